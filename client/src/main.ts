@@ -1,0 +1,2 @@
+// Boot: storage loaded -> app created -> launch. Built by the shell.
+export {}

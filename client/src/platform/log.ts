@@ -1,0 +1,46 @@
+import { platform } from './index'
+import type { LogLevel } from './types'
+
+export interface Logger {
+  log(...args: unknown[]): void
+  warn(...args: unknown[]): void
+  error(...args: unknown[]): void
+  /** The same logger with the source line in its tag; the build inserts these calls. */
+  at(line: number): Logger
+}
+
+// Members that never reach a log line, wherever they sit in a logged record.
+const SECRET_KEYS = new Set([
+  'authorization', 'access_token', 'token', 'auth', 'sign', 'pwd', 'password', 'old_password',
+  'new_password', 'newpassword', 'repassword', 'verify_code', 'code_value', 'newdata', 'pay_pwd',
+])
+
+/** A copy of a value with every secret member replaced by "***" (depth-limited). */
+export function redact(value: unknown, depth = 0): unknown {
+  if (depth > 6 || value === null || typeof value !== 'object') return value
+  if (Array.isArray(value)) return value.map((v) => redact(v, depth + 1))
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+    out[k] = SECRET_KEYS.has(k.toLowerCase()) ? '***' : redact(v, depth + 1)
+  }
+  return out
+}
+
+function write(level: LogLevel, tag: string, args: unknown[]): void {
+  try {
+    platform.log.write(level, tag, args.map((a) => redact(a)))
+  } catch {
+    // logging never breaks the caller
+  }
+}
+
+/** `createLogger('utils/socket')` logs with the tag "at utils/socket:LINE". */
+export function createLogger(module: string, line?: number): Logger {
+  const tag = line === undefined ? `at ${module}` : `at ${module}:${line}`
+  return {
+    log: (...args) => write('log', tag, args),
+    warn: (...args) => write('warn', tag, args),
+    error: (...args) => write('error', tag, args),
+    at: (l: number) => createLogger(module, l),
+  }
+}
