@@ -1,1 +1,8 @@
-// Shared set-up of the client's unit tests.
+// Shared set-up of the client's unit tests: an IndexedDB for the storage tests and a
+// fake platform installed before any test module loads, so modules that touch
+// `platform` at import time find one. Tests that need a fresh one call
+// installFakePlatform() in their own beforeEach.
+import 'fake-indexeddb/auto'
+import { installFakePlatform } from './fake-platform'
+
+installFakePlatform()
