@@ -11,7 +11,7 @@
 // leaves the app. Closing several levels at once moves history back to match.
 import { markRaw, reactive, shallowReactive, type Component } from 'vue'
 import { barTitle, entryScreen, findScreen, loadScreen, preloadGroup, preloadOnShow, tabBar, type ScreenDef } from '@/pages'
-import type { NavBarButtonTap, ScreenContext, ScreenEvent } from '@/platform/screen'
+import type { ScreenContext, ScreenEvent } from '@/platform/screen'
 import type { PageEntry } from '@/platform/types'
 import { createLogger } from '@/platform/log'
 
@@ -177,6 +177,11 @@ export class Navigator {
   setTitle(title: string): void {
     const v = this.visible
     if (v) v.title = title
+  }
+
+  /** The pull-down gesture started (true) or its spinner went away (false). */
+  setRefreshing(r: ScreenRecord, on: boolean): void {
+    r.refreshing = on
   }
 
   stopPullDownRefresh(): void {
