@@ -1,0 +1,276 @@
+// The application-wide listener of the chat socket. Every inbound frame passes
+// through here first: pings are answered, a session taken over elsewhere ends
+// here, control records are applied to the store, displayable records are stored,
+// and an incoming call opens the call screen. The chat screen and the call screen
+// listen to the same frames after this one.
+import { ref } from 'vue'
+import { platform } from '@/platform'
+import { createLogger } from '@/platform/log'
+import {
+  CurrentUser,
+  LiveMessageList,
+  acceptContactRequest,
+  appendMessage,
+  liveShows,
+  patchConversation,
+  patchLastMessageWhere,
+  patchMessage,
+  pinMessage,
+  playAlert,
+  removeContact,
+  removeMessage,
+  unpinMessage,
+  upsertContactRequest,
+} from '@/state/chat'
+import { messagePreviewText } from '@/state/chat/message'
+import type { ChatMessage, ContactRequest } from '@/state/chat/message'
+import { appState, updateServiceNotification } from '@/utils/app'
+import { openPage } from '@/utils/page'
+import { showToast } from '@/utils/request'
+import { socketClient } from '@/utils/socket'
+
+const log = createLogger('utils/msg-channel')
+
+/**
+ * True while a call screen is open (or being opened). Set here when an incoming
+ * call opens the call screen, by the composer's call entry and by the call screen
+ * itself; cleared by the call screen when it closes.
+ */
+export const callBusy = ref(false)
+
+export const CALL_SCREEN_ROUTE = 'pages/chat-video-calls/chat-video-calls'
+export const LOGIN_ROUTE = 'pages/login/login'
+
+/** Types stored and shown as they arrive (`F1` has a row of its own). */
+const DISPLAYABLE = new Set(['A0', 'B0', 'C0', 'D0', 'E0', 'F0', 'G0', 'I0', 'X0', 'K0', 'L0'])
+/** Call outcomes, kept on the caller's side of the conversation. */
+const CALL_RECORDS = new Set(['J2', 'J3', 'J4', 'J5', 'J6'])
+
+/** A frame this dispatcher cannot handle: logged and dropped. */
+class BadFrame extends Error {}
+
+type Rec = Record<string, unknown>
+
+function isRecord(v: unknown): v is Rec {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+function present(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== ''
+}
+
+function sameId(a: unknown, b: unknown): boolean {
+  return present(a) && (a === b || String(a) === String(b))
+}
+
+function need(ok: unknown, what: string): asserts ok {
+  if (!ok) throw new BadFrame(what)
+}
+
+/** The record's body as a record; a frame without one is bad. */
+function bodyOf(r: ChatMessage, ...members: string[]): Rec {
+  const b: unknown = r.body
+  need(isRecord(b), `${r.msgType} without a body record`)
+  for (const m of members) need(present(b[m]), `${r.msgType} body without ${m}`)
+  return b
+}
+
+/** The author's name of a group record. */
+function senderName(r: ChatMessage): string {
+  const name = r.sender?.name
+  need(typeof name === 'string', `${r.msgType} without sender.name`)
+  return name
+}
+
+/** A local tip made from an inbound record: all its fields, type `_X0` and a text body. */
+function tip(r: ChatMessage, text: string): ChatMessage {
+  return { ...r, msgType: '_X0', body: text }
+}
+
+function isGroup(r: ChatMessage): boolean {
+  return r.convType === 0
+}
+
+function isOwnGroupEcho(r: ChatMessage): boolean {
+  const mine = CurrentUser.uuid
+  return isGroup(r) && r.msgType !== 'X0' && present(mine) && sameId(r.sender?.uuid, mine)
+}
+
+function quietly(p: Promise<unknown>): void {
+  p.catch(() => {
+    // a failed answer is not reported
+  })
+}
+
+// ------------------------------------------------------------ rows
+
+/**
+ * A decision on a red packet or a money request: store the notice and, in a
+ * one-to-one conversation, merge the outcome into the request it names (on screen
+ * and in storage, in place).
+ */
+function applyDecision(r: ChatMessage, target: string, idField: string, fields: (body: Rec) => Rec): void {
+  const body = bodyOf(r, idField)
+  appendMessage(r)
+  if (isGroup(r)) return
+  const id = body[idField]
+  const match = (m: ChatMessage): boolean => m.msgType === target && isRecord(m.body) && sameId(m.body[idField], id)
+  patchLastMessageWhere(r.convId, match, { body: fields(body) })
+}
+
+function findLoaded(id: unknown): ChatMessage | undefined {
+  for (let i = LiveMessageList.length - 1; i >= 0; i--) {
+    if (sameId(LiveMessageList[i].id, id)) return LiveMessageList[i]
+  }
+  return undefined
+}
+
+function incomingCall(r: ChatMessage): void {
+  if (callBusy.value) {
+    const busy: ChatMessage = { ...r, msgType: 'J6', body: '对方忙线中' }
+    quietly(socketClient.tx(busy))
+    const stored: ChatMessage = { ...r, msgType: 'J6', id: platform.now(), body: '忙线未接听' }
+    delete stored._id
+    appendMessage(stored)
+    return
+  }
+  callBusy.value = true
+  const avatar = typeof r.avatar === 'string' && !r.avatar.startsWith('/') ? r.avatar : ''
+  openPage(CALL_SCREEN_ROUTE, {
+    peerUid: r.convId,
+    peerUname: r.convName ?? '',
+    peerAvatar: avatar,
+    video: r.video ?? 0,
+    offer: 0,
+    convType: r.convType ?? 1,
+    sex: r.sex ?? '',
+  })
+}
+
+function handle(r: ChatMessage): void {
+  const type = r.msgType
+  if (type !== 'H0') need(present(r.convId), `${type} without convId`)
+  switch (type) {
+    case 'X5': {
+      const b: unknown = r.body
+      if (isRecord(b) && present(b._id) && present(b.id)) {
+        patchMessage({ convId: r.convId, _id: b._id as number }, { id: b.id }, true)
+      }
+      return
+    }
+    case 'F1':
+      applyDecision(r, 'F0', 'red_id', () => ({ received: 1 }))
+      return
+    case 'K1':
+      applyDecision(r, 'K0', 'charge_id', (b) => ({ status: b.status }))
+      return
+    case 'L1':
+      applyDecision(r, 'L0', 'withdraw_id', (b) => ({ status: b.status }))
+      return
+    case 'H2':
+      need(present(r.body), 'H2 without the client id')
+      appendMessage(tip(r, '对方已和你解除好友关系'))
+      patchMessage({ convId: r.convId, _id: r.body as number }, { status: 3 }, true)
+      removeContact(r.convId)
+      return
+    case 'X1':
+    case 'X2': {
+      const body = bodyOf(r, 'id')
+      // Only a message loaded in the open chat can be (un)pinned.
+      if (!liveShows(r.convId)) return
+      const m = findLoaded(body.id)
+      if (!m) return
+      if (type === 'X1') pinMessage(m)
+      else unpinMessage(m)
+      return
+    }
+    case 'X3':
+      if (!isGroup(r)) return
+      appendMessage(tip(r, `${senderName(r)} ${bodyOf(r).quiet === 1 ? '已开启' : '已关闭'}全体禁言`))
+      return
+    case 'X4':
+      if (!isGroup(r)) return
+      appendMessage(tip(r, '你已被请出群聊'))
+      patchConversation(r.convId, { removed: true })
+      return
+    case 'X6':
+      if (!isGroup(r)) return
+      appendMessage(tip(r, `${senderName(r)}已解散群聊`))
+      patchConversation(r.convId, { removed: true })
+      return
+    case 'X7': {
+      const body = bodyOf(r, 'id')
+      // A one-to-one recall carries no sender: name the peer by the conversation.
+      const who = isGroup(r) ? senderName(r) : (r.convName ?? '')
+      appendMessage(tip(r, `${who}撤回了一条消息`))
+      removeMessage({ convId: r.convId, id: body.id as number })
+      return
+    }
+    case 'J0':
+      incomingCall(r)
+      return
+    case 'H0':
+      need(present(r.id), 'H0 without id')
+      upsertContactRequest(r as ContactRequest)
+      playAlert('newContact')
+      return
+    case 'H1': {
+      appendMessage(tip(r, `${r.convName ?? ''}已通过您的好友申请`))
+      const request = {
+        ...r,
+        user_info: { uuid: r.convId, nickname: r.convName, sex: r.sex, avatar: r.avatar },
+      } as ContactRequest
+      acceptContactRequest(request)
+      playAlert('newContact')
+      showToast('您的好友请求已通过')
+      return
+    }
+  }
+  if (DISPLAYABLE.has(type)) {
+    // The server echoes the user's own group records; the composer stored them already.
+    if (isOwnGroupEcho(r)) return
+    appendMessage(r)
+    playAlert('newMsg')
+    return
+  }
+  if (CALL_RECORDS.has(type)) {
+    // A record from the callee (offer not "1") means this user called: file it as our own.
+    appendMessage(r.offer !== '1' ? { ...r, _id: platform.now() } : r)
+    return
+  }
+  log.warn('unknown message type ignored', type)
+}
+
+// ------------------------------------------------------------ the listener
+
+function sessionReplaced(): void {
+  log.warn('401: this account has signed in elsewhere')
+  showToast('此账号已在其他设备登录')
+  socketClient.close()
+  openPage(LOGIN_ROUTE, {}, 'relaunch')
+}
+
+/** Handles one inbound frame; a bad frame is logged and dropped. */
+export function onSocketMessage(e: { data: string }): void {
+  try {
+    const text = typeof e?.data === 'string' ? e.data : String(e?.data)
+    if (text.trim() === '401') {
+      sessionReplaced()
+      return
+    }
+    const r: unknown = JSON.parse(text)
+    log.log('socket消息', r)
+    need(isRecord(r), 'frame is not a record')
+    if (r.type === 'ping') {
+      quietly(socketClient.tx('{"type":"pong"}'))
+      return
+    }
+    if (r.type === 'pong' || !present(r.msgType) || r.msgType === 'R0') return
+    need(typeof r.msgType === 'string', 'msgType is not a text')
+    const m = r as ChatMessage
+    if (!appState.appInForeground) updateServiceNotification(m.convName ?? '', messagePreviewText(m))
+    handle(m)
+  } catch (err) {
+    log.error('dropped a frame', err instanceof Error ? err.message : err, e?.data)
+  }
+}
