@@ -1,0 +1,102 @@
+// Session tokens: random, stored only as SHA-256 hashes, with an expiry. The
+// `requireUser` pre-handler answers HTTP 401 for a missing, unknown or expired token.
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { AppContext } from './context.js'
+import type { Db } from './db/index.js'
+import { randomToken, sha256 } from './crypto.js'
+
+export interface UserRow {
+  id: number
+  uuid: string
+  app_uid: string | null
+  email: string
+  password_hash: string | null
+  pay_password_hash: string | null
+  nickname: string | null
+  avatar: string | null
+  sex: number
+  role: number
+  my_code: string | null
+  parent_id: number | null
+  created_at: number
+  money_cents: number
+  balance_cents: number
+  integral_cents: number
+  shop_coin: number
+  prize_coin: number
+  vip_id: number
+  vip_time: number
+  team_id: number
+  team_time: number
+  id_check: number
+  real_name: string
+  id_number: string
+  mall_access: number
+  disabled: number
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: UserRow
+  }
+  interface FastifyInstance {
+    ctx: AppContext
+  }
+}
+
+export const TOKEN_TYPE = 'Bearer'
+export const UNAUTHORIZED_MSG = '登录已失效，请重新登录'
+
+const now = () => Math.floor(Date.now() / 1000)
+
+/** The user a session token belongs to, or null when it is unknown or expired. */
+export function userByToken(db: Db, token: string | null | undefined): UserRow | null {
+  if (!token || typeof token !== 'string' || token.length > 512) return null
+  const row = db
+    .prepare(
+      `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
+       WHERE t.token_hash = ? AND t.expires_at > ? AND u.disabled = 0`,
+    )
+    .get(sha256(token), now()) as UserRow | undefined
+  return row ?? null
+}
+
+/** Issues a new session token for the user; only its hash is stored. */
+export function issueToken(db: Db, userId: number, ttlSeconds: number): { access_token: string; token_type: string; expires_in: number } {
+  const token = randomToken()
+  const t = now()
+  db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    sha256(token),
+    userId,
+    t,
+    t + ttlSeconds,
+  )
+  db.prepare('DELETE FROM tokens WHERE user_id = ? AND expires_at <= ?').run(userId, t)
+  return { access_token: token, token_type: TOKEN_TYPE, expires_in: ttlSeconds }
+}
+
+export function revokeTokens(db: Db, userId: number): void {
+  db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId)
+}
+
+/** The token of an "Authorization: <type> <token>" header (a bare token is accepted too). */
+export function bearerToken(header: string | undefined): string | null {
+  if (!header) return null
+  const parts = header.trim().split(/\s+/)
+  if (parts.length === 1) return parts[0] || null
+  if (parts.length === 2 && parts[0].toLowerCase() === TOKEN_TYPE.toLowerCase()) return parts[1]
+  return null
+}
+
+/**
+ * Route pre-handler (`{ preHandler: requireUser }`): sets `req.user` from the
+ * Authorization header, or answers HTTP 401 with the envelope.
+ */
+export async function requireUser(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const user = userByToken(req.server.ctx.db, bearerToken(req.headers.authorization))
+  if (!user) {
+    await reply.code(401).send({ code: 401, msg: UNAUTHORIZED_MSG, resp: null })
+    return
+  }
+  req.user = user
+}

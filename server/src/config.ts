@@ -1,0 +1,175 @@
+// Server settings, read from the environment once at start. Every setting has a
+// default for local use, so `npm start` works on a fresh machine.
+//
+// | Name                    | Meaning                                                        | Default                              |
+// |-------------------------|----------------------------------------------------------------|--------------------------------------|
+// | PORT                    | TCP port to listen on (0 picks a free port)                    | 8080                                 |
+// | HOST                    | interface to listen on                                         | 0.0.0.0                              |
+// | DATA_DIR                | folder of the SQLite database and the uploaded files           | ./data                               |
+// | PUBLIC_ADDRESS          | the server's own address as phones reach it (scheme://host:port) | http://localhost:{PORT}            |
+// | SOCKET_ADDRESS          | chat socket prefix in the version record ("/websocket" is added by the client) | ws(s)://{public host} |
+// | PREVIEW_ADDRESS         | document preview service in the version record                 | empty (no preview)                   |
+// | STUN_ADDRESS            | STUN server of calls                                           | stun:{public host name}:3478         |
+// | TURN_ADDRESS            | TURN server of calls                                           | turn:{public host name}:3478         |
+// | SIGNALLER_ADDRESS       | call signalling socket                                         | ws(s)://{public host}/signal         |
+// | IOS_ADDRESS             | iOS download address shown on the share screen                 | {PUBLIC_ADDRESS}/download/ios        |
+// | ANDROID_ADDRESS         | Android download address shown on the share screen             | {PUBLIC_ADDRESS}/download/android    |
+// | FALLBACK_HOSTS          | comma-separated host list served at /data.json                 | localhost:{PORT}                     |
+// | PAYLOAD_KEY             | 32-character AES-256 key of the account-entry payloads (= client VITE_PAYLOAD_KEY) | local development key |
+// | PAYLOAD_IV              | 16-character IV of those payloads (= client VITE_PAYLOAD_IV)   | local development value              |
+// | SOCKET_SIGN_KEY         | HMAC-SHA256 key of the socket address (= client VITE_SOCKET_SIGN_KEY) | local development key         |
+// | CLIENT_DIST             | folder of the built client served at /                         | ../client/dist beside the server     |
+// | BODY_LIMIT              | largest JSON request body, bytes                               | 1048576 (1 MiB)                      |
+// | UPLOAD_LIMIT            | largest upload, bytes (profile pictures, proofs)               | 10485760 (10 MiB)                    |
+// | CHAT_UPLOAD_LIMIT       | largest chat attachment (?chat=1), bytes                       | 104857600 (100 MiB)                  |
+// | TOKEN_TTL_DAYS          | lifetime of a session token, days                              | 30                                   |
+// | CODE_TTL_SECONDS        | lifetime of an e-mail verification code                        | 600                                  |
+// | CODE_INTERVAL_SECONDS   | least time between two codes sent to one address               | 60                                   |
+// | CODE_MAX_PER_HOUR       | most codes sent to one address in an hour                      | 10                                   |
+// | SMTP_HOST               | SMTP server; empty keeps mail in the outbox (logged)           | empty                                |
+// | SMTP_PORT               | SMTP port                                                      | 587                                  |
+// | SMTP_SECURE             | 1: TLS from the start (port 465)                               | 0                                    |
+// | SMTP_USER, SMTP_PASS    | SMTP login                                                     | empty                                |
+// | MAIL_FROM               | sender of the verification mails                               | no-reply@localhost                   |
+// | TEST_OUTBOX             | 1: GET /api/test/outbox?email= shows the mails sent (tests only) | 0                                  |
+// | DEMO_INVITE_CODE        | invitation code created by the first start                     | DEMO2026                             |
+// | AGENT_EMAIL             | e-mail of the service agent created by the first start         | agent@tavrin.local                   |
+// | AGENT_PASSWORD          | login password of that agent                                   | agent123456                          |
+// | AGENT_PAY_PASSWORD      | payment password of that agent                                 | 123456                               |
+// | SERVICE_ADDRESS         | customer-service page answered by /getMiduo and /getMiduo2     | empty (no page)                      |
+// | LOG_LEVEL               | fatal, error, warn, info, debug                                | info                                 |
+
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export interface SmtpConfig {
+  host: string
+  port: number
+  secure: boolean
+  user: string
+  pass: string
+}
+
+export interface Config {
+  port: number
+  host: string
+  dataDir: string
+  publicAddress: string
+  socketAddress: string
+  previewAddress: string
+  stunAddress: string
+  turnAddress: string
+  signallerAddress: string
+  iosAddress: string
+  androidAddress: string
+  fallbackHosts: string[]
+  payloadKey: string
+  payloadIv: string
+  socketSignKey: string
+  clientDist: string
+  bodyLimit: number
+  uploadLimit: number
+  chatUploadLimit: number
+  tokenTtlSeconds: number
+  codeTtlSeconds: number
+  codeIntervalSeconds: number
+  codeMaxPerHour: number
+  smtp: SmtpConfig | null
+  mailFrom: string
+  testOutbox: boolean
+  demoInviteCode: string
+  agentEmail: string
+  agentPassword: string
+  agentPayPassword: string
+  serviceAddress: string
+  logLevel: string
+}
+
+type Env = Record<string, string | undefined>
+
+const serverRoot = join(dirname(fileURLToPath(import.meta.url)), '..')
+
+function text(env: Env, name: string, fallback: string): string {
+  const v = env[name]
+  return v === undefined || v.trim() === '' ? fallback : v.trim()
+}
+
+function int(env: Env, name: string, fallback: number): number {
+  const v = env[name]
+  if (v === undefined || v.trim() === '') return fallback
+  const n = Number(v)
+  if (!Number.isInteger(n) || n < 0) throw new Error(`Setting ${name} must be a whole number, got "${v}"`)
+  return n
+}
+
+function flag(env: Env, name: string): boolean {
+  const v = (env[name] ?? '').trim().toLowerCase()
+  return v === '1' || v === 'true' || v === 'yes'
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const port = int(env, 'PORT', 8080)
+  const publicAddress = text(env, 'PUBLIC_ADDRESS', `http://localhost:${port || 8080}`).replace(/\/+$/, '')
+  let url: URL
+  try {
+    url = new URL(publicAddress)
+  } catch {
+    throw new Error(`Setting PUBLIC_ADDRESS must be an address such as http://localhost:8080, got "${publicAddress}"`)
+  }
+  const secure = url.protocol === 'https:'
+  const wsBase = `${secure ? 'wss' : 'ws'}://${url.host}`
+
+  const payloadKey = text(env, 'PAYLOAD_KEY', 'PRPM5Dy4GRmG8UQyPfgac6vdieSb6XbT')
+  const payloadIv = text(env, 'PAYLOAD_IV', 'WA7eU2ncurmsjrDp')
+  if (Buffer.byteLength(payloadKey) !== 32) throw new Error('Setting PAYLOAD_KEY must be 32 bytes long')
+  if (Buffer.byteLength(payloadIv) !== 16) throw new Error('Setting PAYLOAD_IV must be 16 bytes long')
+
+  const smtpHost = text(env, 'SMTP_HOST', '')
+  const smtp = smtpHost
+    ? {
+        host: smtpHost,
+        port: int(env, 'SMTP_PORT', 587),
+        secure: flag(env, 'SMTP_SECURE'),
+        user: text(env, 'SMTP_USER', ''),
+        pass: env.SMTP_PASS ?? '',
+      }
+    : null
+
+  return {
+    port,
+    host: text(env, 'HOST', '0.0.0.0'),
+    dataDir: resolve(text(env, 'DATA_DIR', './data')),
+    publicAddress,
+    socketAddress: text(env, 'SOCKET_ADDRESS', wsBase),
+    previewAddress: text(env, 'PREVIEW_ADDRESS', ''),
+    stunAddress: text(env, 'STUN_ADDRESS', `stun:${url.hostname}:3478`),
+    turnAddress: text(env, 'TURN_ADDRESS', `turn:${url.hostname}:3478`),
+    signallerAddress: text(env, 'SIGNALLER_ADDRESS', `${wsBase}/signal`),
+    iosAddress: text(env, 'IOS_ADDRESS', `${publicAddress}/download/ios`),
+    androidAddress: text(env, 'ANDROID_ADDRESS', `${publicAddress}/download/android`),
+    fallbackHosts: text(env, 'FALLBACK_HOSTS', `localhost:${port || 8080}`)
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    payloadKey,
+    payloadIv,
+    socketSignKey: text(env, 'SOCKET_SIGN_KEY', 'LqQQGrMnnV8bBm9EFvAaSLYF75eNrvaV'),
+    clientDist: resolve(text(env, 'CLIENT_DIST', join(serverRoot, '..', 'client', 'dist'))),
+    bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024),
+    uploadLimit: int(env, 'UPLOAD_LIMIT', 10 * 1024 * 1024),
+    chatUploadLimit: int(env, 'CHAT_UPLOAD_LIMIT', 100 * 1024 * 1024),
+    tokenTtlSeconds: int(env, 'TOKEN_TTL_DAYS', 30) * 86400,
+    codeTtlSeconds: int(env, 'CODE_TTL_SECONDS', 600),
+    codeIntervalSeconds: int(env, 'CODE_INTERVAL_SECONDS', 60),
+    codeMaxPerHour: int(env, 'CODE_MAX_PER_HOUR', 10),
+    smtp,
+    mailFrom: text(env, 'MAIL_FROM', 'no-reply@localhost'),
+    testOutbox: flag(env, 'TEST_OUTBOX'),
+    demoInviteCode: text(env, 'DEMO_INVITE_CODE', 'DEMO2026'),
+    agentEmail: text(env, 'AGENT_EMAIL', 'agent@tavrin.local'),
+    agentPassword: text(env, 'AGENT_PASSWORD', 'agent123456'),
+    agentPayPassword: text(env, 'AGENT_PAY_PASSWORD', '123456'),
+    serviceAddress: text(env, 'SERVICE_ADDRESS', ''),
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+  }
+}

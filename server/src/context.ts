@@ -1,0 +1,26 @@
+// What every route plugin receives: the settings, the database, the mailer and the
+// chat hub (filled in by the chat plugin when it starts).
+import type { Config } from './config.js'
+import type { Db } from './db/index.js'
+import type { Mailer } from './mail.js'
+
+export interface Hub {
+  /** Delivers a record to every open socket of the user, or keeps it until they connect. */
+  sendTo(userId: number, record: unknown): void
+}
+
+export interface AppContext {
+  config: Config
+  db: Db
+  mail: Mailer
+  hub: Hub
+}
+
+export interface PluginOptions {
+  ctx: AppContext
+}
+
+/** The hub used until the chat plugin installs its own: records go nowhere. */
+export const nullHub: Hub = {
+  sendTo() {},
+}

@@ -1,0 +1,12 @@
+// The ordered list of schema migrations. Each domain adds its own file here;
+// never reorder or edit a migration that has shipped: add a new one.
+import type Database from 'better-sqlite3'
+import { core } from './001-core.js'
+import chat from './002-chat.js'
+
+export interface Migration {
+  id: string
+  up: (db: Database.Database) => void
+}
+
+export const migrations: Migration[] = [core, chat]
