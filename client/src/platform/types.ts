@@ -5,7 +5,10 @@
 // ---------------------------------------------------------------- storage
 
 export interface StorageApi {
-  /** The stored JSON value, or undefined when the key is absent. Synchronous. */
+  /**
+   * The stored JSON value, or undefined when the key is absent. Synchronous.
+   * It is the held value itself, not a copy: change it only to pass it to `set`.
+   */
   get<T = unknown>(key: string): T | undefined
   /** Stores a JSON-serialisable value. Synchronous; persisted behind. */
   set(key: string, value: unknown): void
