@@ -1,0 +1,71 @@
+// The chat socket at /websocket: the address is signed with the session token, and
+// an unknown token or a wrong signature refuses the upgrade with HTTP 401. Installs
+// the hub as `ctx.hub`.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import websocket from '@fastify/websocket'
+import { userByToken } from '../auth.js'
+import type { AppContext, PluginOptions } from '../context.js'
+import { ChatHub } from './hub.js'
+import { checkSign } from './sign.js'
+import { chatStore } from './store.js'
+
+export { ChatHub, isManager, senderCard, type RelayOptions, type RelayResult } from './hub.js'
+export { chatStore, type ChatStore } from './store.js'
+export { signToken } from './sign.js'
+
+/** Socket frames larger than this close the connection; smaller oversize frames are only refused. */
+const HARD_FRAME_LIMIT = 1024 * 1024
+
+type SocketQuery = { auth?: string; sign?: string }
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    chatUserId?: number
+    chatToken?: string
+  }
+}
+
+/** The chat hub of the app, with its routing operations (`relay`) besides `sendTo`. */
+export function chatHub(ctx: AppContext): ChatHub {
+  if (!(ctx.hub instanceof ChatHub)) throw new Error('the chat plugin is not registered')
+  return ctx.hub
+}
+
+export const chatPlugin: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) => {
+  const hub = new ChatHub(chatStore(ctx.db), app.log)
+  ctx.hub = hub
+  app.addHook('onClose', async () => hub.close())
+
+  if (!app.hasDecorator('websocketServer')) {
+    await app.register(websocket, { options: { maxPayload: HARD_FRAME_LIMIT } })
+  }
+
+  const checkSocketAuth = async (req: FastifyRequest<{ Querystring: SocketQuery }>, reply: FastifyReply) => {
+    const { auth, sign } = req.query
+    const token = typeof auth === 'string' ? auth : ''
+    const user = token && typeof sign === 'string' && checkSign(token, sign, ctx.config.socketSignKey)
+      ? userByToken(ctx.db, token)
+      : null
+    if (!user) {
+      req.log.warn('chat socket refused: bad token or signature')
+      await reply.code(401).send({ code: 401, msg: '未授权', resp: null })
+      return
+    }
+    req.chatUserId = user.id
+    req.chatToken = token
+  }
+
+  app.get<{ Querystring: SocketQuery }>(
+    '/websocket',
+    { websocket: true, preValidation: checkSocketAuth },
+    (socket, req) => {
+      if (req.chatUserId === undefined || req.chatToken === undefined) {
+        socket.close(1008, 'unauthorised')
+        return
+      }
+      hub.attach(req.chatUserId, req.chatToken, socket)
+    },
+  )
+}
+
+export default chatPlugin
