@@ -49,6 +49,15 @@ export interface ScreenRecord {
   fire(event: ScreenEvent, ...args: unknown[]): void
 }
 
+export interface NavigatorOptions {
+  /** Leaves the app by going this many entries back in history (a negative number). */
+  leaveApp?: (delta: number) => void
+  /** The screen of a route; the screen table by default. */
+  findScreen?: (route: string) => ScreenDef | undefined
+  /** The screen's component; the screen table's loader by default. */
+  loadScreen?: (def: ScreenDef) => Promise<Component>
+}
+
 export interface TabBadge {
   text: string
   dot: boolean
@@ -112,7 +121,14 @@ export class Navigator {
   private staleBelow = 0
   private keyboardListeners = new Set<(h: number) => void>()
 
-  constructor(private readonly history: HistoryPort, private readonly leaveApp: (delta: number) => void = (d) => history.go(d)) {
+  private readonly leaveApp: (delta: number) => void
+  private readonly find: (route: string) => ScreenDef | undefined
+  private readonly load: (def: ScreenDef) => Promise<Component>
+
+  constructor(private readonly history: HistoryPort, opts: NavigatorOptions = {}) {
+    this.leaveApp = opts.leaveApp ?? ((d) => history.go(d))
+    this.find = opts.findScreen ?? findScreen
+    this.load = opts.loadScreen ?? loadScreen
     history.onPop((s) => this.onPop(s))
   }
 
@@ -239,12 +255,12 @@ export class Navigator {
     return this.enqueue(async () => {
       if (!url) return
       const { route, query } = parseAddress(url, this.visible?.route)
-      const def = findScreen(route)
+      const def = this.find(route)
       if (!def) {
         log.warn('no such screen', route)
         return
       }
-      const component = markRaw(await loadScreen(def))
+      const component = markRaw(await this.load(def))
       if (this.isTabRoute(def.path)) {
         this.openTab(def, component, kind === 'relaunch')
       } else if (kind === 'tab') {
