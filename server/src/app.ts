@@ -23,7 +23,7 @@ import { contactsRoutes } from './routes/contacts.js'
 import { groupsRoutes } from './routes/groups.js'
 
 /** Largest socket frame accepted, bytes. */
-export const SOCKET_FRAME_LIMIT = 256 * 1024
+export const SOCKET_FRAME_LIMIT = 1024 * 1024
 
 const SECRET_QUERY = /([?&](?:auth|sign|token|access_token|verify_code|code|pwd|password)=)[^&#]*/gi
 

@@ -22,8 +22,8 @@ export class ApiFail extends Error {
   readonly code: number
   readonly status: number
 
-  constructor(msg: string, code = 500, status = 200) {
-    super(msg)
+  constructor(msg: string, code = 500, status = 200, cause?: unknown) {
+    super(msg, cause === undefined ? undefined : { cause })
     this.name = 'ApiFail'
     this.code = code
     this.status = status

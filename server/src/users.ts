@@ -1,0 +1,124 @@
+// The user record as the phone reads it (`/userInfo`), and account helpers shared by
+// the domains: number and code generation, e-mail and password checks.
+import { randomInt } from 'node:crypto'
+import type { UserRow } from './auth.js'
+import type { Db } from './db/index.js'
+import { randomDigits } from './crypto.js'
+import { centsToText } from './envelope.js'
+
+export const VIP_NAMES = ['普通会员', '青铜会员', '白银会员', '黄金会员', '铂金会员', '钻石会员']
+export const TEAM_NAMES = ['暂无团队等级', '一星团队', '二星团队', '三星团队', '四星团队', '五星团队']
+
+const EMAIL = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/
+
+export function normaliseEmail(v: unknown): string | null {
+  if (typeof v !== 'string') return null
+  const e = v.trim().toLowerCase()
+  return e.length <= 254 && EMAIL.test(e) ? e : null
+}
+
+/** Login passwords: 6 to 18 characters. */
+export function loginPasswordProblem(v: unknown): string | null {
+  if (typeof v !== 'string' || v.length === 0) return '请填写密码'
+  if (v.length < 6 || v.length > 18) return '密码长度为6-18位'
+  return null
+}
+
+/** Payment passwords: exactly six digits. */
+export function payPasswordProblem(v: unknown): string | null {
+  if (typeof v !== 'string' || v.length === 0) return '请填写支付密码'
+  if (!/^\d{6}$/.test(v)) return '支付密码必须是6位整数'
+  return null
+}
+
+function dateText(seconds: number): string {
+  if (!seconds) return ''
+  return new Date(seconds * 1000).toISOString().slice(0, 10)
+}
+
+/** The whole `CurrentUser` record: identity, chat wallet and mall figures. */
+export function publicUser(u: UserRow): Record<string, unknown> {
+  const integral = centsToText(u.integral_cents)
+  const balance = centsToText(u.balance_cents)
+  return {
+    id: u.id,
+    uuid: u.uuid,
+    app_uid: u.app_uid ?? '',
+    email: u.email,
+    nickname: u.nickname ?? '',
+    avatar: u.avatar ?? '',
+    sex: u.sex,
+    role: u.role,
+    my_code: u.my_code ?? '',
+    money: centsToText(u.money_cents),
+    id_check: u.id_check,
+    real_name: u.real_name,
+    balance,
+    integral,
+    total_assets: centsToText(u.integral_cents + u.balance_cents),
+    shop_coin: u.shop_coin,
+    prize_coin: u.prize_coin,
+    vip_id: u.vip_id,
+    vip: VIP_NAMES[u.vip_id] ?? `VIP${u.vip_id}`,
+    vip_time: u.vip_id > 0 && u.vip_time ? `有效期至 ${dateText(u.vip_time)}` : '',
+    team_id: u.team_id,
+    team: TEAM_NAMES[u.team_id] ?? `${u.team_id}星团队`,
+    team_time: u.team_id > 0 && u.team_time ? `达成于 ${dateText(u.team_time)}` : '',
+    has_pay_password: Boolean(u.pay_password_hash),
+    created_at: u.created_at,
+  }
+}
+
+export function userById(db: Db, id: number): UserRow | null {
+  return (db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined) ?? null
+}
+
+export function userByEmail(db: Db, email: string): UserRow | null {
+  return (db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined) ?? null
+}
+
+const CODE_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+
+function unique(db: Db, column: 'uuid' | 'app_uid' | 'my_code', make: () => string): string {
+  const probe = db.prepare(`SELECT 1 FROM users WHERE ${column} = ?`)
+  const probeInvite = db.prepare('SELECT 1 FROM invite_codes WHERE code = ?')
+  for (;;) {
+    const v = make()
+    if (!probe.get(v) && (column !== 'my_code' || !probeInvite.get(v))) return v
+  }
+}
+
+export interface NewUser {
+  email: string
+  passwordHash: string
+  payPasswordHash: string
+  nickname?: string
+  role?: number
+  parentId?: number | null
+}
+
+/** Inserts a user with a fresh 交流号 (`uuid`), public number (`app_uid`) and invitation code. */
+export function createUser(db: Db, u: NewUser): UserRow {
+  const uuid = unique(db, 'uuid', () => String(randomInt(1, 10)) + randomDigits(7))
+  const appUid = unique(db, 'app_uid', () => String(randomInt(1, 10)) + randomDigits(5))
+  const myCode = unique(db, 'my_code', () => Array.from({ length: 6 }, () => CODE_CHARS[randomInt(CODE_CHARS.length)]).join(''))
+  const nickname = u.nickname ?? u.email.split('@')[0].slice(0, 10)
+  const id = db
+    .prepare(
+      `INSERT INTO users (uuid, app_uid, email, password_hash, pay_password_hash, nickname, role, my_code, parent_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(uuid, appUid, u.email, u.passwordHash, u.payPasswordHash, nickname, u.role ?? 0, myCode, u.parentId ?? null, Math.floor(Date.now() / 1000))
+    .lastInsertRowid as number
+  return userById(db, id) as UserRow
+}
+
+/** The owner of an invitation code: a user id, null for a code of no user, undefined when unknown. */
+export function inviter(db: Db, code: string): number | null | undefined {
+  const owner = db.prepare('SELECT id FROM users WHERE my_code = ? COLLATE NOCASE').get(code) as { id: number } | undefined
+  if (owner) return owner.id
+  const row = db.prepare('SELECT user_id FROM invite_codes WHERE code = ? COLLATE NOCASE').get(code) as
+    | { user_id: number | null }
+    | undefined
+  return row ? row.user_id : undefined
+}

@@ -1,0 +1,96 @@
+// Test fixtures: a real server on a temporary data folder (SQLite included), with
+// the mail outbox readable, and shortcuts to make signed-in users.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildApp, type BuiltApp } from '../src/app.js'
+import { loadConfig, type Config } from '../src/config.js'
+import { encryptPayload } from '../src/crypto.js'
+
+export interface TestApp extends BuiltApp {
+  config: Config
+  dir: string
+  /** Stops the server and removes its data folder. */
+  stop: () => Promise<void>
+}
+
+export async function startTestApp(env: Record<string, string> = {}): Promise<TestApp> {
+  const dir = mkdtempSync(join(tmpdir(), 'tavrin-test-'))
+  const config = loadConfig({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dir,
+    PUBLIC_ADDRESS: 'http://localhost:8080',
+    TEST_OUTBOX: '1',
+    LOG_LEVEL: 'silent',
+    CLIENT_DIST: join(dir, 'client-dist'),
+    ...env,
+  })
+  const built = await buildApp(config)
+  return {
+    ...built,
+    config,
+    dir,
+    stop: async () => {
+      await built.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+export function sealed(config: Config, record: Record<string, unknown>): { newData: string } {
+  return { newData: encryptPayload(record, config.payloadKey, config.payloadIv) }
+}
+
+/** The newest verification code mailed to the address, read from the outbox endpoint. */
+export async function lastCode(app: FastifyInstance, email: string): Promise<string> {
+  const res = await app.inject({ method: 'GET', url: `/api/test/outbox?email=${encodeURIComponent(email)}` })
+  const mails = res.json().resp as { text: string }[]
+  const m = /(\d{6})/.exec(mails.at(-1)?.text ?? '')
+  if (!m) throw new Error(`no code mailed to ${email}`)
+  return m[1]
+}
+
+export interface SignedIn {
+  email: string
+  token: string
+  auth: { authorization: string }
+  user: Record<string, unknown> & { id: number; uuid: string }
+}
+
+let counter = 0
+
+/** Registers a new account with the demo invitation code (or the given one) and signs it in. */
+export async function signUp(
+  t: { app: FastifyInstance; config: Config },
+  opts: { email?: string; password?: string; payPassword?: string; inviteCode?: string } = {},
+): Promise<SignedIn> {
+  const email = opts.email ?? `user${++counter}-${process.pid}@example.com`
+  const password = opts.password ?? 'secret123'
+  const sent = await t.app.inject({ method: 'POST', url: '/api/sendEmail', payload: { type: 1, email } })
+  if (sent.json().code !== 200) throw new Error(`sendEmail: ${sent.body}`)
+  const code = await lastCode(t.app, email)
+  const reg = await t.app.inject({
+    method: 'POST',
+    url: '/api/newRegister',
+    payload: sealed(t.config, {
+      login_pwd: password,
+      pay_pwd: opts.payPassword ?? '123456',
+      invite_code: opts.inviteCode ?? t.config.demoInviteCode,
+      email,
+      verify_code: code,
+    }),
+  })
+  if (reg.json().code !== 200) throw new Error(`newRegister: ${reg.body}`)
+  return signIn(t, email, password)
+}
+
+export async function signIn(t: { app: FastifyInstance; config: Config }, email: string, password: string): Promise<SignedIn> {
+  const res = await t.app.inject({ method: 'POST', url: '/api/newLogin', payload: sealed(t.config, { email, login_pwd: password }) })
+  const body = res.json()
+  if (body.code !== 200) throw new Error(`newLogin: ${res.body}`)
+  const auth = { authorization: `${body.resp.token_type} ${body.resp.access_token}` }
+  const info = await t.app.inject({ method: 'GET', url: '/api/userInfo', headers: auth })
+  return { email, token: body.resp.access_token, auth, user: info.json().resp }
+}
