@@ -196,7 +196,7 @@ describe('attachment sends', () => {
     },
     {
       name: 'a file keeps its local path',
-      start: (fx: ReturnType<typeof setUpSend>) => {
+      start: (_fx: ReturnType<typeof setUpSend>) => {
         const local = '/_files/doc/heartbeat/a.pdf'
         return sendFileMessage({ path: local, size: 300, name: 'a.pdf' }).then((r) => ({ r, local }))
       },
