@@ -15,6 +15,7 @@ describe('probeNodes', () => {
   const cases: { name: string; answers: Record<string, Answer>; winner: string | null }[] = [
     { name: 'the 1 s host beats the 4 s host', answers: { 'a.test': { after: 4000, data: versionRecord('a') }, 'b.test': { after: 1000, data: versionRecord('b') } }, winner: 'b.test' },
     { name: 'a 200 without resp fails that probe', answers: { 'a.test': { after: 100, data: { code: 200, msg: 'ok' } }, 'b.test': { after: 3000, data: versionRecord('b') } }, winner: 'b.test' },
+    { name: 'a resp that is not a record fails that probe', answers: { 'a.test': { after: 100, data: { code: 200, resp: '1.0.0' } }, 'b.test': { after: 300, data: versionRecord('b') } }, winner: 'b.test' },
     { name: 'a record with another status fails that probe', answers: { 'a.test': { after: 100, status: 503, data: versionRecord('a') }, 'b.test': { after: 300, data: versionRecord('b') } }, winner: 'b.test' },
     { name: 'a text body fails that probe', answers: { 'a.test': { after: 100, data: '<html>' }, 'b.test': { after: 300, data: versionRecord('b') } }, winner: 'b.test' },
     { name: 'a transport error fails that probe', answers: { 'a.test': { fail: 'request:fail dns' }, 'b.test': { after: 300, data: versionRecord('b') } }, winner: 'b.test' },
