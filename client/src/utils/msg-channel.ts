@@ -7,19 +7,8 @@ import { ref } from 'vue'
 import { platform } from '@/platform'
 import { createLogger } from '@/platform/log'
 import {
-  CurrentUser,
-  LiveMessageList,
-  acceptContactRequest,
-  appendMessage,
-  liveShows,
-  patchConversation,
-  patchLastMessageWhere,
-  patchMessage,
-  pinMessage,
-  playAlert,
-  removeContact,
-  removeMessage,
-  unpinMessage,
+  CurrentUser, LiveMessageList, acceptContactRequest, appendMessage, liveShows, patchConversation,
+  patchLastMessageWhere, patchMessage, pinMessage, playAlert, removeContact, removeMessage, unpinMessage,
   upsertContactRequest,
 } from '@/state/chat'
 import { messagePreviewText } from '@/state/chat/message'
@@ -147,98 +136,32 @@ function incomingCall(r: ChatMessage): void {
   })
 }
 
-function handle(r: ChatMessage): void {
-  const type = r.msgType
-  if (type !== 'H0') need(present(r.convId), `${type} without convId`)
-  switch (type) {
-    case 'X5': {
-      const b: unknown = r.body
-      if (isRecord(b) && present(b._id) && present(b.id)) {
-        patchMessage({ convId: r.convId, _id: b._id as number }, { id: b.id }, true)
-      }
-      return
-    }
-    case 'F1':
-      applyDecision(r, 'F0', 'red_id', () => ({ received: 1 }))
-      return
-    case 'K1':
-      applyDecision(r, 'K0', 'charge_id', (b) => ({ status: b.status }))
-      return
-    case 'L1':
-      applyDecision(r, 'L0', 'withdraw_id', (b) => ({ status: b.status }))
-      return
-    case 'H2':
-      need(present(r.body), 'H2 without the client id')
-      appendMessage(tip(r, '对方已和你解除好友关系'))
-      patchMessage({ convId: r.convId, _id: r.body as number }, { status: 3 }, true)
-      removeContact(r.convId)
-      return
-    case 'X1':
-    case 'X2': {
-      const body = bodyOf(r, 'id')
-      // Only a message loaded in the open chat can be (un)pinned.
-      if (!liveShows(r.convId)) return
-      const m = findLoaded(body.id)
-      if (!m) return
-      if (type === 'X1') pinMessage(m)
-      else unpinMessage(m)
-      return
-    }
-    case 'X3':
-      if (!isGroup(r)) return
-      appendMessage(tip(r, `${senderName(r)} ${bodyOf(r).quiet === 1 ? '已开启' : '已关闭'}全体禁言`))
-      return
-    case 'X4':
-      if (!isGroup(r)) return
-      appendMessage(tip(r, '你已被请出群聊'))
-      patchConversation(r.convId, { removed: true })
-      return
-    case 'X6':
-      if (!isGroup(r)) return
-      appendMessage(tip(r, `${senderName(r)}已解散群聊`))
-      patchConversation(r.convId, { removed: true })
-      return
-    case 'X7': {
-      const body = bodyOf(r, 'id')
-      // A one-to-one recall carries no sender: name the peer by the conversation.
-      const who = isGroup(r) ? senderName(r) : (r.convName ?? '')
-      appendMessage(tip(r, `${who}撤回了一条消息`))
-      removeMessage({ convId: r.convId, id: body.id as number })
-      return
-    }
-    case 'J0':
-      incomingCall(r)
-      return
-    case 'H0':
-      need(present(r.id), 'H0 without id')
-      upsertContactRequest(r as ContactRequest)
-      playAlert('newContact')
-      return
-    case 'H1': {
-      appendMessage(tip(r, `${r.convName ?? ''}已通过您的好友申请`))
-      const request = {
-        ...r,
-        user_info: { uuid: r.convId, nickname: r.convName, sex: r.sex, avatar: r.avatar },
-      } as ContactRequest
-      acceptContactRequest(request)
-      playAlert('newContact')
-      showToast('您的好友请求已通过')
-      return
-    }
-  }
-  if (DISPLAYABLE.has(type)) {
-    // The server echoes the user's own group records; the composer stored them already.
-    if (isOwnGroupEcho(r)) return
-    appendMessage(r)
-    playAlert('newMsg')
-    return
-  }
-  if (CALL_RECORDS.has(type)) {
-    // A record from the callee (offer not "1") means this user called: file it as our own.
-    appendMessage(r.offer !== '1' ? { ...r, _id: platform.now() } : r)
-    return
-  }
-  log.warn('unknown message type ignored', type)
+/** The peer ended the contact relation in answer to a record the user sent. */
+function contactEnded(r: ChatMessage): void {
+  need(present(r.body), 'H2 without the client id')
+  appendMessage(tip(r, '对方已和你解除好友关系'))
+  // The refused record is the user's own, named by its client id.
+  patchMessage({ convId: r.convId, _id: r.body as number }, { status: 3 }, true)
+  removeContact(r.convId)
+}
+
+/** An incoming contact request: a known id is updated in place, a new one goes first. */
+function contactRequested(r: ChatMessage): void {
+  need(present(r.id), 'H0 without id')
+  upsertContactRequest(r as ContactRequest)
+  playAlert('newContact')
+}
+
+/** The user's own contact request was accepted: the peer becomes a contact. */
+function contactAccepted(r: ChatMessage): void {
+  appendMessage(tip(r, `${r.convName ?? ''}已通过您的好友申请`))
+  const request = {
+    ...r,
+    user_info: { uuid: r.convId, nickname: r.convName, sex: r.sex, avatar: r.avatar },
+  } as ContactRequest
+  acceptContactRequest(request)
+  playAlert('newContact')
+  showToast('您的好友请求已通过')
 }
 
 // ------------------------------------------------------------ the listener
@@ -271,6 +194,91 @@ export function onSocketMessage(e: { data: string }): void {
     if (!appState.appInForeground) updateServiceNotification(m.convName ?? '', messagePreviewText(m))
     handle(m)
   } catch (err) {
-    log.error('dropped a frame', err instanceof Error ? err.message : err, e?.data)
+    // Dropped, and logged without letting a huge frame flood the log.
+    const text = typeof e?.data === 'string' ? e.data.slice(0, 200) : e?.data
+    log.error('dropped a frame', err instanceof Error ? err.message : err, text)
   }
+}
+
+// ------------------------------------------------------------ by type
+
+function handle(r: ChatMessage): void {
+  const type = r.msgType
+  if (type !== 'H0') need(present(r.convId), `${type} without convId`)
+  switch (type) {
+    case 'X5': {
+      const b: unknown = r.body
+      if (isRecord(b) && present(b._id) && present(b.id)) {
+        patchMessage({ convId: r.convId, _id: b._id as number }, { id: b.id }, true)
+      }
+      return
+    }
+    case 'F1':
+      applyDecision(r, 'F0', 'red_id', () => ({ received: 1 }))
+      return
+    case 'K1':
+      applyDecision(r, 'K0', 'charge_id', (b) => ({ status: b.status }))
+      return
+    case 'L1':
+      applyDecision(r, 'L0', 'withdraw_id', (b) => ({ status: b.status }))
+      return
+    case 'H2':
+      contactEnded(r)
+      return
+    case 'X1':
+    case 'X2': {
+      const body = bodyOf(r, 'id')
+      // Only a message loaded in the open chat can be (un)pinned.
+      if (!liveShows(r.convId)) return
+      const m = findLoaded(body.id)
+      if (!m) return
+      if (type === 'X1') pinMessage(m)
+      else unpinMessage(m)
+      return
+    }
+    case 'X3':
+      if (!isGroup(r)) return
+      appendMessage(tip(r, `${senderName(r)} ${Number(bodyOf(r).quiet) === 1 ? '已开启' : '已关闭'}全体禁言`))
+      return
+    case 'X4':
+      if (!isGroup(r)) return
+      appendMessage(tip(r, '你已被请出群聊'))
+      patchConversation(r.convId, { removed: true })
+      return
+    case 'X6':
+      if (!isGroup(r)) return
+      appendMessage(tip(r, `${senderName(r)}已解散群聊`))
+      patchConversation(r.convId, { removed: true })
+      return
+    case 'X7': {
+      const body = bodyOf(r, 'id')
+      // A one-to-one recall carries no sender: name the peer by the conversation.
+      const who = isGroup(r) ? senderName(r) : (r.convName ?? '')
+      appendMessage(tip(r, `${who}撤回了一条消息`))
+      removeMessage({ convId: r.convId, id: body.id as number })
+      return
+    }
+    case 'J0':
+      incomingCall(r)
+      return
+    case 'H0':
+      contactRequested(r)
+      return
+    case 'H1':
+      contactAccepted(r)
+      return
+  }
+  if (DISPLAYABLE.has(type)) {
+    // The server echoes the user's own group records; the composer stored them already.
+    if (isOwnGroupEcho(r)) return
+    appendMessage(r)
+    playAlert('newMsg')
+    return
+  }
+  if (CALL_RECORDS.has(type)) {
+    // A record from the callee (offer not "1") means this user called: file it as our own.
+    appendMessage(r.offer !== '1' ? { ...r, _id: platform.now() } : r)
+    return
+  }
+  log.warn('unknown message type ignored', type)
 }
