@@ -38,8 +38,10 @@ function getPlayer(): AudioPlayer {
   })
   p.onError((e) => {
     playing = false
+    // The platform's text and, when it gives one, its error code.
     const err = e as { errMsg?: string; errCode?: number | string }
-    showToast(`${err.errMsg ?? ''}(${err.errCode ?? ''})`)
+    const code = err.errCode === undefined || err.errCode === null || err.errCode === '' ? '' : `(${err.errCode})`
+    showToast(`${err.errMsg ?? ''}${code}`)
     runPending()
   })
   player = p

@@ -82,8 +82,7 @@ describe('playVoiceClip', () => {
     playVoiceClip('/bad.mp3', () => ended.push('bad'))
     player().fail('decode error')
     expect(ended).toEqual(['bad'])
-    expect(fake.feedback.toasts).toHaveLength(1)
-    expect(fake.feedback.toasts[0]).toMatch(/^decode error\(.*\)$/)
+    expect(fake.feedback.toasts).toEqual(['decode error'])
   })
 
   it('an end action that throws does not stop the others', () => {

@@ -352,7 +352,7 @@ async function fetchCurrentUser(): Promise<void> {
   const asked = currentUuid()
   try {
     const env = await apiRequest<CurrentUserRecord>({ url: '/userInfo', method: 'GET', custom: { auth: true, name: '用户信息' } })
-    if (!isRecord(env.resp)) {
+    if (!isRecord(env.resp) || !present(env.resp.uuid)) {
       log.error('refreshCurrentUser: reply without a user record')
       return
     }
