@@ -15,9 +15,21 @@ const SECRET_KEYS = new Set([
   'new_password', 'newpassword', 'repassword', 'verify_code', 'code_value', 'newdata', 'pay_pwd',
 ])
 
+// Secrets inside texts: query values of the secret names (the signed socket
+// address, a token in a link) and bearer credentials.
+const SECRET_QUERY = new RegExp(`([?&](?:${[...SECRET_KEYS].join('|')})=)[^&#\\s"']*`, 'gi')
+const BEARER = /\b(Bearer\s+)[\w.~+/=-]+/gi
+
+function redactText(text: string): string {
+  if (!text.includes('=') && !/bearer/i.test(text)) return text
+  return text.replace(SECRET_QUERY, '$1***').replace(BEARER, '$1***')
+}
+
 /** A copy of a value with every secret member replaced by "***" (depth-limited). */
 export function redact(value: unknown, depth = 0): unknown {
+  if (typeof value === 'string') return redactText(value)
   if (depth > 6 || value === null || typeof value !== 'object') return value
+  if (value instanceof Error) return value
   if (Array.isArray(value)) return value.map((v) => redact(v, depth + 1))
   const out: Record<string, unknown> = {}
   for (const [k, v] of Object.entries(value as Record<string, unknown>)) {

@@ -22,7 +22,7 @@ function failure(op: string, err: unknown): HttpFailure {
 
 function headerRecord(h: Headers): Record<string, string> {
   const out: Record<string, string> = {}
-  h.forEach((v, k) => { out[k] = v })
+  h.forEach((v, k) => { out[k.toLowerCase()] = v })
   return out
 }
 
