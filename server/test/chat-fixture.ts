@@ -1,0 +1,210 @@
+// A real server on a free loopback port with a temporary database, users made
+// directly in the tables, and socket clients that collect their frames.
+import { mkdtempSync, rmSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import WebSocket from 'ws'
+import { buildApp, type BuiltApp } from '../src/app.js'
+import { issueToken } from '../src/auth.js'
+import { signToken } from '../src/chat/sign.js'
+import { chatStore } from '../src/chat/store.js'
+import { loadConfig } from '../src/config.js'
+import { createUser } from '../src/users.js'
+
+export type Frame = Record<string, unknown>
+
+export interface TestUser {
+  id: number
+  uuid: string
+  nickname: string
+  token: string
+}
+
+export interface Envelope {
+  code: number
+  msg: string
+  resp: any // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+/** The signed socket address as a phone builds it: the signature percent-encoded twice. */
+export function socketPath(token: string, key: string, sign = signToken(token, key)): string {
+  const enc = encodeURIComponent
+  return `/websocket?auth=${enc(token)}&sign=${enc(enc(sign))}`
+}
+
+export class Client {
+  readonly frames: string[] = []
+  private waiters: Array<() => void> = []
+  closed: { code: number; reason: string } | null = null
+
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      this.frames.push(String(data))
+      for (const w of this.waiters.splice(0)) w()
+    })
+    ws.on('close', (code, reason) => {
+      this.closed = { code, reason: String(reason) }
+      for (const w of this.waiters.splice(0)) w()
+    })
+  }
+
+  /** Chat records received so far (JSON frames other than ping and pong). */
+  get records(): Frame[] {
+    const out: Frame[] = []
+    for (const f of this.frames) {
+      try {
+        const v = JSON.parse(f)
+        if (v && typeof v === 'object' && !('type' in v)) out.push(v as Frame)
+      } catch {
+        // "401" and other plain texts
+      }
+    }
+    return out
+  }
+
+  of(msgType: string): Frame[] {
+    return this.records.filter((r) => r.msgType === msgType)
+  }
+
+  send(record: unknown): void {
+    this.ws.send(typeof record === 'string' ? record : JSON.stringify(record))
+  }
+
+  /** Waits until `test` holds for the frames received, failing after `ms`. */
+  async until(test: (c: Client) => boolean, ms = 3000): Promise<void> {
+    const end = Date.now() + ms
+    while (!test(this)) {
+      const left = end - Date.now()
+      if (left <= 0) throw new Error(`timed out; frames: ${this.frames.join(' | ')}`)
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, left)
+        this.waiters.push(() => {
+          clearTimeout(t)
+          resolve()
+        })
+      })
+    }
+  }
+
+  private taken = new Map<string, number>()
+
+  /** Yields the first record of a type not yet taken by `next`, waiting for it when needed. */
+  async next(msgType: string, ms = 3000): Promise<Frame> {
+    const seen = this.taken.get(msgType) ?? 0
+    await this.until((c) => c.of(msgType).length > seen, ms)
+    this.taken.set(msgType, seen + 1)
+    return this.of(msgType)[seen]
+  }
+
+  /** A ping answered proves that the frames before it have all been handled. */
+  async roundTrip(): Promise<void> {
+    const pongs = this.frames.filter((f) => f === '{"type":"pong"}').length
+    this.ws.send('{"type":"ping"}')
+    await this.until((c) => c.frames.filter((f) => f === '{"type":"pong"}').length > pongs)
+  }
+
+  close(): Promise<void> {
+    if (this.ws.readyState === WebSocket.CLOSED) return Promise.resolve()
+    return new Promise((resolve) => {
+      this.ws.once('close', () => resolve())
+      this.ws.close()
+    })
+  }
+}
+
+export interface ChatServer extends BuiltApp {
+  port: number
+  user(nickname: string, opts?: { role?: number; avatar?: string; sex?: number }): TestUser
+  friends(a: TestUser, b: TestUser): void
+  api(user: TestUser | null, method: 'GET' | 'POST', path: string, data?: Record<string, unknown>): Promise<Envelope>
+  connect(user: TestUser): Promise<Client>
+  /** Tries an upgrade at this path; yields the HTTP status of a refusal, or 101. */
+  upgradeStatus(path: string): Promise<number>
+  stop(): Promise<void>
+}
+
+export async function startChatServer(): Promise<ChatServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'chat-test-'))
+  const config = loadConfig({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, LOG_LEVEL: 'fatal' })
+  const built = await buildApp(config)
+  await built.app.listen({ port: 0, host: '127.0.0.1' })
+  const port = (built.app.server.address() as AddressInfo).port
+  const clients: Client[] = []
+  let n = 0
+
+  const server: ChatServer = {
+    ...built,
+    port,
+    user(nickname, opts = {}) {
+      n += 1
+      const row = createUser(built.ctx.db, {
+        email: `u${n}@test.local`,
+        passwordHash: 'x',
+        payPasswordHash: 'x',
+        nickname,
+        role: opts.role ?? 1,
+      })
+      built.ctx.db
+        .prepare('UPDATE users SET avatar = ?, sex = ? WHERE id = ?')
+        .run(opts.avatar ?? `/a/${nickname}.png`, opts.sex ?? 1, row.id)
+      const token = issueToken(built.ctx.db, row.id, 3600).access_token
+      return { id: row.id, uuid: row.uuid, nickname, token }
+    },
+    friends(a, b) {
+      chatStore(built.ctx.db).link(a.id, b.id)
+    },
+    async api(user, method, path, data) {
+      const headers: Record<string, string> = {}
+      if (user) headers.authorization = `Bearer ${user.token}`
+      let url = `http://127.0.0.1:${port}/api${path}`
+      let body: string | undefined
+      if (method === 'GET' && data) url += `?${new URLSearchParams(data as Record<string, string>)}`
+      if (method === 'POST') {
+        headers['content-type'] = 'application/json'
+        body = JSON.stringify(data ?? {})
+      }
+      const res = await fetch(url, { method, headers, body })
+      return (await res.json()) as Envelope
+    },
+    async connect(user) {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}${socketPath(user.token, config.socketSignKey)}`)
+      const client = new Client(ws)
+      clients.push(client)
+      await new Promise<void>((resolve, reject) => {
+        ws.once('open', () => resolve())
+        ws.once('error', reject)
+      })
+      return client
+    },
+    upgradeStatus(path) {
+      return new Promise((resolve, reject) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`)
+        ws.once('open', () => {
+          ws.close()
+          resolve(101)
+        })
+        ws.once('unexpected-response', (_req, res) => {
+          resolve(res.statusCode ?? 0)
+          ws.terminate()
+        })
+        ws.once('error', (err) => {
+          if (!/Unexpected server response/.test(err.message)) reject(err)
+        })
+      })
+    },
+    async stop() {
+      for (const c of clients) c.ws.terminate()
+      await built.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+  return server
+}
+
+/** A displayable record as a phone writes it. */
+let clientSeq = 0
+export function textRecord(convId: string, body: string, extra: Frame = {}): Frame {
+  const _id = Date.now() + clientSeq++
+  return { msgType: 'A0', convId, convType: 1, convName: 'x', avatar: '', body, _id, ts: Math.floor(_id / 1000), status: 0, ...extra }
+}

@@ -1,0 +1,279 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { issueToken } from '../src/auth.js'
+import { signToken } from '../src/chat/sign.js'
+import { startChatServer, socketPath, textRecord, type ChatServer, type Client, type TestUser } from './chat-fixture.js'
+
+let srv: ChatServer
+beforeEach(async () => {
+  srv = await startChatServer()
+})
+afterEach(async () => {
+  await srv.stop()
+})
+
+const key = () => srv.ctx.config.socketSignKey
+
+describe('socket sign-in', () => {
+  it('refuses the upgrade with 401 unless the token is live and the address is signed with it', async () => {
+    const a = srv.user('Anna')
+    const expired = issueToken(srv.ctx.db, a.id, 3600).access_token
+    srv.ctx.db.prepare('UPDATE tokens SET expires_at = 1 WHERE user_id = ? AND expires_at > 100').run(a.id)
+    const live = issueToken(srv.ctx.db, a.id, 3600).access_token
+    const cases: Array<[string, string, number]> = [
+      ['no query', '/websocket', 401],
+      ['token without sign', `/websocket?auth=${encodeURIComponent(live)}`, 401],
+      ['sign made with another key', socketPath(live, key(), signToken(live, 'another-key')), 401],
+      ['sign of another token', socketPath(live, key(), signToken(`${live}x`, key())), 401],
+      ['unknown token, correctly signed', socketPath('no-such-token', key()), 401],
+      ['expired token, correctly signed', socketPath(expired, key()), 401],
+      ['live token, sign encoded twice', socketPath(live, key()), 101],
+      ['live token, sign encoded once', `/websocket?auth=${live}&sign=${encodeURIComponent(signToken(live, key()))}`, 101],
+    ]
+    for (const [name, path, status] of cases) {
+      expect(await srv.upgradeStatus(path), name).toBe(status)
+    }
+  })
+
+  it('reads a signature whose Base64 has "+", "/" and "=" from its twice-encoded form', async () => {
+    const a = srv.user('Anna')
+    let token = a.token
+    while (!/[+/]/.test(signToken(token, key()))) token = issueToken(srv.ctx.db, a.id, 3600).access_token
+    const path = socketPath(token, key())
+    expect(path).toMatch(/%252[BF]/)
+    expect(path).toMatch(/%253D$/)
+    expect(await srv.upgradeStatus(path)).toBe(101)
+  })
+
+  it('answers ping with pong', async () => {
+    const c = await srv.connect(srv.user('Anna'))
+    c.send({ type: 'ping' })
+    await c.until((x) => x.frames.includes('{"type":"pong"}'))
+  })
+
+  it('keeps one live session per account: a newer login gets the socket and the older one "401"', async () => {
+    const a = srv.user('Anna')
+    const b = srv.user('Ben')
+    srv.friends(a, b)
+    const first = await srv.connect(a)
+    const second = await srv.connect({ ...a, token: issueToken(srv.ctx.db, a.id, 3600).access_token })
+    await first.until((c) => c.closed !== null)
+    expect(first.frames).toEqual(['401'])
+    expect(first.closed?.code).toBe(1000)
+
+    const bc = await srv.connect(b)
+    bc.send(textRecord(a.uuid, 'hi'))
+    expect((await second.next('A0')).body).toBe('hi')
+    expect(first.frames).toEqual(['401'])
+  })
+
+  it('replaces a socket of the same login without "401"', async () => {
+    const a = srv.user('Anna')
+    const first = await srv.connect(a)
+    await srv.connect(a)
+    await first.until((c) => c.closed !== null)
+    expect(first.frames).toEqual([])
+  })
+})
+
+describe('one-to-one routing', () => {
+  let a: TestUser, b: TestUser, ac: Client, bc: Client
+  beforeEach(async () => {
+    a = srv.user('Anna', { avatar: '/a/anna.png', sex: 0, role: 1 })
+    b = srv.user('Ben')
+    srv.friends(a, b)
+    ac = await srv.connect(a)
+    bc = await srv.connect(b)
+  })
+
+  const viaSocket = (r: Record<string, unknown>) => ac.send(r)
+  const viaSim = async (r: Record<string, unknown>) => {
+    const env = await srv.api(a, 'POST', '/sim', { message: JSON.stringify(r) })
+    expect(env.code).toBe(200)
+  }
+
+  it.each([
+    ['socket', viaSocket],
+    ['/sim', viaSim],
+  ])('acknowledges and delivers a record rewritten for the receiver (%s)', async (_mode, send) => {
+    srv.ctx.db.prepare("UPDATE contacts SET beizhu = 'Boss' WHERE user_id = ? AND friend_id = ?").run(b.id, a.id)
+    const rec = textRecord(b.uuid, 'hello', {
+      convName: 'Ben',
+      avatar: '/a/ben.png',
+      role: 1,
+      sender: { uuid: 'forged', name: 'Mallory' },
+      refMsg: { msgType: 'A0', body: 'quoted', _pinned: 1 },
+      _pinned: 1,
+    })
+    await send(rec)
+
+    const ack = await ac.next('X5')
+    expect(ack).toMatchObject({ convId: b.uuid, convType: 1, body: { _id: rec._id } })
+    const id = (ack.body as { id: number }).id
+    expect(id).toBeGreaterThan(0)
+
+    const got = await bc.next('A0')
+    expect(got).toMatchObject({
+      msgType: 'A0',
+      body: 'hello',
+      convId: a.uuid,
+      convType: 1,
+      convName: 'Boss',
+      avatar: '/a/anna.png',
+      role: 1,
+      sex: 0,
+      id,
+      status: 1,
+      sender: { uuid: a.uuid, name: 'Boss', avatar: '/a/anna.png', role: 1 },
+      refMsg: { msgType: 'A0', body: 'quoted', _pinned: 1 },
+    })
+    expect(got).not.toHaveProperty('_id')
+    expect(got).not.toHaveProperty('_pinned')
+    // No echo of one-to-one records.
+    await ac.roundTrip()
+    expect(ac.of('A0')).toEqual([])
+  })
+
+  it('names the sender by nickname when the receiver gave no remark, and gives every record its own id', async () => {
+    ac.send(textRecord(b.uuid, 'one'))
+    ac.send(textRecord(b.uuid, 'two'))
+    await bc.until((c) => c.of('A0').length === 2)
+    const [one, two] = bc.of('A0')
+    expect(one.convName).toBe('Anna')
+    expect([one.body, two.body]).toEqual(['one', 'two'])
+    expect(two.id).not.toBe(one.id)
+  })
+
+  it('answers a record to a former contact with H2 carrying its client id, and delivers nothing', async () => {
+    expect((await srv.api(b, 'POST', '/delUser', { uuid: a.uuid })).code).toBe(200)
+    const rec = textRecord(b.uuid, 'still there?')
+    ac.send(rec)
+    const h2 = await ac.next('H2')
+    expect(h2).toMatchObject({ convId: b.uuid, convType: 1, body: rec._id })
+    expect(ac.of('X5')).toEqual([])
+
+    // The same through /sim, and from the other side.
+    const env = await srv.api(b, 'POST', '/sim', { message: JSON.stringify(textRecord(a.uuid, 'x')) })
+    expect(env.code).toBe(200)
+    expect((await bc.next('H2')).convId).toBe(a.uuid)
+    await bc.roundTrip()
+    await ac.roundTrip()
+    expect(bc.of('A0')).toEqual([])
+    expect(ac.of('A0')).toEqual([])
+  })
+
+  it('lets a service agent and a user talk without being contacts', async () => {
+    const agent = srv.user('Agent', { role: 2 })
+    const gc = await srv.connect(agent)
+    ac.send(textRecord(agent.uuid, 'help'))
+    expect((await gc.next('A0')).convId).toBe(a.uuid)
+    gc.send(textRecord(a.uuid, 'sure'))
+    expect((await ac.next('A0')).body).toBe('sure')
+  })
+
+  it('refuses bad frames, logs them and keeps the socket open, delivering nothing', async () => {
+    const c = srv.user('Cleo')
+    const frames: unknown[] = [
+      'not json',
+      '[1,2]',
+      '"A0"',
+      { ...textRecord(b.uuid, 'x'), msgType: 'ZZ' },
+      { ...textRecord(b.uuid, 'x'), msgType: 'X5', body: { _id: 1, id: 2 } },
+      { ...textRecord(b.uuid, 'x'), msgType: 'F0', body: { red_id: 1 } },
+      { ...textRecord(b.uuid, 'x'), msgType: 'H1' },
+      { ...textRecord(b.uuid, 'x'), convType: 7 },
+      { ...textRecord(b.uuid, 'x'), convId: '' },
+      textRecord(b.uuid, '   '),
+      textRecord('99999999', 'to nobody'),
+      textRecord(a.uuid, 'to myself'),
+      { ...textRecord('1234567890', 'to a group I am not in'), convType: 0 },
+      textRecord(b.uuid, 'x'.repeat(70 * 1024)),
+      textRecord(c.uuid, 'to a stranger'),
+    ]
+    for (const f of frames) ac.send(f)
+    await ac.roundTrip()
+    expect(ac.closed).toBeNull()
+    await bc.roundTrip()
+    expect(bc.records).toEqual([])
+    expect(ac.of('X5')).toEqual([])
+    expect(ac.of('H2')).toHaveLength(1) // only the stranger gets an answer
+
+    // The socket still routes a good record afterwards.
+    ac.send(textRecord(b.uuid, 'fine'))
+    expect((await bc.next('A0')).body).toBe('fine')
+  })
+
+  it('refuses bad /sim messages with an error envelope', async () => {
+    const cases: Array<[unknown, number]> = [
+      [undefined, 400],
+      ['', 400],
+      ['{oops', 400],
+      [JSON.stringify({ ...textRecord(b.uuid, 'x'), msgType: 'X3' }), 400],
+      [JSON.stringify(textRecord(b.uuid, 'x'.repeat(70 * 1024))), 413],
+    ]
+    for (const [message, code] of cases) {
+      const env = await srv.api(a, 'POST', '/sim', message === undefined ? {} : { message })
+      expect(env.code, String(message).slice(0, 20)).toBe(code)
+    }
+    expect((await srv.api(a, 'POST', '/sim', { message: '{"type":"pong"}' })).code).toBe(200)
+    await bc.roundTrip()
+    expect(bc.records).toEqual([])
+  })
+
+  it('relays pins and recalls only for records of the same conversation, recalls only by the author', async () => {
+    const c = srv.user('Cleo')
+    srv.friends(a, c)
+    ac.send(textRecord(b.uuid, 'to Ben'))
+    const idB = ((await ac.next('X5')).body as { id: number }).id
+    ac.send(textRecord(c.uuid, 'to Cleo'))
+    const idC = ((await ac.next('X5')).body as { id: number }).id
+    bc.send(textRecord(a.uuid, 'from Ben'))
+    const idFromB = (await ac.next('A0')).id
+
+    const control = (msgType: string, id: unknown, convId = b.uuid) => ({ msgType, convId, convType: 1, body: { id } })
+    ac.send(control('X1', idC)) // a record of another conversation
+    ac.send(control('X7', idFromB)) // somebody else's record
+    ac.send(control('X7', 123456789)) // no such record
+    ac.send(control('X1', idB))
+    ac.send(control('X7', idB))
+    bc.send(control('X2', idB, a.uuid))
+    await bc.until((x) => x.of('X1').length + x.of('X7').length === 2)
+    await bc.roundTrip()
+    expect(bc.of('X1').map((r) => (r.body as { id: number }).id)).toEqual([idB])
+    expect(bc.of('X7').map((r) => (r.body as { id: number }).id)).toEqual([idB])
+    expect(bc.of('X7')[0].sender).toMatchObject({ uuid: a.uuid, name: 'Anna' })
+    // Ben's unpin of a record of his conversation with Anna goes through.
+    expect(((await ac.next('X2')).body as { id: number }).id).toBe(idB)
+  })
+})
+
+describe('offline queue', () => {
+  it('keeps records for an offline user and delivers them in order, once, on the next connection', async () => {
+    const a = srv.user('Anna')
+    const b = srv.user('Ben')
+    srv.friends(a, b)
+    const ac = await srv.connect(a)
+    const texts = ['1', '2', '3', '4', '5']
+    for (const t of texts) ac.send(textRecord(b.uuid, t))
+    await ac.until((c) => c.of('X5').length === texts.length)
+
+    const bc = await srv.connect(b)
+    await bc.until((c) => c.of('A0').length === texts.length)
+    expect(bc.of('A0').map((r) => r.body)).toEqual(texts)
+    ac.send(textRecord(b.uuid, 'live'))
+    await bc.until((c) => c.of('A0').length === texts.length + 1)
+    expect(bc.of('A0').at(-1)?.body).toBe('live')
+    await bc.close()
+
+    const again = await srv.connect(b)
+    await again.roundTrip()
+    expect(again.of('A0')).toEqual([])
+  })
+
+  it('queues server events (contact requests) for an offline user too', async () => {
+    const a = srv.user('Anna')
+    const b = srv.user('Ben')
+    expect((await srv.api(a, 'POST', '/newApply', { uuid: b.uuid, remark: 'hi' })).code).toBe(200)
+    const bc = await srv.connect(b)
+    expect((await bc.next('H0')).body).toBe('hi')
+  })
+})
