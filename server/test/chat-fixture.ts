@@ -24,7 +24,7 @@ export interface TestUser {
 export interface Envelope {
   code: number
   msg: string
-  resp: any // eslint-disable-line @typescript-eslint/no-explicit-any
+  resp: any
 }
 
 /** The signed socket address as a phone builds it: the signature percent-encoded twice. */
