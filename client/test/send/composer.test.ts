@@ -5,6 +5,7 @@ import {
   MENTION_PICKED_EVENT,
   clearQuote,
   createComposerInput,
+  createComposerPanels,
   quoteBarText,
   removeMentionOnDelete,
   setQuote,
@@ -165,5 +166,27 @@ describe('quote bar', () => {
     await input.submit()
     expect(fx.sent()[0].refMsg).toEqual(peerText)
     expect(ComposeContext.refMsg).toBeNull()
+  })
+})
+
+describe('composer panels', () => {
+  type Step = 'focus' | 'toggleVoice' | 'toggleSticker' | 'togglePlus' | 'closePanels'
+  it.each<{ name: string; steps: Step[]; want: { mode: string; stickerOpen: boolean; toolOpen: boolean } }>([
+    { name: 'the sticker panel closes the tool panel and returns to text mode', steps: ['togglePlus', 'toggleVoice', 'togglePlus', 'toggleSticker'], want: { mode: 'text', stickerOpen: true, toolOpen: false } },
+    { name: 'the plus icon closes the sticker panel', steps: ['toggleSticker', 'togglePlus'], want: { mode: 'text', stickerOpen: false, toolOpen: true } },
+    { name: 'the voice switch closes the panels', steps: ['togglePlus', 'toggleVoice'], want: { mode: 'voice', stickerOpen: false, toolOpen: false } },
+    { name: 'focusing the field closes the panels', steps: ['toggleSticker', 'focus'], want: { mode: 'text', stickerOpen: false, toolOpen: false } },
+    { name: 'the chat screen closes both panels', steps: ['togglePlus', 'closePanels'], want: { mode: 'text', stickerOpen: false, toolOpen: false } },
+  ])('$name', ({ steps, want }) => {
+    const panels = createComposerPanels()
+    for (const s of steps) panels[s]()
+    expect({ ...panels.state }).toEqual(want)
+    expect(panels.panelShown).toBe(want.stickerOpen || want.toolOpen)
+  })
+
+  it('going back from voice mode asks for the focus', () => {
+    const panels = createComposerPanels()
+    expect(panels.toggleVoice()).toBe(false)
+    expect(panels.toggleVoice()).toBe(true)
   })
 })

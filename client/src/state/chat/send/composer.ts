@@ -121,3 +121,57 @@ export function createComposerInput(): ComposerInput {
     detach: () => platform.events.off(MENTION_PICKED_EVENT, onPicked),
   }
 }
+
+export interface ComposerPanelsState {
+  /** Text mode shows the field, voice mode the press-and-hold button. */
+  mode: 'text' | 'voice'
+  stickerOpen: boolean
+  toolOpen: boolean
+}
+
+export interface ComposerPanels {
+  readonly state: ComposerPanelsState
+  /** Whether a panel is shown (the composer then does not lift itself by the keyboard height). */
+  readonly panelShown: boolean
+  /** The field got the focus. */
+  focus(): void
+  /** The voice/keyboard switch; yields true when the field should take the focus. */
+  toggleVoice(): boolean
+  toggleSticker(): void
+  togglePlus(): void
+  /** The chat screen says no panel is shown (a tap on the message list). */
+  closePanels(): void
+}
+
+/** The bar's modes and panels: which of the sticker and tool panels is open, text or voice. */
+export function createComposerPanels(): ComposerPanels {
+  const state = reactive<ComposerPanelsState>({ mode: 'text', stickerOpen: false, toolOpen: false })
+  const closePanels = (): void => {
+    state.stickerOpen = false
+    state.toolOpen = false
+  }
+  return {
+    state,
+    get panelShown() {
+      return state.stickerOpen || state.toolOpen
+    },
+    focus: closePanels,
+    toggleVoice() {
+      closePanels()
+      state.mode = state.mode === 'text' ? 'voice' : 'text'
+      return state.mode === 'text'
+    },
+    toggleSticker() {
+      state.stickerOpen = !state.stickerOpen
+      if (state.stickerOpen) {
+        state.toolOpen = false
+        state.mode = 'text'
+      }
+    },
+    togglePlus() {
+      state.toolOpen = !state.toolOpen
+      if (state.toolOpen) state.stickerOpen = false
+    },
+    closePanels,
+  }
+}
