@@ -3,6 +3,15 @@ import vue from '@vitejs/plugin-vue'
 import { logLines } from './build/log-lines'
 import { fileURLToPath, URL } from 'node:url'
 
+// The three screen groups each become one lazily loaded chunk: the main group
+// (pages/, pages-selector/), the mall group (pages-mall/) and the mall selector
+// group (pages-mall-selector/). The shared placeholder screen stays in the entry.
+const screenGroups = [
+  { name: 'group-mall-selector', test: /\/src\/pages-mall-selector\//, priority: 30 },
+  { name: 'group-mall', test: /\/src\/pages-mall\//, priority: 20 },
+  { name: 'group-main', test: (id: string) => /\/src\/(pages|pages-selector)\//.test(id) && !id.includes('/src/pages/not-built.vue'), priority: 10 },
+]
+
 // The client is built into dist/; the reference server serves that folder.
 // Two entries: the app itself and the in-call page that the call screen frames.
 export default defineConfig({
@@ -13,10 +22,15 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,
-    rollupOptions: {
+    manifest: true,
+    rolldownOptions: {
       input: {
         main: fileURLToPath(new URL('./index.html', import.meta.url)),
         call: fileURLToPath(new URL('./src/hybrid/html/call.html', import.meta.url)),
+      },
+      output: {
+        // a group takes only its own screens; what they share with the entry stays there
+        codeSplitting: { includeDependenciesRecursively: false, groups: screenGroups },
       },
     },
   },

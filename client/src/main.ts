@@ -1,7 +1,8 @@
-// Boot: the browser platform (storage loaded first) -> the Vue app with Vant ->
-// App launch -> the entry screen -> App show.
+// Boot: the browser platform (storage loaded first) -> the Vue app with Vant's
+// styles -> App launch -> the entry screen -> App show.
+// Vant's components are imported where they are used (`import { Button } from 'vant'`),
+// so each chunk carries only the widgets its screens draw; the styles are global.
 import { createApp } from 'vue'
-import Vant from 'vant'
 import 'vant/lib/index.css'
 import { installPlatform, platform } from '@/platform'
 import { createLogger } from '@/platform/log'
@@ -29,7 +30,6 @@ async function boot(): Promise<void> {
   })
   shell.onLaunch()
   const app = createApp(NavHost, { navigator })
-  app.use(Vant)
   app.config.errorHandler = (err, _vm, info) => log.error('screen error', info, err)
   app.mount('#app')
   platform.device.onAppShow(() => {
