@@ -101,6 +101,9 @@ export const ALERT_FILES: Record<AlertKind, string> = {
   newContact: '/static/audio/message_alert_02.wav',
 }
 
+/** The call screen's looping ring tone. */
+export const RINGTONE_FILE = '/static/audio/ringing.wav'
+
 const CONTACT_REFRESH_MS = 3600000
 const PAGE_SIZE = 20
 const SEPARATOR_GAP_S = 90
