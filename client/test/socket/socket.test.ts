@@ -18,9 +18,13 @@ const URL_ = 'ws://chat.test/websocket?auth=a&sign=b'
 let fake: FakePlatform
 const realImmediate = globalThis.setImmediate
 
-/** Waits (in real time: Web Crypto runs outside the fake clock) until `cond` holds. */
-async function until(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => realImmediate(r))
+/**
+ * Waits until `cond` holds, for at most `turns` turns of the real event loop
+ * (Web Crypto completes outside the fake clock, and the fake clock also stops
+ * performance.now and hrtime).
+ */
+async function until(cond: () => boolean, turns = 5000): Promise<void> {
+  for (let i = 0; i < turns && !cond(); i++) await new Promise((r) => realImmediate(r))
 }
 
 /** Lets promise callbacks (fake close events, sends) run. */
@@ -315,7 +319,7 @@ describe('the signed address', () => {
     expect(url).toMatch(/^wss:\/\/chat\.test\/websocket\?auth=secret-token-42&sign=/)
     vi.advanceTimersByTime(3000)
     scheduleSocketConnect()
-    await until(() => fake.sockets.length > 1)
+    await until(() => fake.sockets.length > 1, 200)
     expect(fake.sockets).toHaveLength(1)
     fake.socket.last().open()
     fake.socket.last().serverClose(1000, '')
