@@ -126,7 +126,7 @@ export interface ChatServer extends BuiltApp {
 
 export async function startChatServer(): Promise<ChatServer> {
   const dir = mkdtempSync(join(tmpdir(), 'chat-test-'))
-  const config = loadConfig({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, LOG_LEVEL: 'fatal' })
+  const config = loadConfig({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, LOG_LEVEL: process.env.TEST_LOG ?? 'fatal' })
   const built = await buildApp(config)
   await built.app.listen({ port: 0, host: '127.0.0.1' })
   const port = (built.app.server.address() as AddressInfo).port

@@ -81,7 +81,7 @@ export class ChatStore {
       group: p('SELECT * FROM chat_groups WHERE gid = ? AND dissolved = 0'),
       groupById: p('SELECT * FROM chat_groups WHERE id = ?'),
       gidTaken: p(
-        'SELECT 1 FROM chat_groups WHERE gid = ?1 UNION ALL SELECT 1 FROM users WHERE uuid = ?1 LIMIT 1',
+        'SELECT 1 FROM chat_groups WHERE gid = ? UNION ALL SELECT 1 FROM users WHERE uuid = ? LIMIT 1',
       ),
       insertGroup: p(
         'INSERT INTO chat_groups (gid, name, owner_id, created_at) VALUES (?, ?, ?, ?)',
@@ -197,7 +197,7 @@ export class ChatStore {
 
   createGroup(name: string, ownerId: number): GroupRow {
     let gid = String(randomInt(1_000_000_000, 10_000_000_000))
-    while (this.s.gidTaken.get(gid)) gid = String(randomInt(1_000_000_000, 10_000_000_000))
+    while (this.s.gidTaken.get(gid, gid)) gid = String(randomInt(1_000_000_000, 10_000_000_000))
     const t = nowSeconds()
     const id = Number(this.s.insertGroup.run(gid, name, ownerId, t).lastInsertRowid)
     this.s.addMember.run(id, ownerId, t)
