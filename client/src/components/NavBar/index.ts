@@ -1,0 +1,4 @@
+import NavBar from './NavBar.vue'
+
+export { navBarProps, type NavBarProps } from './types'
+export default NavBar

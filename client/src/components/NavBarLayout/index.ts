@@ -1,0 +1,4 @@
+import NavBarLayout from './NavBarLayout.vue'
+
+export { navBarLayoutProps, type NavBarLayoutProps } from './types'
+export default NavBarLayout
