@@ -10,6 +10,19 @@ async function open(dbName: string, onWriteError?: (err: unknown, keys: string[]
   return s
 }
 
+/** Every row key in the database itself, internal rows included. */
+function rawKeys(dbName: string): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.open(dbName)
+    req.onsuccess = () => {
+      const keysReq = req.result.transaction('kv').objectStore('kv').getAllKeys()
+      keysReq.onsuccess = () => { req.result.close(); resolve(keysReq.result.map(String)) }
+      keysReq.onerror = () => reject(keysReq.error)
+    }
+    req.onerror = () => reject(req.error)
+  })
+}
+
 function freshName(): string {
   return `storage-test-${++seq}-${Math.random().toString(36).slice(2)}`
 }
@@ -65,6 +78,47 @@ describe('web storage', () => {
     await s.flush()
     s.close()
     expect((await open(name)).get('k')).toEqual({ v: 1 })
+  })
+
+  it('keeps a long array intact through appends, in-place changes, shrinking and removal', async () => {
+    const name = freshName()
+    const s = await open(name)
+    const msgs = Array.from({ length: 2600 }, (_, i) => ({ id: i, status: 0, text: `m${i}` }))
+    s.set('MSG_ITEM_1_c1', msgs)
+    await s.flush()
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put')
+
+    // an append rewrites only the chunk it lands in
+    msgs.push({ id: 2600, status: 0, text: 'm2600' })
+    s.set('MSG_ITEM_1_c1', msgs)
+    await s.flush()
+    expect(put).toHaveBeenCalledTimes(1)
+
+    // a record changed in place far from the end is still written
+    msgs[10].status = 1
+    s.set('MSG_ITEM_1_c1', msgs)
+    await s.flush()
+    s.close()
+    const b = await open(name)
+    const back = b.get<typeof msgs>('MSG_ITEM_1_c1')!
+    expect(back).toHaveLength(2601)
+    expect(back[10].status).toBe(1)
+    expect(back[2600].text).toBe('m2600')
+    expect(back.map((m) => m.id)).toEqual(msgs.map((m) => m.id))
+
+    // shrinking below the chunked size, then removing, leaves nothing behind
+    b.set('MSG_ITEM_1_c1', back.slice(0, 3))
+    await b.flush()
+    b.close()
+    expect(await rawKeys(name)).toEqual(['MSG_ITEM_1_c1'])
+    const c = await open(name)
+    expect(c.get('MSG_ITEM_1_c1')).toEqual(msgs.slice(0, 3))
+    c.set('MSG_ITEM_1_c1', back)
+    await c.flush()
+    c.remove('MSG_ITEM_1_c1')
+    await c.flush()
+    c.close()
+    expect(await rawKeys(name)).toEqual([])
   })
 
   it('reports a failed write, keeps the key pending and writes it on the next try', async () => {

@@ -31,6 +31,19 @@ export interface WebStorage extends StorageApi {
 const STORE = 'kv'
 type Op = { kind: 'put' } | { kind: 'delete' }
 
+// Long arrays (a conversation's messages) are stored in chunks, each row the JSON
+// text of CHUNK consecutive elements, under "<key>\0<n>", with a small record
+// { chunks } under the key itself. A rewrite of the array then writes only the
+// chunks whose text changed (for an append: the last one), found by comparing
+// each chunk's text with the text last written (kept in memory; comparing texts
+// is several times cheaper than hashing them).
+const CHUNK = 500
+const CHUNK_MIN = 1000
+const SEP = '\u0000'
+interface ChunkedRow { chunks: number }
+type Row = string | ChunkedRow
+const chunkKey = (key: string, i: number): string => `${key}${SEP}${i}`
+
 function openDb(idb: IDBFactory, name: string): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const req = idb.open(name, 1)
@@ -43,15 +56,15 @@ function openDb(idb: IDBFactory, name: string): Promise<IDBDatabase> {
   })
 }
 
-function loadAll(db: IDBDatabase): Promise<Map<string, string>> {
+function loadAll(db: IDBDatabase): Promise<Map<string, unknown>> {
   return new Promise((resolve, reject) => {
-    const out = new Map<string, string>()
+    const out = new Map<string, unknown>()
     const tx = db.transaction(STORE, 'readonly')
     const req = tx.objectStore(STORE).openCursor()
     req.onsuccess = () => {
       const cur = req.result
       if (!cur) return
-      out.set(String(cur.key), cur.value as string)
+      out.set(String(cur.key), cur.value)
       cur.continue()
     }
     tx.oncomplete = () => resolve(out)
@@ -64,16 +77,39 @@ function loadAll(db: IDBDatabase): Promise<Map<string, string>> {
 export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebStorage> {
   const idb = opts.idb ?? globalThis.indexedDB
   const mem = new Map<string, unknown>()
+  // The chunk texts last written, per chunked key.
+  const written = new Map<string, string[]>()
   let db: IDBDatabase | null = null
   let openError: unknown = null
   try {
     if (!idb) throw new Error('IndexedDB is not available')
     db = await openDb(idb, opts.dbName ?? 'tavrin-storage')
-    for (const [k, text] of await loadAll(db)) {
+    const rows = await loadAll(db)
+    for (const [k, row] of rows) {
+      if (k.includes(SEP)) continue
       try {
-        mem.set(k, JSON.parse(text))
+        if (typeof row === 'string') {
+          mem.set(k, JSON.parse(row))
+          continue
+        }
+        const n = (row as ChunkedRow | null)?.chunks
+        if (typeof n !== 'number') throw new Error('unknown row')
+        const list: unknown[] = []
+        const texts: string[] = []
+        for (let i = 0; i < n; i++) {
+          const text = rows.get(chunkKey(k, i))
+          if (typeof text !== 'string') {
+            log.error('stored chunk missing', k, i)
+            texts.push('')
+            continue
+          }
+          for (const v of JSON.parse(text) as unknown[]) list.push(v)
+          texts.push(text)
+        }
+        mem.set(k, list)
+        written.set(k, texts)
       } catch (err) {
-        log.error('stored value is not JSON, dropped', k, err)
+        log.error('stored value is not readable, dropped', k, err)
       }
     }
   } catch (err) {
@@ -107,35 +143,66 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
     }
   }
 
+  // The rows that store `value` under `key`, given what was written before.
+  function rowsFor(key: string, value: unknown, rows: [string, Row | null][], next: Map<string, string[] | null>): void {
+    const before = written.get(key)
+    if (!Array.isArray(value) || value.length < CHUNK_MIN) {
+      const text = JSON.stringify(value)
+      rows.push([key, text === undefined ? null : text])
+      if (before) for (let i = 0; i < before.length; i++) rows.push([chunkKey(key, i), null])
+      next.set(key, null)
+      return
+    }
+    const n = Math.ceil(value.length / CHUNK)
+    const texts: string[] = []
+    const changed: [string, Row][] = []
+    for (let i = 0; i < n; i++) {
+      const text = JSON.stringify(value.slice(i * CHUNK, (i + 1) * CHUNK))
+      texts.push(text)
+      if (before?.[i] !== text) changed.push([chunkKey(key, i), text])
+    }
+    rows.push(...changed)
+    if (before) for (let i = n; i < before.length; i++) rows.push([chunkKey(key, i), null])
+    if (before?.length !== n) rows.push([key, { chunks: n }])
+    next.set(key, texts)
+  }
+
   // Writes every pending key in one transaction. Rejects when the write failed.
   async function writePending(): Promise<void> {
     if (!pending.size) return
     const batch = new Map(pending)
     pending.clear()
-    const rows: [string, string | null][] = []
+    const rows: [string, Row | null][] = []
+    const next = new Map<string, string[] | null>()
     for (const [key, op] of batch) {
       if (op.kind === 'delete') {
         rows.push([key, null])
+        for (let i = 0; i < (written.get(key)?.length ?? 0); i++) rows.push([chunkKey(key, i), null])
+        next.set(key, null)
         continue
       }
       try {
-        const text = JSON.stringify(mem.get(key))
-        rows.push([key, text === undefined ? null : text])
+        rowsFor(key, mem.get(key), rows, next)
       } catch (err) {
         // Not serialisable (a cycle): this key cannot be stored; the rest can.
         batch.delete(key)
         report(err, [key])
       }
     }
-    if (!rows.length) return
+    if (!batch.size) return
     try {
       if (!db) throw openError ?? new Error('storage database is closed')
-      await writeRows(db, rows)
+      if (rows.length) await writeRows(db, rows)
     } catch (err) {
       // Put the failed keys back unless they changed meanwhile (the newer change is pending).
       for (const [key, op] of batch) if (!pending.has(key)) pending.set(key, op)
       report(err, [...batch.keys()])
       throw err
+    }
+    // The transaction is atomic: only now does the stored layout change.
+    for (const [key, texts] of next) {
+      if (texts) written.set(key, texts)
+      else written.delete(key)
     }
   }
 
@@ -150,6 +217,7 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
       return mem.get(key) as T | undefined
     },
     set(key, value) {
+      if (key.includes(SEP)) throw new Error('storage keys may not contain NUL')
       if (value === undefined) {
         remove(key)
         return
@@ -173,7 +241,7 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
   }
 }
 
-function writeRows(db: IDBDatabase, rows: [string, string | null][]): Promise<void> {
+function writeRows(db: IDBDatabase, rows: [string, Row | null][]): Promise<void> {
   return new Promise((resolve, reject) => {
     let tx: IDBTransaction
     try {
@@ -184,9 +252,9 @@ function writeRows(db: IDBDatabase, rows: [string, string | null][]): Promise<vo
     }
     const store = tx.objectStore(STORE)
     try {
-      for (const [key, text] of rows) {
-        if (text === null) store.delete(key)
-        else store.put(text, key)
+      for (const [key, row] of rows) {
+        if (row === null) store.delete(key)
+        else store.put(row, key)
       }
     } catch (err) {
       tx.abort()
