@@ -21,6 +21,7 @@ import { chatPlugin } from './chat/index.js'
 import { simRoutes } from './routes/sim.js'
 import { contactsRoutes } from './routes/contacts.js'
 import { groupsRoutes } from './routes/groups.js'
+import { signalPlugin } from './signal.js'
 
 /** Largest socket frame accepted, bytes. */
 export const SOCKET_FRAME_LIMIT = 1024 * 1024
@@ -106,7 +107,8 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
       (req.method === 'GET' || req.method === 'HEAD') &&
       !path.startsWith('/api/') &&
       !path.startsWith(UPLOADS_PREFIX) &&
-      path !== '/websocket'
+      path !== '/websocket' &&
+      path !== '/signal'
     if (page && existsSync(indexHtml)) {
       reply.header('Cache-Control', 'no-cache')
       return reply.type('text/html; charset=utf-8').sendFile('index.html', config.clientDist)
@@ -158,6 +160,7 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
   await app.register(contactsRoutes, { prefix: '/api', ctx })
   await app.register(groupsRoutes, { prefix: '/api', ctx })
   await app.register(chatPlugin, { ctx })
+  await app.register(signalPlugin, { ctx })
 
   let closed = false
   const close = async () => {
