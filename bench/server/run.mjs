@@ -21,7 +21,7 @@ const CLIENTS = Number(process.argv[2] ?? 1000)
 const PER_CLIENT = Number(process.argv[3] ?? 10)
 const TIME_LIMIT_MS = 120_000
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench', 'server', 'serve.ts'), String(CLIENTS)], {
+const server = spawn(process.execPath, [...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []), '--import', 'tsx', join(root, 'bench', 'server', 'serve.ts'), String(CLIENTS)], {
   cwd: root,
   stdio: ['pipe', 'pipe', 'inherit'],
 })

@@ -130,6 +130,7 @@ export class ChatHub implements Hub {
   /** Closes every socket and stops the heartbeat. */
   close(): void {
     clearInterval(this.heartbeat)
+    this.store.flushLog()
     for (const s of this.sessions.values()) s.ws.close(1001, 'server shutdown')
     this.sessions.clear()
   }
@@ -161,9 +162,10 @@ export class ChatHub implements Hub {
       return { ok: false, msg: '消息格式错误' }
     }
 
-    // Service agents are reached without a contact relation.
-    const related =
-      opts.trusted || sender.role === 2 || peer.role === 2 || this.store.isContact(sender.id, peer.id)
+    // Contacts are linked both ways, so the receiver's remark row also proves the relation.
+    // Service agents are reached without one.
+    const remark = this.store.contactRemark(peer.id, sender.id)
+    const related = opts.trusted || sender.role === 2 || peer.role === 2 || remark !== undefined
     if (!related) {
       this.sendTo(sender.id, {
         msgType: 'H2',
@@ -185,7 +187,7 @@ export class ChatHub implements Hub {
     if (refused) return { ok: false, msg: refused }
 
     const id = this.store.newMessageId(key, sender.id, v.msgType)
-    const name = this.store.contactRemark(peer.id, sender.id) || displayName(sender)
+    const name = remark || displayName(sender)
     const out: ChatRecord = {
       ...stripPhoneFields(v.record),
       convId: sender.uuid,

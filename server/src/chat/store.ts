@@ -49,8 +49,21 @@ export const nowSeconds = (): number => Math.floor(Date.now() / 1000)
 const USER_COLS = 'id, uuid, nickname, avatar, sex, role'
 
 /** Prepared statements over the chat tables, one set per database. */
+export interface MessageRow {
+  id: number
+  conv_key: string
+  sender_id: number
+  msg_type: string
+  created_at: number
+}
+
+const ID_SKIP = 1_000_000
+
 export class ChatStore {
   private readonly s: Record<string, Statement>
+  private lastId: number | null = null
+  private readonly pendingLog = new Map<number, MessageRow>()
+  private flushArmed = false
 
   constructor(readonly db: Database) {
     const p = (sql: string) => db.prepare(sql)
@@ -112,7 +125,10 @@ export class ChatStore {
       clearAdmins: p('UPDATE group_members SET is_admin = 0 WHERE group_id = ?'),
 
       insertMessage: p(
-        'INSERT INTO chat_messages (conv_key, sender_id, msg_type, created_at) VALUES (?, ?, ?, ?)',
+        'INSERT INTO chat_messages (id, conv_key, sender_id, msg_type, created_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      lastMessageId: p(
+        "SELECT MAX(COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'chat_messages'), 0), COALESCE((SELECT MAX(id) FROM chat_messages), 0)) AS seq",
       ),
       message: p('SELECT id, conv_key, sender_id, msg_type FROM chat_messages WHERE id = ?'),
 
@@ -255,14 +271,38 @@ export class ChatStore {
     for (const u of userIds) this.s.setAdmin.run(1, groupId, u)
   }
 
+  /**
+   * A fresh server id, logged with its conversation and author. Ids come from memory
+   * and the log rows are written in one transaction per turn of the event loop.
+   */
   newMessageId(convKey: string, senderId: number, msgType: string): number {
-    return Number(this.s.insertMessage.run(convKey, senderId, msgType, nowSeconds()).lastInsertRowid)
+    if (this.lastId === null) {
+      const row = this.s.lastMessageId.get() as { seq: number | null }
+      // Ids handed out just before a crash may be missing from the log: skip past them.
+      this.lastId = (row.seq ?? 0) + (row.seq ? ID_SKIP : 0)
+    }
+    const id = ++this.lastId
+    this.pendingLog.set(id, { id, conv_key: convKey, sender_id: senderId, msg_type: msgType, created_at: nowSeconds() })
+    if (!this.flushArmed) {
+      this.flushArmed = true
+      setImmediate(() => this.flushLog())
+    }
+    return id
   }
 
-  message(id: number): { id: number; conv_key: string; sender_id: number; msg_type: string } | undefined {
-    return this.s.message.get(id) as
-      | { id: number; conv_key: string; sender_id: number; msg_type: string }
-      | undefined
+  /** Writes the pending log rows. */
+  flushLog(): void {
+    this.flushArmed = false
+    if (this.pendingLog.size === 0 || !this.db.open) return
+    const rows = [...this.pendingLog.values()]
+    this.tx(() => {
+      for (const r of rows) this.s.insertMessage.run(r.id, r.conv_key, r.sender_id, r.msg_type, r.created_at)
+    })
+    this.pendingLog.clear()
+  }
+
+  message(id: number): MessageRow | undefined {
+    return this.pendingLog.get(id) ?? (this.s.message.get(id) as MessageRow | undefined)
   }
 
   enqueue(userId: number, frame: string): void {
