@@ -5,8 +5,8 @@ import { buildApp } from './app.js'
 async function main(): Promise<void> {
   const config = loadConfig()
   const { app, close } = await buildApp(config)
-  await app.listen({ port: config.port, host: config.host })
-  app.log.info(`listening on ${config.host}:${config.port}; public address ${config.publicAddress}`)
+  const address = await app.listen({ port: config.port, host: config.host })
+  app.log.info(`listening on ${address}; public address ${config.publicAddress}`)
 
   let stopping = false
   const stop = (signal: string) => {
