@@ -28,11 +28,13 @@ function recorder(route: string): Component {
 let history: FakeHistory
 let nav: Navigator
 let wrapper: VueWrapper
+let preloaded: string[] = []
 
 function setup(earlier: unknown[] = []): void {
   events = []
+  preloaded = []
   history = new FakeHistory(earlier)
-  nav = new Navigator(history, { loadScreen: async (def) => recorder(def.path) })
+  nav = new Navigator(history, { loadScreen: async (def) => recorder(def.path), preloadGroup: (g) => preloaded.push(g) })
   wrapper = mount(NavHost, { props: { navigator: nav }, attachTo: document.body })
 }
 
@@ -105,6 +107,19 @@ describe('screen stack', () => {
     await nav.navigateTo('/pages/settings/settings')
     await settle()
     expect(routes()).toEqual(['pages/splashscreen/splashscreen', 'pages/settings/settings'])
+  })
+
+  it('fetches the mall group when the discover tab shows and the selector group when the mall shows', async () => {
+    await start()
+    await nav.reLaunch('/pages/message/message')
+    await settle()
+    expect(preloaded).toEqual([])
+    await nav.switchTab('/pages/discover/discover')
+    await settle()
+    expect(preloaded).toEqual(['mall'])
+    await nav.navigateTo('/pages-mall/index/index')
+    await settle()
+    expect(preloaded).toEqual(['mall', 'mallSelector'])
   })
 
   it('exposes the visible route on the host element', async () => {

@@ -10,7 +10,7 @@
 // the browser's back action closes the top screen; on a first-level screen it
 // leaves the app. Closing several levels at once moves history back to match.
 import { markRaw, reactive, shallowReactive, type Component } from 'vue'
-import { barTitle, entryScreen, findScreen, loadScreen, preloadGroup, preloadOnShow, tabBar, type ScreenDef } from '@/pages'
+import { barTitle, entryScreen, findScreen, loadScreen, preloadGroup, preloadOnShow, tabBar, type ScreenDef, type ScreenGroup } from '@/pages'
 import type { ScreenContext, ScreenEvent } from '@/platform/screen'
 import type { PageEntry } from '@/platform/types'
 import { createLogger } from '@/platform/log'
@@ -56,6 +56,8 @@ export interface NavigatorOptions {
   findScreen?: (route: string) => ScreenDef | undefined
   /** The screen's component; the screen table's loader by default. */
   loadScreen?: (def: ScreenDef) => Promise<Component>
+  /** Fetches a screen group ahead of use; the screen table's preloader by default. */
+  preloadGroup?: (group: ScreenGroup) => void
 }
 
 export interface TabBadge {
@@ -124,11 +126,13 @@ export class Navigator {
   private readonly leaveApp: (delta: number) => void
   private readonly find: (route: string) => ScreenDef | undefined
   private readonly load: (def: ScreenDef) => Promise<Component>
+  private readonly preload: (group: ScreenGroup) => void
 
   constructor(private readonly history: HistoryPort, opts: NavigatorOptions = {}) {
     this.leaveApp = opts.leaveApp ?? ((d) => history.go(d))
     this.find = opts.findScreen ?? findScreen
     this.load = opts.loadScreen ?? loadScreen
+    this.preload = opts.preloadGroup ?? preloadGroup
     history.onPop((s) => this.onPop(s))
   }
 
@@ -381,7 +385,7 @@ export class Navigator {
   private shown(r: ScreenRecord): void {
     r.fire('show')
     const group = preloadOnShow[r.route]
-    if (group) preloadGroup(group)
+    if (group) this.preload(group)
   }
 
   private navState(nav: number): NavState {
