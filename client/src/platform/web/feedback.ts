@@ -1,9 +1,6 @@
 import { createApp, h, ref, type Component } from 'vue'
 import { ActionSheet, Dialog, Field, closeToast, showLoadingToast, showToast } from 'vant'
-import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
-import 'vant/es/field/style/index'
-import 'vant/es/action-sheet/style/index'
+import 'vant/lib/index.css'
 import type { FeedbackApi, ModalOptions, ModalResult, WaitingDialog } from '../types'
 
 // Toasts and the loading indicator are Vant's (one toast at a time, as on a phone).
@@ -11,7 +8,7 @@ import type { FeedbackApi, ModalOptions, ModalResult, WaitingDialog } from '../t
 // its own so that several can be open at once and each answers its own caller.
 // The native-style waiting dialog is plain DOM, independent of the toast.
 
-function mount(doc: Document, render: (close: () => void) => Component): void {
+function mount(doc: Document, render: (close: () => void) => Component): () => void {
   const host = doc.createElement('div')
   doc.body.appendChild(host)
   let app: ReturnType<typeof createApp> | null = null
@@ -22,7 +19,11 @@ function mount(doc: Document, render: (close: () => void) => Component): void {
   }
   app = createApp(render(close))
   app.mount(host)
+  return close
 }
+
+// Unmounts an answered dialog even when its closing transition never reports its end.
+const LEAVE_FALLBACK_MS = 1000
 
 const WAITING_CSS = `
 .tv-waiting-mask{position:fixed;inset:0;z-index:3000;display:flex;align-items:center;justify-content:center;background:transparent}
@@ -90,6 +91,7 @@ export function createFeedback(doc: Document = document): FeedbackApi {
               if (answered) return
               answered = true
               show.value = false
+              setTimeout(unmount, LEAVE_FALLBACK_MS)
               resolve({ confirm, cancel: !confirm, ...(opts.editable ? { content: text.value } : {}) })
             }
             return () => h(Dialog, {
@@ -129,6 +131,7 @@ export function createFeedback(doc: Document = document): FeedbackApi {
               if (answered) return
               answered = true
               show.value = false
+              setTimeout(unmount, LEAVE_FALLBACK_MS)
               if (index === null) reject({ errMsg: 'showActionSheet:fail cancel' })
               else resolve({ tapIndex: index })
             }

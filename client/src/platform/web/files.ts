@@ -15,7 +15,8 @@ export const SAVED_PREFIX = '/_files/saved/'
 export const DOC_PREFIX = '/_files/doc/'
 
 export interface FilesDeps {
-  caches?: CacheStorage
+  /** Cache Storage; null for none (the default is the browser's, in a secure context). */
+  caches?: CacheStorage | null
   /** The page's origin, for Cache Storage keys. */
   origin?: string
   fetch?: typeof fetch
@@ -47,7 +48,7 @@ function randomId(): string {
 }
 
 export function createFiles(deps: FilesDeps = {}): FilesApi & { tempName(path: string): string | undefined } {
-  const cacheStorage = deps.caches ?? (globalThis.isSecureContext !== false ? globalThis.caches : undefined)
+  const cacheStorage = deps.caches !== undefined ? deps.caches : globalThis.isSecureContext !== false ? globalThis.caches : null
   const origin = deps.origin ?? globalThis.location?.origin ?? 'http://localhost'
   const doFetch = deps.fetch ?? ((...a: Parameters<typeof fetch>) => globalThis.fetch(...a))
   const now = deps.now ?? Date.now
@@ -123,8 +124,16 @@ export function createFiles(deps: FilesDeps = {}): FilesApi & { tempName(path: s
         log.error('saveFile failed', err)
         throw { errMsg: `saveFile:fail ${err instanceof Error ? err.message : String(err)}` }
       }
+      const kept = memorySaved.get(path)
+      if (kept) {
+        // Without a service worker's cache only a blob: address can be loaded.
+        memorySaved.delete(path)
+        const url = URL.createObjectURL(blob)
+        memorySaved.set(url, kept)
+        return url
+      }
       await deps.whenControlled?.()
-      return memorySaved.has(path) ? URL.createObjectURL(blob) : path
+      return path
     },
 
     async removeSavedFile(filePath) {
@@ -141,7 +150,7 @@ export function createFiles(deps: FilesDeps = {}): FilesApi & { tempName(path: s
     },
 
     async getSavedFileList(): Promise<SavedFileInfo[]> {
-      const out: SavedFileInfo[] = [...memorySaved].map(([filePath, f]) => ({ filePath, size: f.blob.size, createTime: f.createTime }))
+      const out: SavedFileInfo[] = [...memorySaved].filter(([p]) => !p.startsWith(DOC_PREFIX)).map(([filePath, f]) => ({ filePath, size: f.blob.size, createTime: f.createTime }))
       const c = await cache()
       if (!c) return out
       for (const req of await c.keys()) {

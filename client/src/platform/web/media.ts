@@ -1,5 +1,4 @@
 import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style/index'
 import { createLogger } from '../log'
 import type {
   AudioPlayer, AudioRecorder, ChooseImageOptions, ChosenVideo, FilesApi, MediaApi, PickedFile, RecorderStopResult,
