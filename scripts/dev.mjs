@@ -10,6 +10,8 @@ const port = process.env.PORT || '8080'
 const env = {
   ...process.env,
   PORT: port,
+  // the same data folder as `npm start`, whatever folder the server runs in
+  DATA_DIR: process.env.DATA_DIR || join(root, 'data'),
   VITE_API_SCHEME: process.env.VITE_API_SCHEME || 'http',
   VITE_API_HOSTS: process.env.VITE_API_HOSTS || `localhost:${port}`,
   VITE_FALLBACK_HOST: process.env.VITE_FALLBACK_HOST || `localhost:${port}`,

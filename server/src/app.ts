@@ -74,7 +74,7 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
         req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
       },
     },
-    trustProxy: true,
+    trustProxy: config.trustProxy,
     forceCloseConnections: true,
   })
 

@@ -37,7 +37,8 @@
 // | AGENT_PASSWORD          | login password of that agent                                   | agent123456                          |
 // | AGENT_PAY_PASSWORD      | payment password of that agent                                 | 123456                               |
 // | SERVICE_ADDRESS         | customer-service page answered by /getMiduo and /getMiduo2     | empty (no page)                      |
-// | LOG_LEVEL               | fatal, error, warn, info, debug                                | info                                 |
+// | LOG_LEVEL               | fatal, error, warn, info, debug, silent                        | info                                 |
+// | TRUST_PROXY             | 1: take the client address from X-Forwarded-For (behind a proxy) | 0                                  |
 
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -83,6 +84,7 @@ export interface Config {
   agentPayPassword: string
   serviceAddress: string
   logLevel: string
+  trustProxy: boolean
 }
 
 type Env = Record<string, string | undefined>
@@ -171,5 +173,6 @@ export function loadConfig(env: Env = process.env): Config {
     agentPayPassword: text(env, 'AGENT_PAY_PASSWORD', '123456'),
     serviceAddress: text(env, 'SERVICE_ADDRESS', ''),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    trustProxy: flag(env, 'TRUST_PROXY'),
   }
 }

@@ -139,6 +139,9 @@ export const accountRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ct
       const entry = fails && t - fails.since < LOGIN_WINDOW_MS ? fails : { count: 0, since: t }
       entry.count++
       loginFails.set(email, entry)
+      if (loginFails.size > 10_000) {
+        for (const [k, v] of loginFails) if (t - v.since >= LOGIN_WINDOW_MS) loginFails.delete(k)
+      }
       throw new ApiFail('邮箱或密码错误', 400)
     }
     if (user.disabled) throw new ApiFail('该账号已被停用', 403)
