@@ -206,6 +206,19 @@ export class ChatHub implements Hub {
     return { ok: true, id, record: out }
   }
 
+  /**
+   * Why `userId` may not write in the group now (not a member, mute-all), or null.
+   * Server-made records skip the mute check, so callers that charge money first ask here.
+   */
+  groupRefusal(gid: string, userId: number): string | null {
+    const group = this.store.group(gid)
+    if (!group) return '群聊不存在'
+    const member = this.store.member(group.id, userId)
+    if (!member) return '你不在该群中'
+    if (group.quiet === 1 && !isManager(group, member)) return '全体禁言中'
+    return null
+  }
+
   private relayGroup(sender: ChatUser, v: ValidRecord, opts: RelayOptions): RelayResult {
     const group = this.store.group(v.convId)
     if (!group) return { ok: false, msg: '群聊不存在' }
