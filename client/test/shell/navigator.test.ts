@@ -4,7 +4,7 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { findScreen } from '@/pages'
 import NavHost from '@/platform/web/nav/NavHost.vue'
 import { Navigator } from '@/platform/web/nav/navigator'
-import { onHide, onLoad, onNavigationBarButtonTap, onPullDownRefresh, onShow, onUnload } from '@/platform/screen'
+import { onHide, onLoad, onNavigationBarButtonTap, onPullDownRefresh, onReachBottom, onShow, onUnload } from '@/platform/screen'
 import { FakeHistory, settle } from './fake-history'
 
 // Every screen is a small component that records its lifecycle events.
@@ -19,6 +19,7 @@ function recorder(route: string): Component {
       onHide(() => events.push(`${name}:hide`))
       onUnload(() => events.push(`${name}:unload`))
       onPullDownRefresh(() => events.push(`${name}:refresh`))
+      onReachBottom(() => events.push(`${name}:bottom`))
       onNavigationBarButtonTap((e) => events.push(`${name}:button ${e.text}`))
       return () => h('div', { class: 'fake-screen' }, name)
     },
@@ -268,6 +269,26 @@ describe('title bar and tab bar', () => {
     expect(top.refreshing).toBe(true)
     nav.stopPullDownRefresh()
     expect(top.refreshing).toBe(false)
+  })
+
+  it('fires reach-bottom once per arrival near the end of the screen\'s own scroll container', async () => {
+    await start()
+    await nav.navigateTo('/pages/favorite/favorite')
+    await settle()
+    const body = wrapper.find('.nav-screen[data-route="pages/favorite/favorite"] .nav-screen-body')
+    const el = body.element as HTMLElement
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => 1000 })
+    Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => 500 })
+    const scrollTo = async (top: number): Promise<void> => {
+      el.scrollTop = top
+      await body.trigger('scroll')
+    }
+    await scrollTo(300)
+    await scrollTo(460)
+    await scrollTo(500)
+    await scrollTo(200)
+    await scrollTo(480)
+    expect(events.filter((e) => e.endsWith(':bottom'))).toEqual(['favorite:bottom', 'favorite:bottom'])
   })
 
   it('a screen without its own component shows the placeholder with its title', async () => {
