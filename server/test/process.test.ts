@@ -29,19 +29,20 @@ describe('server process', () => {
     }
     expect(base, log).not.toBe('')
 
-    const post = (url: string, body: unknown) =>
-      fetch(base + url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json())
+    type Reply = { code: number; resp: any }
+    const post = (url: string, body: unknown): Promise<Reply> =>
+      fetch(base + url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json() as Promise<Reply>)
     const email = 'proc@example.com'
     const password = 'Very-Secret-9'
     await post('/api/sendEmail', { type: 1, email })
-    const mails = (await fetch(`${base}/api/test/outbox?email=${email}`).then((r) => r.json())).resp
+    const mails = ((await fetch(`${base}/api/test/outbox?email=${email}`).then((r) => r.json())) as Reply).resp
     const code = /(\d{6})/.exec(mails[0].text)![1]
     const seal = (r: object) => ({ newData: encryptPayload(r, config.payloadKey, config.payloadIv) })
     const reg = await post('/api/newRegister', seal({ login_pwd: password, pay_pwd: '987654', invite_code: 'DEMO2026', email, verify_code: code }))
     expect(reg.code).toBe(200)
     const login = await post('/api/newLogin', seal({ email, login_pwd: password }))
     const token: string = login.resp.access_token
-    const info = await fetch(`${base}/api/userInfo`, { headers: { authorization: `Bearer ${token}` } }).then((r) => r.json())
+    const info = (await fetch(`${base}/api/userInfo`, { headers: { authorization: `Bearer ${token}` } }).then((r) => r.json())) as Reply
     expect(info.resp.email).toBe(email)
 
     const sign = signToken(token, config.socketSignKey)
