@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/auth.js'
+import { chatHub } from '../src/chat/index.js'
 import { signToken } from '../src/chat/sign.js'
 import { startChatServer, socketPath, textRecord, type ChatServer, type Client, type TestUser } from './chat-fixture.js'
 
@@ -275,5 +276,35 @@ describe('offline queue', () => {
     expect((await srv.api(a, 'POST', '/newApply', { uuid: b.uuid, remark: 'hi' })).code).toBe(200)
     const bc = await srv.connect(b)
     expect((await bc.next('H0')).body).toBe('hi')
+  })
+})
+
+describe('server-made records', () => {
+  it('routes money records for other domains: no contact needed, no acknowledgement, one member of a group only', async () => {
+    const agent = srv.user('Agent', { role: 2 })
+    const a = srv.user('Anna')
+    const b = srv.user('Ben')
+    srv.friends(a, b)
+    const [gc, ac, bc] = await Promise.all([srv.connect(agent), srv.connect(a), srv.connect(b)])
+    const hub = chatHub(srv.ctx)
+
+    const r = hub.relay(agent.id, { msgType: 'K1', convId: a.uuid, convType: 1, body: { charge_id: 7, status: 1 } }, { trusted: true, ack: false })
+    expect(r.ok).toBe(true)
+    expect(await ac.next('K1')).toMatchObject({ convId: agent.uuid, convName: 'Agent', role: 2, body: { charge_id: 7, status: 1 } })
+    // A stranger's F1 needs the trusted path; the phone itself may not send it.
+    expect(hub.relay(b.id, { msgType: 'F1', convId: agent.uuid, convType: 1, body: {} }).ok).toBe(false)
+
+    const gid = (await srv.api(a, 'POST', '/newGroup', { group_name: 'G', uids: [b.uuid] })).resp.group_id
+    const f1 = hub.relay(b.id, { msgType: 'F1', convId: gid, convType: 0, body: { red_id: 3 } }, { trusted: true, ack: false, onlyTo: [a.id] })
+    expect(f1.ok).toBe(true)
+    expect(await ac.next('F1')).toMatchObject({ convId: gid, convType: 0, sender: { uuid: b.uuid, name: 'Ben' } })
+    await Promise.all([bc.roundTrip(), gc.roundTrip()])
+    expect(bc.of('F1')).toEqual([])
+    expect(bc.of('X5')).toEqual([])
+
+    await srv.api(a, 'POST', '/changeGroupInfo', { group_id: gid, jin_yan: 1 })
+    expect(hub.groupRefusal(gid, b.id)).toBe('全体禁言中')
+    expect(hub.groupRefusal(gid, a.id)).toBeNull()
+    expect(hub.groupRefusal(gid, agent.id)).toBe('你不在该群中')
   })
 })
