@@ -1,0 +1,85 @@
+// What the message tab does with its rows and with the network banner's events.
+// The rows are the store's conversation list; this screen only reorders and
+// patches it through the store.
+import { NodeConfig, resolveApiNode } from '@/api'
+import { createLogger } from '@/platform/log'
+import {
+  ConversationList, CurrentUser, removeConversationAt, setChatTarget, updateContactsTabDot,
+  updateMessageTabBadge, upsertConversation,
+  type ChatTargetRecord, type ConversationEntry,
+} from '@/state/chat'
+import { openPage } from '@/utils/page'
+import { showToast } from '@/utils/request'
+import { scheduleSocketConnect } from '@/utils/socket'
+
+const log = createLogger('pages/message/actions')
+
+export const CHAT_PAGE = '/pages/chat/chat'
+export const CONTACTS_PAGE = '/pages/contacts/contacts'
+export const TEXT_NO_NETWORK = '网络连接异常，请检查网络设置'
+
+/** The header of the conversation a row opens; groups carry the user as the sender. */
+export function chatTargetOf(entry: ConversationEntry): ChatTargetRecord {
+  const target: ChatTargetRecord = {
+    convId: entry.convId,
+    convName: entry.convName,
+    convType: entry.convType,
+    avatar: entry.avatar,
+    role: entry.role,
+  }
+  if (entry.convType === 0) {
+    target.sender = {
+      uuid: String(CurrentUser.uuid ?? ''),
+      name: String(CurrentUser.nickname ?? ''),
+      avatar: String(CurrentUser.avatar ?? ''),
+      role: Number(CurrentUser.role ?? 0),
+    }
+  }
+  return target
+}
+
+/** Opens the chat of a row: header written, unread count cleared and saved. */
+export function openConversation(entry: ConversationEntry): void {
+  setChatTarget(chatTargetOf(entry))
+  entry.unread = 0
+  upsertConversation()
+  openPage(CHAT_PAGE, { removed: entry.removed === true ? '1' : '' })
+}
+
+/** Moves the row at a position to the top of the list and saves it. No pin mark is kept. */
+export function moveConversationToTop(position: number): void {
+  if (!Number.isInteger(position) || position <= 0 || position >= ConversationList.length) return
+  const [entry] = ConversationList.splice(position, 1)
+  ConversationList.unshift(entry)
+  upsertConversation()
+}
+
+/** Deletes the row at a position; the conversation's stored messages stay. */
+export function deleteConversation(position: number): void {
+  removeConversationAt(position)
+}
+
+/** The tab badge and the contacts dot, brought up to date when the tab shows. */
+export function refreshTabMarks(): void {
+  updateMessageTabBadge()
+  updateContactsTabDot()
+}
+
+export function onNetworkDisconnected(): void {
+  showToast(TEXT_NO_NETWORK)
+}
+
+/** Network back (or present at start): connect the socket, finding an API node first when none is chosen. */
+export async function onNetworkConnected(): Promise<void> {
+  if (NodeConfig.domain) {
+    scheduleSocketConnect()
+    return
+  }
+  try {
+    await resolveApiNode()
+  } catch (e) {
+    log.error('no API node after the network came back', e)
+    return
+  }
+  scheduleSocketConnect()
+}
