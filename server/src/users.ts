@@ -3,8 +3,8 @@
 import { randomInt } from 'node:crypto'
 import type { UserRow } from './auth.js'
 import type { Db } from './db/index.js'
-import { randomDigits } from './crypto.js'
-import { centsToText } from './envelope.js'
+import { randomDigits, verifyPassword } from './crypto.js'
+import { ApiFail, centsToText } from './envelope.js'
 
 export const VIP_NAMES = ['普通会员', '青铜会员', '白银会员', '黄金会员', '铂金会员', '钻石会员']
 export const TEAM_NAMES = ['暂无团队等级', '一星团队', '二星团队', '三星团队', '四星团队', '五星团队']
@@ -121,4 +121,11 @@ export function inviter(db: Db, code: string): number | null | undefined {
     | { user_id: number | null }
     | undefined
   return row ? row.user_id : undefined
+}
+
+/** Checks a payment password (`pwd` of the money forms); refuses with the envelope when wrong. */
+export async function checkPayPassword(userPayHash: string | null, pwd: unknown): Promise<void> {
+  if (typeof pwd !== 'string' || !pwd) throw new ApiFail('请输入支付密码', 400)
+  if (!userPayHash) throw new ApiFail('请先设置支付密码', 400)
+  if (!(await verifyPassword(pwd, userPayHash))) throw new ApiFail('支付密码错误', 400)
 }

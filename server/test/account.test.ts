@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { sha256 } from '../src/crypto.js'
+import { hashPassword, sha256 } from '../src/crypto.js'
+import { checkPayPassword } from '../src/users.js'
 import { lastCode, sealed, signIn, signUp, startTestApp, type TestApp } from './helpers.js'
 
 let t: TestApp
@@ -287,5 +288,23 @@ describe('signed-in operations', () => {
     const u = await signUp(t)
     t.ctx.db.prepare('UPDATE users SET money_cents = 1205, balance_cents = 99, integral_cents = 100000 WHERE id = ?').run(u.user.id)
     expect((await get('/userInfo', u.auth)).resp).toMatchObject({ money: '12.05', balance: '0.99', integral: '1000.00', total_assets: '1000.99' })
+  })
+})
+
+describe('payment password check', () => {
+  it.each([
+    ['the right password', '654321', null],
+    ['a wrong password', '123456', '支付密码错误'],
+    ['no password', '', '请输入支付密码'],
+    ['a number instead of text', 654321, '请输入支付密码'],
+  ])('answers %s', async (_name, pwd, refusal) => {
+    const hash = await hashPassword('654321')
+    const run = checkPayPassword(hash, pwd)
+    if (refusal) await expect(run).rejects.toThrow(refusal)
+    else await expect(run).resolves.toBeUndefined()
+  })
+
+  it('refuses an account without a payment password', async () => {
+    await expect(checkPayPassword(null, '654321')).rejects.toThrow('请先设置支付密码')
   })
 })

@@ -245,10 +245,3 @@ export const accountRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ct
   app.post<PwdBody>('/changeLoginPwd', { preHandler: requireUser, schema: passwordSchema }, passwordChange('login'))
   app.post<PwdBody>('/changePayPwd', { preHandler: requireUser, schema: passwordSchema }, passwordChange('pay'))
 }
-
-/** Checks a payment password (`pwd` of the money forms); refuses with the envelope when wrong. */
-export async function checkPayPassword(userPayHash: string | null, pwd: unknown): Promise<void> {
-  if (typeof pwd !== 'string' || !pwd) throw new ApiFail('请输入支付密码', 400)
-  if (!userPayHash) throw new ApiFail('请先设置支付密码', 400)
-  if (!(await verifyPassword(pwd, userPayHash))) throw new ApiFail('支付密码错误', 400)
-}
