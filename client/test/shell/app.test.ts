@@ -177,7 +177,9 @@ describe('splash screen', () => {
     await nav.navigateTo('/pages/settings/settings')
     await vi.advanceTimersByTimeAsync(2000)
     expect(p.nav.calls).toEqual([])
-    await nav.navigateBack()
+    const back = nav.navigateBack()
+    await vi.advanceTimersByTimeAsync(0)
+    await back
     await vi.advanceTimersByTimeAsync(SPLASH_DELAY_MS - 1)
     expect(p.nav.calls).toEqual([])
     await vi.advanceTimersByTimeAsync(1)

@@ -159,6 +159,21 @@ describe('browser history', () => {
     expect(events.filter((e) => e.endsWith(':unload'))).toEqual(['settings-sys:unload', 'settings:unload'])
   })
 
+  it('a push right after a back lands after the back\'s history traversal', async () => {
+    await start()
+    await nav.navigateTo('/pages/settings/settings')
+    await settle()
+    void nav.navigateBack()
+    void nav.navigateTo('/pages/favorite/favorite')
+    await settle()
+    expect(routes()).toEqual(['pages/splashscreen/splashscreen', 'pages/favorite/favorite'])
+    expect(history.depth).toBe(1)
+    history.back()
+    await settle()
+    expect(routes()).toEqual(['pages/splashscreen/splashscreen'])
+    expect(history.depth).toBe(0)
+  })
+
   it('after a relaunch or a tab switch the back action leaves the app', async () => {
     await start()
     await nav.navigateTo('/pages/register/register')

@@ -17,6 +17,9 @@ import { createLogger } from '@/platform/log'
 
 const log = createLogger('platform/web/navigation')
 
+/** How long an operation waits for the history traversal the previous one started. */
+const POP_GRACE_MS = 400
+
 /** The part of the History API the navigator uses. */
 export interface HistoryPort {
   readonly state: unknown
@@ -118,6 +121,8 @@ export class Navigator {
   private readonly session = Math.random().toString(36).slice(2)
   /** History index the navigator has moved to and whose pop it must not treat as a back action. */
   private expectPop: number | null = null
+  /** Releases the operation queue once the expected pop arrived. */
+  private popArrived: (() => void) | null = null
   private depth = 0
   /** Entries of an earlier run below this run's root (after a reload). */
   private staleBelow = 0
@@ -190,7 +195,7 @@ export class Navigator {
       }
       const closing = Math.min(n, levels.length - 1)
       this.closeTop(closing)
-      this.syncHistory()
+      await this.syncHistory()
     })
   }
 
@@ -290,7 +295,7 @@ export class Navigator {
         }
       }
       this.updateVisibility()
-      this.syncHistory()
+      await this.syncHistory()
     })
   }
 
@@ -393,15 +398,27 @@ export class Navigator {
   }
 
   /** Moves history to one entry per level. */
-  private syncHistory(): void {
+  private syncHistory(): Promise<void> {
     const want = Math.max(0, this.levels().length - 1)
-    if (want > this.depth) {
-      for (let i = this.depth + 1; i <= want; i++) this.history.pushState(this.navState(i))
-    } else if (want < this.depth) {
-      this.expectPop = want
-      this.history.go(want - this.depth)
-    }
+    const from = this.depth
     this.depth = want
+    if (want > from) {
+      for (let i = from + 1; i <= want; i++) this.history.pushState(this.navState(i))
+    } else if (want < from) {
+      // the traversal is asynchronous: the next operation waits for it, so that
+      // its own history entries land after it (or after a short grace period)
+      this.expectPop = want
+      return new Promise<void>((resolve) => {
+        const timer = setTimeout(done, POP_GRACE_MS)
+        function done(): void {
+          clearTimeout(timer)
+          resolve()
+        }
+        this.popArrived = done
+        this.history.go(want - from)
+      })
+    }
+    return Promise.resolve()
   }
 
   private onPop(raw: unknown): void {
@@ -409,6 +426,8 @@ export class Navigator {
     if (this.expectPop !== null) {
       if (s && s.session === this.session && s.nav === this.expectPop) {
         this.expectPop = null
+        this.popArrived?.()
+        this.popArrived = null
         return
       }
     }
@@ -426,7 +445,7 @@ export class Navigator {
     }
     if (at === this.depth) return
     const steps = this.depth - at
-    this.enqueue(() => {
+    void this.enqueue(async () => {
       const top = this.visible
       const levels = this.levels()
       this.depth = at
@@ -438,12 +457,7 @@ export class Navigator {
       const closing = Math.min(steps, levels.length - 1)
       this.closeTop(closing)
       // history may already be below the levels left (a long back): put entries back
-      this.syncHistoryAfterPop()
+      await this.syncHistory()
     })
-  }
-
-  private syncHistoryAfterPop(): void {
-    const want = Math.max(0, this.levels().length - 1)
-    if (want !== this.depth) this.syncHistory()
   }
 }
