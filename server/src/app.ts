@@ -84,6 +84,23 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
   seed(db, config)
 
   app.decorate('ctx', ctx)
+
+  // The phone may reach several API nodes from a page served by another host. The
+  // session travels in the Authorization header, never in cookies, so any origin
+  // may call the API.
+  app.addHook('onRequest', async (req, reply) => {
+    if (!req.headers.origin) return
+    reply.header('Access-Control-Allow-Origin', '*')
+    reply.header('Vary', 'Origin')
+    if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+      reply
+        .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+        .header('Access-Control-Max-Age', '86400')
+      await reply.code(204).send()
+      return reply
+    }
+  })
   app.decorateRequest('user', null as never)
 
   app.setErrorHandler((err: FastifyError, req, reply) => {

@@ -112,6 +112,20 @@ describe('HTTP basics', () => {
     expect(res.body).not.toMatch(/at \w+ \(|node_modules|\.ts:\d+/)
   })
 
+  it('lets pages of other origins call the API', async () => {
+    const pre = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/userInfo',
+      headers: { origin: 'http://other.example', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+    })
+    expect(pre.statusCode).toBe(204)
+    expect(pre.headers['access-control-allow-origin']).toBe('*')
+    expect(String(pre.headers['access-control-allow-headers'])).toMatch(/Authorization/)
+    const res = await t.app.inject({ method: 'GET', url: '/api/version', headers: { origin: 'http://other.example' } })
+    expect(res.headers['access-control-allow-origin']).toBe('*')
+    expect(res.headers['access-control-allow-credentials']).toBeUndefined()
+  })
+
   it('answers unknown API paths with a 404 envelope', async () => {
     for (const method of ['GET', 'POST'] as const) {
       const res = await t.app.inject({ method, url: '/api/noSuchThing' })
