@@ -1,0 +1,103 @@
+// Helpers of the browser tests: real users created through the reference
+// server's API, and sign-in through the real login screen.
+import { expect, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import { loadConfig } from '../server/src/config.js'
+import { encryptPayload } from '../server/src/crypto.js'
+import { E2E_PORT } from './ports.mjs'
+
+export const API = `http://localhost:${E2E_PORT}/api`
+const keys = loadConfig({})
+export const DEMO_INVITE = keys.demoInviteCode
+
+export interface TestUser {
+  email: string
+  password: string
+  payPassword: string
+  token: string
+  tokenType: string
+  uuid: string
+  nickname: string
+}
+
+let serial = 0
+/** A fresh e-mail address, unique across workers and runs. */
+export function freshEmail(tag = 'u'): string {
+  serial += 1
+  return `${tag}${Date.now().toString(36)}${process.pid}${serial}@e2e.test`
+}
+
+async function call(request: APIRequestContext, method: 'GET' | 'POST', path: string, body?: unknown, token?: string) {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json;charset=utf-8' }
+  if (token) headers.Authorization = `Bearer ${token}`
+  const res = method === 'GET'
+    ? await request.get(API + path, { headers, params: body as Record<string, string> })
+    : await request.post(API + path, { headers, data: body })
+  const json = await res.json()
+  if (json.code !== 200) throw new Error(`${path}: ${json.code} ${json.msg}`)
+  return json
+}
+
+/** The newest verification code mailed to an address (test outbox). */
+export async function latestCode(request: APIRequestContext, email: string): Promise<string> {
+  const json = await call(request, 'GET', '/test/outbox', { email })
+  const mails = json.resp as { text: string }[]
+  const last = mails[mails.length - 1]
+  const m = last && /(\d{4,8})/.exec(last.text)
+  if (!m) throw new Error(`no code mailed to ${email}`)
+  return m[1]
+}
+
+export function sealed(record: Record<string, unknown>): { newData: string } {
+  return { newData: encryptPayload(record, keys.payloadKey, keys.payloadIv) }
+}
+
+/** Registers and signs in a user through the API. */
+export async function createUser(request: APIRequestContext, opts: { tag?: string; password?: string } = {}): Promise<TestUser> {
+  const email = freshEmail(opts.tag)
+  const password = opts.password ?? 'secret123'
+  const payPassword = '123456'
+  await call(request, 'POST', '/sendEmail', { type: 1, email })
+  const code = await latestCode(request, email)
+  await call(request, 'POST', '/newRegister', sealed({ login_pwd: password, pay_pwd: payPassword, invite_code: DEMO_INVITE, email, verify_code: code }))
+  const login = await call(request, 'POST', '/newLogin', sealed({ email, login_pwd: password }))
+  const token = login.resp.access_token as string
+  const tokenType = (login.resp.token_type as string) || 'Bearer'
+  const info = await call(request, 'GET', '/userInfo', undefined, token)
+  return { email, password, payPassword, token, tokenType, uuid: String(info.resp.uuid), nickname: String(info.resp.nickname) }
+}
+
+/** Makes two users contacts through the request and acceptance operations. */
+export async function makeContacts(request: APIRequestContext, a: TestUser, b: TestUser): Promise<void> {
+  await call(request, 'POST', '/newApply', { uuid: b.uuid, remark: `我是 ${a.nickname}` }, a.token)
+  await call(request, 'POST', '/applyPass', { uuid: a.uuid }, b.token)
+}
+
+export { call as apiCall }
+
+/** The route of the screen on top, as the navigator marks it. */
+export async function currentRoute(page: Page): Promise<string | null> {
+  return page.locator('.nav-host').first().getAttribute('data-route')
+}
+
+export async function expectRoute(page: Page, route: string, timeout = 15_000): Promise<void> {
+  await expect.poll(() => currentRoute(page), { timeout }).toBe(route)
+}
+
+/** Opens the app and signs in through the login screen; ends on the message tab. */
+export async function signIn(page: Page, user: Pick<TestUser, 'email' | 'password'>): Promise<void> {
+  await page.goto('/')
+  await expectRoute(page, 'pages/login/login')
+  const screen = page.locator('section[data-route="pages/login/login"]')
+  await screen.getByPlaceholder('邮箱', { exact: true }).fill(user.email)
+  await screen.getByPlaceholder('密码', { exact: true }).fill(user.password)
+  await screen.getByRole('button', { name: '登录' }).click()
+  await expectRoute(page, 'pages/message/message', 20_000)
+}
+
+/** A new browser context (a separate phone) signed in as the user. */
+export async function phoneFor(browser: Browser, user: TestUser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext()
+  const page = await context.newPage()
+  await signIn(page, user)
+  return { context, page }
+}
