@@ -80,6 +80,24 @@ describe('web storage', () => {
     expect((await open(name)).get('k')).toEqual({ v: 1 })
   })
 
+  it('writes a stream of changes made in separate ticks a few times, not once per change', async () => {
+    const name = freshName()
+    const s = await open(name)
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put')
+    const list: number[] = []
+    for (let i = 0; i < 20; i++) {
+      list.push(i)
+      s.set('MSG_ITEM_1_c1', list)
+      await new Promise((r) => setTimeout(r, 5))
+    }
+    await s.flush()
+    const writes = put.mock.calls.filter((c) => c[1] === 'MSG_ITEM_1_c1').length
+    expect(writes).toBeGreaterThan(0)
+    expect(writes).toBeLessThan(10)
+    s.close()
+    expect((await open(name)).get<number[]>('MSG_ITEM_1_c1')).toHaveLength(20)
+  })
+
   it('keeps a long array intact through appends, in-place changes, shrinking and removal', async () => {
     const name = freshName()
     const s = await open(name)

@@ -17,7 +17,7 @@ export interface WebStorageOptions {
   idb?: IDBFactory
   /** Called when a write fails (after it has been logged). */
   onWriteError?: (err: unknown, keys: string[]) => void
-  /** Runs the coalesced write; setTimeout 0 when not given. */
+  /** Runs the coalesced write; when not given, at once after the tick, but at most once every 50 ms. */
   schedule?: (fn: () => void) => void
 }
 
@@ -29,6 +29,7 @@ export interface WebStorage extends StorageApi {
 }
 
 const STORE = 'kv'
+const WRITE_GAP = 50
 type Op = { kind: 'put' } | { kind: 'delete' }
 
 // Long arrays (a conversation's messages) are stored in chunks, each row the JSON
@@ -119,7 +120,17 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
   }
 
   const pending = new Map<string, Op>()
-  const schedule = opts.schedule ?? ((fn: () => void) => void setTimeout(fn, 0))
+  // A burst of changes (a stream of inbound messages) is written at most once every
+  // WRITE_GAP ms: every write serialises the changed values again, so one write per
+  // change would make the cost of a burst grow with the stored history.
+  let lastWrite = -Infinity
+  const schedule = opts.schedule ?? ((fn: () => void) => {
+    const wait = Math.max(0, lastWrite + WRITE_GAP - Date.now())
+    setTimeout(() => {
+      lastWrite = Date.now()
+      fn()
+    }, wait)
+  })
   let scheduled = false
   let chain: Promise<void> = Promise.resolve()
 
