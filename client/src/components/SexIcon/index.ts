@@ -1,0 +1,4 @@
+import SexIcon from './SexIcon.vue'
+
+export { sexIconProps, sexOf, type SexIconProps } from './types'
+export default SexIcon
