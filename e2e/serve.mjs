@@ -9,11 +9,13 @@ import { E2E_PORT } from './ports.mjs'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const root = join(here, '..')
-const tmp = join(here, '.tmp')
+// one folder per run (by port), so that runs side by side keep their own files
+const tmp = join(here, '.tmp', String(E2E_PORT))
 const clientDist = join(tmp, 'client')
-const dataDir = join(tmp, `data-${Date.now()}`)
+const dataDir = join(tmp, 'data')
 rmSync(tmp, { recursive: true, force: true })
 mkdirSync(dataDir, { recursive: true })
+process.on('exit', () => rmSync(tmp, { recursive: true, force: true }))
 
 execSync(`npx vite build --outDir ${clientDist} --emptyOutDir`, {
   cwd: join(root, 'client'),
