@@ -93,6 +93,7 @@ export interface NewUser {
   passwordHash: string
   payPasswordHash: string
   nickname?: string
+  /** 1 an ordinary user (the default), 2 a customer-service agent. */
   role?: number
   parentId?: number | null
 }
@@ -108,7 +109,7 @@ export function createUser(db: Db, u: NewUser): UserRow {
       `INSERT INTO users (uuid, app_uid, email, password_hash, pay_password_hash, nickname, role, my_code, parent_id, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(uuid, appUid, u.email, u.passwordHash, u.payPasswordHash, nickname, u.role ?? 0, myCode, u.parentId ?? null, Math.floor(Date.now() / 1000))
+    .run(uuid, appUid, u.email, u.passwordHash, u.payPasswordHash, nickname, u.role ?? 1, myCode, u.parentId ?? null, Math.floor(Date.now() / 1000))
     .lastInsertRowid as number
   return userById(db, id) as UserRow
 }

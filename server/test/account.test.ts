@@ -55,7 +55,7 @@ describe('registration and login', () => {
       nickname: email.split('@')[0],
       avatar: '',
       sex: 0,
-      role: 0,
+      role: 1,
       money: '0.00',
       balance: '0.00',
       integral: '0.00',
