@@ -1,0 +1,3 @@
+export { default as SliderVerifyDialog } from './SliderVerifyDialog.vue'
+export { sliderVerifyDialogProps } from './props'
+export type { SliderVerifyDialogExpose } from './types'

@@ -1,0 +1,121 @@
+// Signing in and out: the login screen's operations, kept apart from the screen
+// so that they run without a browser.
+import { platform } from '@/platform'
+import { createLogger } from '@/platform/log'
+import type { WaitingOverlayHandle } from '@/hooks/loading'
+import { CURRENT_USER_KEY, SESSION_TOKEN_KEY, clearCurrentUser, refreshContacts, reloadConversationList, setCurrentUser } from '@/state/chat'
+import type { CurrentUserRecord } from '@/state/chat'
+import { apiRequest, encryptPayload, showToast } from '@/utils/request'
+import type { SessionToken } from '@/utils/request'
+import { openPage } from '@/utils/page'
+import { buildSocketUrl, loadSendMode, scheduleSocketConnect, socketClient } from '@/utils/socket'
+
+const log = createLogger('pages/login/session')
+
+/** A common e-mail address form: something@domain.tld, no spaces. */
+export const EMAIL_PATTERN = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}$/
+
+export function isEmail(text: string): boolean {
+  return EMAIL_PATTERN.test(text.trim())
+}
+
+export const MESSAGE_TAB = '/pages/message/message'
+export const WEB_VIEW = 'pages/web-view/web-view'
+
+/**
+ * Ends the session: the socket closes without reconnecting, the token and the
+ * user record go; the user's chats, contacts and favourites stay stored.
+ */
+export function logOut(): void {
+  socketClient.close()
+  platform.storage.remove(SESSION_TOKEN_KEY)
+  platform.storage.remove(CURRENT_USER_KEY)
+  clearCurrentUser()
+}
+
+/**
+ * Connects the socket with the new token. `scheduleSocketConnect` drops calls
+ * within 5 s of the previous one (the app's own show at start-up), so a quick
+ * sign-in connects directly as well; a second connect while one is open does nothing.
+ */
+async function connectSocket(): Promise<void> {
+  scheduleSocketConnect()
+  try {
+    loadSendMode()
+    socketClient.init({ url: await buildSocketUrl() })
+    socketClient.connect()
+  } catch (err) {
+    log.error('socket connect after login failed', err)
+  }
+}
+
+export interface LoginForm {
+  email: string
+  password: string
+}
+
+/**
+ * "登录": checks the form, signs in, loads the user and opens the message tab.
+ * Yields true when the user is signed in. A tap while a sign-in runs is ignored.
+ */
+export async function submitLogin(form: LoginForm, overlay: WaitingOverlayHandle): Promise<boolean> {
+  if (overlay.loading.value) return false
+  const email = form.email.trim()
+  if (!isEmail(email)) {
+    showToast('请输入正确的邮箱号')
+    return false
+  }
+  if (!form.password) {
+    showToast('请输入密码')
+    return false
+  }
+  overlay.showLoading('正在登录...')
+  try {
+    const newData = await encryptPayload({ email, login_pwd: form.password })
+    const login = await apiRequest<SessionToken>({ url: '/newLogin', method: 'POST', data: { newData }, custom: { auth: false, name: '登录' } })
+    platform.storage.set(SESSION_TOKEN_KEY, login.resp)
+    void connectSocket()
+    const info = await apiRequest<CurrentUserRecord>({ url: '/userInfo', method: 'GET', custom: { auth: true, name: '用户信息' } })
+    setCurrentUser(info.resp)
+    reloadConversationList()
+    void refreshContacts(true)
+  } catch (err) {
+    // the request client has shown the error; the form keeps its values
+    log.warn('login failed', err instanceof Error ? err.message : String(err))
+    overlay.hideLoading()
+    return false
+  }
+  overlay.hideLoading(() => openPage(MESSAGE_TAB, undefined, 'relaunch'))
+  return true
+}
+
+/** "联系客服": asks for the account's e-mail and opens the customer service page. */
+export async function contactService(typedEmail: string, overlay: WaitingOverlayHandle): Promise<void> {
+  if (overlay.loading.value) return
+  const answer = await platform.feedback.showModal({
+    title: '邮箱账号',
+    editable: true,
+    content: typedEmail,
+    placeholderText: '输入邮箱',
+    confirmText: '联系客服',
+    cancelText: '取消',
+  })
+  if (!answer.confirm) return
+  const email = (answer.content ?? '').trim()
+  if (!email) {
+    showToast('请输入邮箱')
+    return
+  }
+  overlay.showLoading('加载中...')
+  try {
+    const reply = await apiRequest<{ uri?: string } | null>({ url: '/getMiduo', method: 'GET', params: { email }, custom: { auth: false, name: '获取客服地址' } })
+    const uri = typeof reply.resp?.uri === 'string' ? reply.resp.uri : ''
+    if (uri) {
+      overlay.hideLoading(() => openPage(WEB_VIEW, { link: uri, title: '联系客服' }))
+    } else {
+      overlay.hideLoading(() => showToast('未找到客服地址'))
+    }
+  } catch {
+    overlay.hideLoading()
+  }
+}
