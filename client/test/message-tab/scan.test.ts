@@ -19,7 +19,7 @@ function lookups(): URL[] {
 function scanWith(result: string | Error): Promise<void> {
   setQrScanner(() => (result instanceof Error ? Promise.reject(result) : Promise.resolve(result)))
   scanCodeEntry()
-  return flushPromises()
+  return flushPromises().then(() => undefined)
 }
 
 beforeEach(() => {

@@ -1,0 +1,147 @@
+// The message tab screen over the real store: rows, empty state, menu flag and
+// the tab marks refreshed on show.
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { defineComponent, h } from 'vue'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { findScreen } from '@/pages'
+import MessageScreen from '@/pages/message/message.vue'
+import { SCREEN_CONTEXT, type ScreenContext, type ScreenEvent } from '@/platform/screen'
+import { ConversationList, appendMessage, upsertContactRequest, type ContactRequest, type ConversationEntry } from '@/state/chat'
+import type { FakePlatform } from '../fake-platform'
+import { ME, freshStore, inbound } from '../store/fixture'
+
+const LIST_KEY = `MSG_LIST_${ME.uuid}`
+const now = Date.now() / 1000
+
+const rows: ConversationEntry[] = [
+  { convId: 'p1', convName: 'A very long name that is cut', convType: 1, avatar: '', role: 2, ts: now - 60, lastedMsg: 'hello', unread: 3 },
+  { convId: 'g1', convName: 'Group', convType: 0, avatar: '', ts: now - 120, lastedMsg: '', unread: 0 },
+]
+
+const MenuStub = defineComponent({
+  name: 'MainPlusPopup',
+  props: { visible: Boolean },
+  setup: (props) => () => h('div', { 'data-test': 'menu', 'data-open': String(props.visible) }),
+})
+
+function screenContext(): ScreenContext & { fire(e: ScreenEvent, ...args: unknown[]): void } {
+  const handlers = new Map<ScreenEvent, Set<(...args: any[]) => void>>()
+  return {
+    route: 'pages/message/message',
+    query: {},
+    key: 1,
+    def: findScreen('pages/message/message')!,
+    visible: true,
+    on(event, fn) {
+      const set = handlers.get(event) ?? new Set()
+      set.add(fn)
+      handlers.set(event, set)
+      return () => set.delete(fn)
+    },
+    fire(event, ...args) {
+      for (const fn of handlers.get(event) ?? []) fn(...args)
+    },
+  }
+}
+
+let fake: FakePlatform
+let wrapper: VueWrapper | null = null
+let ctx: ReturnType<typeof screenContext>
+
+function mountScreen(list: ConversationEntry[]): VueWrapper {
+  fake = freshStore({ [LIST_KEY]: structuredClone(list) })
+  fake.nav.setPages('pages/message/message')
+  ctx = screenContext()
+  wrapper = mount(MessageScreen, {
+    global: {
+      provide: { [SCREEN_CONTEXT as symbol]: ctx },
+      stubs: { NetworkCheck: true, SocketCheck: true, UserAvatar: true, MainPlusPopup: MenuStub },
+    },
+  })
+  return wrapper
+}
+
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = null
+})
+
+describe('rows', () => {
+  beforeEach(() => { mountScreen(rows) })
+
+  it('shows each conversation in list order with title, time, preview ("-" when empty) and a badge only when unread', () => {
+    const items = wrapper!.findAll('[data-test="conversation-row"]')
+    expect(items.map((r) => r.attributes('data-conv-id'))).toEqual(['p1', 'g1'])
+    expect(items[0].find('.conv-name').text()).toBe('A very long name that is cut')
+    expect(items[0].find('[data-test="conversation-preview"]').text()).toBe('hello')
+    expect(items[1].find('[data-test="conversation-preview"]').text()).toBe('-')
+    expect(items[0].find('.van-badge').text()).toBe('3')
+    expect(items[1].find('.van-badge').exists()).toBe(false)
+    expect(items[0].find('[data-test="conversation-time"]').text()).toMatch(/^(\d\d:\d\d|昨天)$/)
+    expect(wrapper!.findAll('button').map((b) => b.text())).toEqual(['置顶', '删除', '置顶', '删除'])
+  })
+
+  it('follows the store: a new message adds its row on top at once', async () => {
+    appendMessage(inbound('p9', Math.floor(now), 7, { convName: 'Newcomer' }))
+    await flushPromises()
+    const items = wrapper!.findAll('[data-test="conversation-row"]')
+    expect(items.map((r) => r.attributes('data-conv-id'))).toEqual(['p9', 'p1', 'g1'])
+    expect(items[0].find('.van-badge').text()).toBe('1')
+  })
+
+  it('opens a tapped row\'s chat and clears its badge', async () => {
+    await wrapper!.find('[data-conv-id="p1"]').trigger('click')
+    expect(fake.nav.calls).toEqual([{ kind: 'navigateTo', url: '/pages/chat/chat' }])
+    expect(ConversationList[0].unread).toBe(0)
+    await flushPromises()
+    expect(wrapper!.find('[data-conv-id="p1"] .van-badge').exists()).toBe(false)
+  })
+
+  it('"置顶" on the second row makes it the first; "删除" removes it', async () => {
+    await wrapper!.findAll('button')[2].trigger('click')
+    expect(wrapper!.findAll('[data-test="conversation-row"]').map((r) => r.attributes('data-conv-id'))).toEqual(['g1', 'p1'])
+    await wrapper!.findAll('button')[1].trigger('click')
+    expect(wrapper!.findAll('[data-test="conversation-row"]').map((r) => r.attributes('data-conv-id'))).toEqual(['p1'])
+    expect((fake.storage.get<ConversationEntry[]>(LIST_KEY) ?? []).map((e) => e.convId)).toEqual(['p1'])
+  })
+
+  it('toggles the "⊕" menu with the title bar button and closes it when the tab is left', async () => {
+    const menu = (): string | undefined => wrapper!.find('[data-test="menu"]').attributes('data-open')
+    expect(menu()).toBe('false')
+    ctx.fire('navigationBarButtonTap', { index: 0, text: '⊕' })
+    await flushPromises()
+    expect(menu()).toBe('true')
+    ctx.fire('navigationBarButtonTap', { index: 0, text: '⊕' })
+    await flushPromises()
+    expect(menu()).toBe('false')
+    ctx.fire('navigationBarButtonTap', { index: 0, text: '⊕' })
+    ctx.fire('hide')
+    await flushPromises()
+    expect(menu()).toBe('false')
+  })
+
+  it('sets the tab badge and the contacts dot each time it shows', () => {
+    // changes made while another screen was on top
+    fake.nav.setPages('pages/message/message', 'pages/chat/chat')
+    upsertContactRequest({ msgType: 'H0', convId: '7', id: 1, applyStatus: 0, user_info: { uuid: '7' } } as ContactRequest)
+    ConversationList[0].unread = 5
+    expect(fake.nav.badges.has(0)).toBe(false)
+    fake.nav.setPages('pages/message/message')
+    ctx.fire('show')
+    expect(fake.nav.badges.get(0)).toBe('5')
+    expect(fake.nav.redDots.has(1)).toBe(true)
+    ConversationList[0].unread = 0
+    ctx.fire('show')
+    expect(fake.nav.badges.has(0)).toBe(false)
+  })
+})
+
+describe('empty list', () => {
+  it('shows the empty text, and "去畅聊" switches to the contacts tab', async () => {
+    mountScreen([])
+    const empty = wrapper!.find('[data-test="conversation-empty"]')
+    expect(empty.text()).toBe('未找到任何聊天记录，去畅聊')
+    await empty.find('.conv-empty-link').trigger('click')
+    expect(fake.nav.calls).toEqual([{ kind: 'switchTab', url: '/pages/contacts/contacts' }])
+  })
+})
