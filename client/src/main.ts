@@ -13,12 +13,15 @@ import { NodeConfig, resolveApiNode } from '@/api'
 import { scheduleSocketConnect, socketClient } from '@/utils/socket'
 import { onSocketMessage } from '@/utils/msg-channel'
 import { startKeepAlive } from '@/utils/keep-live'
+import { initChatStore } from '@/state/chat'
 import { createAppShell } from './App'
 
 const log = createLogger('main')
 
 async function boot(): Promise<void> {
   installPlatform(await createWebPlatform())
+  // the signed-in user's lists come from storage before any screen shows
+  initChatStore()
   const navigator = getNavigator()
   const shell = createAppShell({
     socket: socketClient,
