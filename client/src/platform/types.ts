@@ -252,6 +252,8 @@ export interface ModalOptions {
   showCancel?: boolean
   cancelText?: string
   confirmText?: string
+  /** Colour of the confirm button (a CSS colour); the kit's own when not given. */
+  confirmColor?: string
   /** Shows an editable field; its text comes back as `content`. */
   editable?: boolean
   placeholderText?: string

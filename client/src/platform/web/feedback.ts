@@ -101,6 +101,7 @@ export function createFeedback(doc: Document = document): FeedbackApi {
               showCancelButton: opts.showCancel !== false,
               cancelButtonText: opts.cancelText || '取消',
               confirmButtonText: opts.confirmText || '确定',
+              ...(opts.confirmColor ? { confirmButtonColor: opts.confirmColor } : {}),
               closeOnPopstate: true,
               onConfirm: () => answer(true),
               onCancel: () => answer(false),

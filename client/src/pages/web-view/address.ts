@@ -1,0 +1,68 @@
+// Query values of the web view and the video player. The navigator hands a
+// screen its query decoded once; openers that percent-encoded a value
+// themselves before passing it leave one more layer, which is taken off here.
+
+/** An absolute address or a root path that still carries its own percent-encoding. */
+const STILL_ENCODED = /^(?:[a-z][a-z0-9+.-]*%3A|%2F)/i
+
+/** An address from a query, with the opener's own percent-encoding removed. */
+export function decodeAddress(value: unknown): string {
+  const text = typeof value === 'string' ? value.trim() : ''
+  if (!STILL_ENCODED.test(text)) return text
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
+}
+
+/** A text from a query (a title), decoded once more when it holds percent-escapes. */
+export function decodeText(value: unknown): string {
+  const text = typeof value === 'string' ? value : ''
+  if (!/%[0-9a-f]{2}/i.test(text)) return text
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
+}
+
+export interface WebAddress {
+  /** The absolute address to load. */
+  href: string
+  /** The page comes from the app's own origin. */
+  sameOrigin: boolean
+}
+
+/**
+ * The address the web view may load: only http and https pages (a root path
+ * counts as a page of the app's own server). Anything else (javascript:, data:,
+ * file:, custom schemes, nonsense) gives null.
+ */
+export function webAddress(link: string, base: string): WebAddress | null {
+  if (!link) return null
+  let url: URL
+  let origin: string
+  try {
+    const b = new URL(base)
+    origin = b.origin
+    url = new URL(link, b)
+  } catch {
+    return null
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null
+  // an address without a scheme is only taken as a path of this server
+  if (!/^https?:/i.test(link) && !link.startsWith('/')) return null
+  return { href: url.href, sameOrigin: url.origin === origin }
+}
+
+/**
+ * The sandbox of the frame. A page of another site keeps its own origin (its
+ * storage and cookies work); a page served by the app's own server (uploaded
+ * files among them) runs as an opaque origin, so it can never read the app's
+ * session.
+ */
+export function frameSandbox(addr: WebAddress): string {
+  const base = 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox allow-modals allow-downloads'
+  return addr.sameOrigin ? base : `${base} allow-same-origin`
+}
