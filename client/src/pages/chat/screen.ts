@@ -1,0 +1,335 @@
+// The chat screen's logic without its view: the flags, opening and closing, the
+// group info fetch, the socket frame rules of the open conversation, mentions,
+// paging of older messages, the near-bottom test and avatar taps. The view asks
+// for scrolling through `scroll`; everything else is state it draws.
+import { reactive } from 'vue'
+import { platform } from '@/platform'
+import { createLogger } from '@/platform/log'
+import {
+  appendMessage, ChatTarget, CurrentUser, LiveMessageList, loadOlderMessages, patchConversation, patchMessage,
+  resetComposeContext, type ChatMessage,
+} from '@/state/chat'
+import { buildOutgoingMessage } from '@/state/chat/send'
+import { getWindowMetrics, openPage } from '@/utils/page'
+import { apiRequest } from '@/utils/request'
+import { socketClient } from '@/utils/socket'
+
+const log = createLogger('pages/chat/screen')
+
+export const PAGE_SIZE = 20
+/** How long the loading indicator shows before an older page is put in. */
+export const PAGING_DELAY_MS = 800
+/** Avatar taps are counted until this long after the last one. */
+export const TAP_WINDOW_MS = 200
+/** Scroll events are judged at the end of a quiet period this long. */
+export const SCROLL_QUIET_MS = 200
+/** Extra room below the visible part within which the list counts as near its end. */
+export const NEAR_BOTTOM_SLACK = 300
+
+/** Frames of the open conversation after which the list follows to the bottom when near it. */
+export const SCROLL_TYPES = new Set([
+  'A0', 'B0', 'C0', 'D0', 'E0', 'F0', 'F1', 'G0', 'I0', 'X0', 'K0', 'L0', 'J2', 'J3', 'J4', 'J5', 'J6', 'H2', 'X5',
+])
+
+/** A scroll target: the end marker, or the row of the message with a time. */
+export type ScrollTarget = { bottom: true } | { ts: number }
+
+export interface GroupInfoReply {
+  group_id?: string | number
+  group_name?: string
+  group_member_name?: string
+  is_admin?: boolean | number
+  is_master?: boolean | number
+  quiet?: number | string
+  [key: string]: unknown
+}
+
+export interface ChatScreenFlags {
+  noMore: boolean
+  admin: boolean
+  mute: boolean
+  nearBottom: boolean
+  loading: boolean
+  title: string
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+/** The title after percent-decoding; a title that is not valid percent-encoding stays as it is. */
+export function decodeTitle(name: unknown): string {
+  const text = typeof name === 'string' ? name : name === undefined || name === null ? '' : String(name)
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
+}
+
+/** Whether the list is within reach of its end. */
+export function isNearBottom(contentHeight: number, scrollTop: number, windowHeight: number, headerHeight: number): boolean {
+  return contentHeight - scrollTop < windowHeight + headerHeight + NEAR_BOTTOM_SLACK
+}
+
+const myUuid = (): string => String(CurrentUser.uuid ?? '')
+
+function mentionsMe(m: ChatMessage): boolean {
+  const me = myUuid()
+  return me !== '' && Array.isArray(m.ats) && m.ats.some((a) => isRecord(a) && String(a.id) === me)
+}
+
+function mentionsAll(m: ChatMessage): boolean {
+  return typeof m.body === 'string' && (m.body.includes('@全体成员') || m.body.includes('@所有人'))
+}
+
+/** A text of the other side, delivered and not seen, that mentions the user or everybody. */
+export function isUnseenMention(m: ChatMessage): boolean {
+  if (m._id !== undefined && m._id !== null) return false
+  if (m.status !== 1 || m.msgType !== 'A0') return false
+  return mentionsMe(m) || mentionsAll(m)
+}
+
+export function firstUnseenMention(list: readonly ChatMessage[] = LiveMessageList): ChatMessage | undefined {
+  return list.find(isUnseenMention)
+}
+
+function probeOf(m: ChatMessage): ChatMessage {
+  const p: ChatMessage = { convId: m.convId, msgType: m.msgType }
+  if (m._id !== undefined && m._id !== null) p._id = m._id
+  else if (m.msg_id !== undefined && m.msg_id !== null && m.msg_id !== '') p.msg_id = m.msg_id
+  else p.id = m.id
+  return p
+}
+
+const sameConv = (a: unknown, b: unknown): boolean => a !== undefined && a !== null && String(a) === String(b)
+
+export interface ChatScreenOptions {
+  /** Scrolls the list; the view clears its target and sets it on the next frame. */
+  scroll: (target: ScrollTarget) => void
+}
+
+export interface ChatScreen {
+  readonly flags: ChatScreenFlags
+  /** The load step, with the screen's query. */
+  load(query: Record<string, string | undefined>): void
+  /** The build step: the newest page, the keyboard and the socket listener. */
+  build(): void
+  show(): Promise<void>
+  unload(): void
+  /** One socket frame, after the inbound dispatcher has handled it. */
+  onFrame(e: { data: unknown }): void
+  /** The list reached its top. */
+  reachTop(): Promise<void>
+  /** A scroll event, with the list's measures at that moment. */
+  onScroll(contentHeight: number, scrollTop: number): void
+  /** The mention button: scroll to the first unseen mention and mark every one seen. */
+  openMention(): void
+  /** The user's message went out through the composer. */
+  onSent(): void
+  /** A tap on another person's avatar. */
+  tapAvatar(m: ChatMessage, sender: { uuid?: string; avatar?: string; name?: string; role?: number }): void
+  /** The keyboard's height, shared with the composer. */
+  readonly keyboard: { height: number }
+}
+
+export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
+  const flags = reactive<ChatScreenFlags>({ noMore: false, admin: false, mute: false, nearBottom: false, loading: false, title: '' })
+  const keyboard = reactive({ height: 0 })
+  let listenerToken: number | undefined
+  let offKeyboard: (() => void) | undefined
+  let scrollTimer: ReturnType<typeof setTimeout> | undefined
+  let tapTimer: ReturnType<typeof setTimeout> | undefined
+  let taps = 0
+  let paging = false
+  let closed = false
+
+  const bottom = (): void => opts.scroll({ bottom: true })
+  const convId = (): string => String(ChatTarget.convId ?? '')
+  const isGroup = (): boolean => ChatTarget.convType === 0
+
+  function load(query: Record<string, string | undefined>): void {
+    flags.title = decodeTitle(ChatTarget.convName)
+    if (query?.removed === '1') {
+      flags.noMore = true
+      flags.admin = false
+    }
+    resetComposeContext()
+  }
+
+  function build(): void {
+    // A list left over from a chat that did not close cleanly belongs to nobody now.
+    if (LiveMessageList.length > 0 && !sameConv(LiveMessageList[0].convId, convId())) LiveMessageList.splice(0)
+    if (convId()) loadOlderMessages(convId())
+    bottom()
+    offKeyboard = platform.nav.onKeyboardHeightChange((h) => {
+      keyboard.height = h
+      bottom()
+    })
+    listenerToken = socketClient.rx((e) => onFrame(e))
+  }
+
+  async function show(): Promise<void> {
+    if (flags.nearBottom) bottom()
+    if (!isGroup() || flags.noMore) {
+      flags.admin = true
+      return
+    }
+    const asked = convId()
+    try {
+      const env = await apiRequest<GroupInfoReply>({
+        url: '/groupInfo',
+        method: 'GET',
+        params: { group_id: asked },
+        custom: { auth: true, name: '群信息' },
+      })
+      if (closed || convId() !== asked) return
+      const info = isRecord(env.resp) ? (env.resp as GroupInfoReply) : {}
+      if (info.is_admin === true || info.is_master === true || info.is_admin === 1 || info.is_master === 1) {
+        flags.mute = false
+        flags.admin = true
+      } else {
+        flags.mute = Number(info.quiet) === 1
+        flags.admin = false
+      }
+      if (typeof info.group_name === 'string') {
+        patchConversation(asked, { convName: info.group_name })
+        ChatTarget.convName = info.group_name
+        flags.title = decodeTitle(info.group_name)
+      }
+      if (typeof info.group_member_name === 'string' && info.group_member_name !== '') {
+        if (ChatTarget.sender) ChatTarget.sender.name = info.group_member_name
+        else {
+          ChatTarget.sender = {
+            uuid: myUuid(),
+            name: info.group_member_name,
+            avatar: String(CurrentUser.avatar ?? ''),
+            role: Number(CurrentUser.role ?? 0),
+          }
+        }
+      }
+    } catch {
+      // the request client has toasted it; the flags keep their values
+    }
+  }
+
+  function unload(): void {
+    closed = true
+    LiveMessageList.splice(0)
+    socketClient.unrx(listenerToken)
+    listenerToken = undefined
+    offKeyboard?.()
+    offKeyboard = undefined
+    resetComposeContext()
+    if (scrollTimer) clearTimeout(scrollTimer)
+    if (tapTimer) clearTimeout(tapTimer)
+  }
+
+  function onFrame(e: { data: unknown }): void {
+    let r: unknown
+    try {
+      r = JSON.parse(typeof e?.data === 'string' ? e.data : String(e?.data))
+    } catch {
+      log.warn('ignored a frame that is not JSON')
+      return
+    }
+    if (!isRecord(r)) return
+    if (r.type === 'ping' || r.type === 'pong') return
+    const m = r as ChatMessage
+    if (!sameConv(m.convId, convId())) return
+    const type = String(m.msgType)
+    if (SCROLL_TYPES.has(type) && flags.nearBottom) bottom()
+    if (type === 'A0' && m.convType === 0 && m.status === 1 && mentionsMe(m)) {
+      patchMessage(probeOf(m), { status: 2 }, true)
+    }
+    if (type === 'X3') {
+      if (!flags.admin) flags.mute = isRecord(m.body) && Number(m.body.quiet) === 1
+    } else if (type === 'X4' || type === 'X6') {
+      flags.noMore = true
+    }
+  }
+
+  async function reachTop(): Promise<void> {
+    if (paging || LiveMessageList.length < PAGE_SIZE) return
+    paging = true
+    flags.loading = true
+    try {
+      await new Promise((resolve) => setTimeout(resolve, PAGING_DELAY_MS))
+      flags.loading = false
+      if (closed) return
+      const loaded = loadOlderMessages(convId())
+      if (loaded.length > 1) {
+        const before = LiveMessageList[loaded.length]
+        if (before && typeof before.ts === 'number') opts.scroll({ ts: before.ts })
+      }
+    } finally {
+      flags.loading = false
+      paging = false
+    }
+  }
+
+  function onScroll(contentHeight: number, scrollTop: number): void {
+    if (scrollTimer) clearTimeout(scrollTimer)
+    scrollTimer = setTimeout(() => {
+      scrollTimer = undefined
+      const w = getWindowMetrics()
+      flags.nearBottom = isNearBottom(contentHeight, scrollTop, w.windowHeight, w.headerHeight)
+    }, SCROLL_QUIET_MS)
+  }
+
+  function openMention(): void {
+    const first = firstUnseenMention()
+    if (!first) return
+    if (typeof first.ts === 'number') opts.scroll({ ts: first.ts })
+    for (const m of LiveMessageList.filter(isUnseenMention)) patchMessage(probeOf(m), { status: 2 }, true)
+  }
+
+  function openProfile(sender: { uuid?: string; avatar?: string }): void {
+    openPage('pages/profile/profile', {
+      fromChat: '1',
+      isGroup: isGroup() ? '1' : '',
+      uInfo: JSON.stringify({ uuid: sender.uuid ?? '', avatar: sender.avatar ?? '' }),
+    })
+  }
+
+  async function pat(): Promise<void> {
+    const nickname = String(CurrentUser.nickname ?? '')
+    const record = buildOutgoingMessage('X0', `${nickname}拍了拍你`)
+    try {
+      await socketClient.tx(record)
+    } catch (e) {
+      log.warn('pat not sent', e)
+      return
+    }
+    appendMessage({ ...record, body: `你拍了拍${decodeTitle(ChatTarget.convName)}` })
+    platform.media.vibrate('short')
+  }
+
+  function tapAvatar(m: ChatMessage, sender: { uuid?: string; avatar?: string; role?: number }): void {
+    taps += 1
+    if (tapTimer) clearTimeout(tapTimer)
+    tapTimer = setTimeout(() => {
+      tapTimer = undefined
+      const count = taps
+      taps = 0
+      if (count === 1) {
+        if ((!isGroup() || flags.admin) && Number(m.role) !== 2) openProfile(sender)
+      } else if (count === 2) {
+        if (!isGroup()) void pat()
+      }
+    }, TAP_WINDOW_MS)
+  }
+
+  return {
+    flags,
+    keyboard,
+    load,
+    build,
+    show,
+    unload,
+    onFrame,
+    reachTop,
+    onScroll,
+    openMention,
+    onSent: bottom,
+    tapAvatar,
+  }
+}
