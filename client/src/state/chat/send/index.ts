@@ -11,6 +11,7 @@ export {
   IMAGE_SIZE_LIMIT,
   VIDEO_SIZE_LIMIT,
   VIDEO_MAX_SECONDS,
+  uploadProgress,
 } from './send'
 export * from './mention'
 export * from './quote'

@@ -1,6 +1,7 @@
 // The send operations: store the record at once (it shows with a sending mark),
 // upload its file first when it has one, hand it to the socket client, then mark
 // it sent or failed in the store.
+import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { createLogger } from '@/platform/log'
 import { appendMessage, patchMessage, resetComposeContext } from '@/state/chat'
@@ -24,6 +25,9 @@ export const VIDEO_MAX_SECONDS = 30
 function copy<T>(v: T): T {
   return JSON.parse(JSON.stringify(v)) as T
 }
+
+/** Upload progress in percent of the attachments on their way, by client id; removed once the upload ends. */
+export const uploadProgress = reactive<Record<string, number>>({})
 
 /** Merges fields into the stored record (and the open chat's copy) and into our own copy. */
 function patch(record: ChatMessage, fields: Partial<ChatMessage>): void {
@@ -82,7 +86,13 @@ async function sendAttachment(
 
   let uploaded: { file_path: string; cover?: string }
   try {
-    const reply = (await uploadAttachment(localPath, true)) as { file_path?: unknown; cover?: unknown } | undefined
+    const key = String(record._id)
+    uploadProgress[key] = 0
+    const reply = (await uploadAttachment(localPath, true, (p) => {
+      uploadProgress[key] = Math.max(0, Math.min(100, Math.round(p.progress)))
+    }).finally(() => {
+      delete uploadProgress[key]
+    })) as { file_path?: unknown; cover?: unknown } | undefined
     if (!reply || typeof reply.file_path !== 'string' || !reply.file_path) throw new Error('upload reply without file_path')
     uploaded = { file_path: reply.file_path, cover: typeof reply.cover === 'string' ? reply.cover : undefined }
   } catch (e) {
