@@ -1,0 +1,342 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import {
+  appendMessage, ChatTarget, ComposeContext, ConversationList, getStoredMessages, LiveMessageList, type ChatMessage,
+} from '@/state/chat'
+import { createChatScreen, decodeTitle, isNearBottom, type ChatScreen, type ScrollTarget } from '@/pages/chat/screen'
+import { GROUP_TARGET, incoming, ME, setUpChat, settle, storeHistory } from './fixture'
+import type { SendFixture } from '../send/fixture'
+
+let f: SendFixture
+let scrolls: ScrollTarget[]
+let screen: ChatScreen
+
+function open(target: Record<string, unknown> | undefined, query: Record<string, string> = {}): void {
+  f = setUpChat(target)
+  scrolls = []
+  screen = createChatScreen({ scroll: (t) => scrolls.push(t) })
+  screen.load(query)
+}
+
+function groupInfo(resp: Record<string, unknown> | null): void {
+  f.fake.http.handler = (req) => {
+    if (req.url.includes('/groupInfo')) {
+      return resp ? { statusCode: 200, data: { code: 200, msg: 'ok', resp } } : { statusCode: 200, data: { code: 500, msg: '群不存在', resp: null } }
+    }
+    return { statusCode: 200, data: { code: 200, msg: 'ok', resp: null } }
+  }
+}
+
+const frame = (m: Partial<ChatMessage> | string): void =>
+  screen.onFrame({ data: typeof m === 'string' ? m : JSON.stringify({ convId: String(ChatTarget.convId), convType: ChatTarget.convType, ...m }) })
+
+afterEach(() => {
+  screen?.unload()
+  vi.useRealTimers()
+})
+
+describe('title', () => {
+  it.each([
+    ['%E5%BC%A0%E4%B8%89', '张三'],
+    ['Team A', 'Team A'],
+    ['100%', '100%'],
+    ['%E5%BC', '%E5%BC'],
+    [undefined, ''],
+  ])('%s reads %s', (name, expected) => {
+    expect(decodeTitle(name)).toBe(expected)
+  })
+
+  it('a title that is not valid percent-encoding opens the chat unchanged', () => {
+    open({ ...GROUP_TARGET, convName: '50%off' })
+    expect(screen.flags.title).toBe('50%off')
+  })
+})
+
+describe('opening and closing', () => {
+  it('a removed conversation opens with no composer and never asks for the group', async () => {
+    open(GROUP_TARGET, { removed: '1' })
+    screen.build()
+    await screen.show()
+    expect(screen.flags.noMore).toBe(true)
+    expect(f.fake.http.requests.some((r) => r.url.includes('/groupInfo'))).toBe(false)
+  })
+
+  it('load and unload clear the compose context; unload empties the list and stops listening', async () => {
+    f = setUpChat()
+    ComposeContext.refMsg = { convId: '1', msgType: 'A0' }
+    ComposeContext.ats = [{ name: 'a', id: '1' }]
+    scrolls = []
+    screen = createChatScreen({ scroll: (t) => scrolls.push(t) })
+    screen.load({})
+    expect(ComposeContext.refMsg).toBeNull()
+    storeHistory(5)
+    screen.build()
+    expect(LiveMessageList.length).toBe(5)
+    expect(scrolls).toEqual([{ bottom: true }])
+    f.fake.nav.setKeyboardHeight(300)
+    expect(screen.keyboard.height).toBe(300)
+    expect(scrolls.length).toBe(2)
+
+    ComposeContext.refMsg = { convId: '1', msgType: 'A0' }
+    screen.unload()
+    expect(LiveMessageList.length).toBe(0)
+    expect(ComposeContext.refMsg).toBeNull()
+    screen.flags.nearBottom = true
+    f.fake.socket.last().receive(JSON.stringify({ convId: '20002', msgType: 'A0', body: 'x' }))
+    f.fake.nav.setKeyboardHeight(0)
+    expect(scrolls.length).toBe(2)
+  })
+
+  it('a one-to-one chat makes the user admin without asking the server', async () => {
+    open(undefined)
+    await screen.show()
+    expect(screen.flags.admin).toBe(true)
+    expect(f.fake.http.requests.some((r) => r.url.includes('/groupInfo'))).toBe(false)
+  })
+
+  it.each([
+    ['an administrator', { is_admin: true, is_master: false, quiet: 1 }, { admin: true, mute: false }],
+    ['the owner', { is_admin: false, is_master: true, quiet: 1 }, { admin: true, mute: false }],
+    ['a member of a muted group', { is_admin: false, is_master: false, quiet: 1 }, { admin: false, mute: true }],
+    ['a member', { is_admin: false, is_master: false, quiet: 0 }, { admin: false, mute: false }],
+  ])('group info for %s sets the flags and renames the chat', async (_who, reply, expected) => {
+    open(GROUP_TARGET)
+    groupInfo({ group_id: 900, group_name: 'New name', group_member_name: 'Boss', ...reply })
+    await screen.show()
+    expect(f.fake.http.requests.find((r) => r.url.includes('/groupInfo'))?.url).toContain('group_id=900')
+    expect({ admin: screen.flags.admin, mute: screen.flags.mute }).toEqual(expected)
+    expect(ChatTarget.convName).toBe('New name')
+    expect(ChatTarget.sender?.name).toBe('Boss')
+    expect(ConversationList[0].convName).toBe('New name')
+    expect(screen.flags.title).toBe('New name')
+  })
+
+  it('a failed group info keeps the flags of the load step', async () => {
+    open(GROUP_TARGET)
+    groupInfo(null)
+    await screen.show()
+    expect(screen.flags).toMatchObject({ admin: false, mute: false, noMore: false })
+    expect(ChatTarget.convName).toBe('Team')
+  })
+})
+
+describe('paging', () => {
+  beforeEach(() => vi.useFakeTimers())
+
+  it('45 stored messages come in as 20, 20 and 5, keeping the previously first message in view', async () => {
+    open(undefined)
+    const history = storeHistory(45)
+    screen.build()
+    expect(LiveMessageList.map((m) => m.body)).toEqual(history.slice(25).map((m) => m.body))
+
+    for (const [total, firstBefore] of [[40, 25], [45, 5]] as const) {
+      scrolls = []
+      const run = screen.reachTop()
+      expect(screen.flags.loading).toBe(true)
+      await vi.advanceTimersByTimeAsync(799)
+      expect(LiveMessageList.length).toBe(total - (total === 40 ? 20 : 5))
+      await vi.advanceTimersByTimeAsync(1)
+      await run
+      expect(screen.flags.loading).toBe(false)
+      expect(LiveMessageList.length).toBe(total)
+      expect(scrolls).toEqual([{ ts: history[firstBefore].ts }])
+    }
+
+    // nothing older: the indicator still shows its 800 ms, nothing moves
+    scrolls = []
+    const run = screen.reachTop()
+    expect(screen.flags.loading).toBe(true)
+    await vi.advanceTimersByTimeAsync(800)
+    await run
+    expect(LiveMessageList.length).toBe(45)
+    expect(scrolls).toEqual([])
+  })
+
+  it('a chat of 15 messages shows them all and never shows the indicator', async () => {
+    open(undefined)
+    storeHistory(15)
+    screen.build()
+    await screen.reachTop()
+    expect(screen.flags.loading).toBe(false)
+    expect(LiveMessageList.length).toBe(15)
+  })
+})
+
+describe('scrolling near the end', () => {
+  it.each([
+    [2000, 1300, 640, 44, true],
+    [2000, 1000, 640, 44, false],
+    [2000, 1017, 640, 44, true],
+    [2000, 1016, 640, 44, false],
+  ])('content %i scrolled %i in a window of %i: near the end %s', (content, top, win, header, expected) => {
+    expect(isNearBottom(content, top, win, header)).toBe(expected)
+  })
+
+  it('scroll events are judged once they stop, and frames of this chat then follow to the end', async () => {
+    vi.useFakeTimers()
+    open(undefined)
+    screen.build()
+    scrolls = []
+    screen.onScroll(5000, 0)
+    screen.onScroll(5000, 4900)
+    await vi.advanceTimersByTimeAsync(199)
+    expect(screen.flags.nearBottom).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(screen.flags.nearBottom).toBe(true)
+
+    frame({ msgType: 'A0', body: 'x' })
+    frame({ msgType: 'X5', body: { _id: 1, id: 2 } })
+    frame({ msgType: 'X3', body: { quiet: 0 } })
+    frame({ msgType: 'A0', convId: 'other', body: 'y' })
+    expect(scrolls).toEqual([{ bottom: true }, { bottom: true }])
+
+    screen.flags.nearBottom = false
+    frame({ msgType: 'A0', body: 'x' })
+    expect(scrolls.length).toBe(2)
+  })
+})
+
+describe('socket frames of the open chat', () => {
+  it('frames that are not JSON, pings and pongs change nothing', () => {
+    open(GROUP_TARGET)
+    screen.flags.nearBottom = true
+    expect(() => frame('not json {')).not.toThrow()
+    frame('{"type":"ping"}')
+    frame('{"type":"pong"}')
+    expect(scrolls).toEqual([])
+    expect(f.fake.log.lines.some((l) => l.level === 'warn')).toBe(true)
+  })
+
+  it('group mute follows X3 of this group only, and never for an administrator', () => {
+    open(GROUP_TARGET)
+    frame({ msgType: 'X3', convId: '901', body: { quiet: 1 } })
+    expect(screen.flags.mute).toBe(false)
+    frame({ msgType: 'X3', body: { quiet: 1 } })
+    expect(screen.flags.mute).toBe(true)
+    frame({ msgType: 'X3', body: { quiet: 0 } })
+    expect(screen.flags.mute).toBe(false)
+    screen.flags.admin = true
+    frame({ msgType: 'X3', body: { quiet: 1 } })
+    expect(screen.flags.mute).toBe(false)
+  })
+
+  it.each(['X4', 'X6'])('%s of this group ends writing; of another group it does not', (type) => {
+    open(GROUP_TARGET)
+    frame({ msgType: type, convId: '901' })
+    expect(screen.flags.noMore).toBe(false)
+    frame({ msgType: type })
+    expect(screen.flags.noMore).toBe(true)
+  })
+
+  it('a mention of the user arriving in the open group is marked seen at once and shows no button', () => {
+    open(GROUP_TARGET)
+    screen.build()
+    const m = incoming({ convType: 0, ats: [{ name: ME.nickname, id: ME.uuid }], body: '@Me hi', sender: { uuid: '7', name: 'Bob', avatar: '', role: 0 } })
+    frame(m)
+    expect(LiveMessageList.find((x) => x.id === m.id)?.status).toBe(2)
+    expect(getStoredMessages('900').find((x) => x.id === m.id)?.status).toBe(2)
+  })
+})
+
+describe('mention button', () => {
+  it('shows for mentions that arrived while the chat was closed until tapped; the tap scrolls to the first and marks them all', () => {
+    f = setUpChat(GROUP_TARGET)
+    const stored: ChatMessage[] = [
+      { convId: '900', convType: 0, msgType: 'A0', id: 1, ts: 100, status: 1, body: 'plain' },
+      { convId: '900', convType: 0, msgType: 'A0', id: 2, ts: 200, status: 1, body: 'hey', ats: [{ name: 'Me', id: ME.uuid }] },
+      { convId: '900', convType: 0, msgType: 'A0', id: 3, ts: 300, status: 1, body: '@所有人 meeting' },
+      { convId: '900', convType: 0, msgType: 'A0', _id: 4, ts: 400, status: 1, body: '@全体成员 mine' },
+    ]
+    f.fake.storage.set(`MSG_ITEM_${ME.uuid}_900`, stored)
+    scrolls = []
+    screen = createChatScreen({ scroll: (t) => scrolls.push(t) })
+    screen.load({})
+    screen.build()
+    scrolls = []
+    screen.openMention()
+    expect(scrolls).toEqual([{ ts: 200 }])
+    expect(LiveMessageList.map((m) => m.status)).toEqual([1, 2, 2, 1])
+    expect(getStoredMessages('900').map((m) => m.status)).toEqual([1, 2, 2, 1])
+  })
+
+  it('a one-to-one text of the other side calling everybody counts', async () => {
+    const { firstUnseenMention } = await import('@/pages/chat/screen')
+    expect(firstUnseenMention([{ convId: '1', convType: 1, msgType: 'A0', status: 1, body: 'hi @所有人' }])).toBeTruthy()
+    expect(firstUnseenMention([{ convId: '1', convType: 1, msgType: 'A0', status: 1, body: 'hi @ 所有人' }])).toBeUndefined()
+  })
+})
+
+describe('avatar taps', () => {
+  beforeEach(() => vi.useFakeTimers())
+  const peer = { uuid: '20002', avatar: 'https://cdn.test/anna.png', name: 'Anna', role: 0 }
+
+  async function tap(times: number, m: ChatMessage = { convId: String(ChatTarget.convId), msgType: 'A0', role: 0 }, who = peer): Promise<void> {
+    for (let i = 0; i < times; i++) {
+      screen.tapAvatar(m, who)
+      await vi.advanceTimersByTimeAsync(150)
+    }
+    await vi.advanceTimersByTimeAsync(200)
+    await settle()
+  }
+
+  const profileOpens = (): string[] => f.fake.nav.calls.filter((c) => c.url.startsWith('/pages/profile/profile')).map((c) => c.url)
+
+  it('one tap in a one-to-one chat opens the profile', async () => {
+    open(undefined)
+    await tap(1)
+    expect(profileOpens()).toHaveLength(1)
+    const q = f.fake.nav.entry(profileOpens()[0]).query
+    expect(q.fromChat).toBe('1')
+    expect(q.isGroup).toBeUndefined()
+    expect(JSON.parse(q.uInfo)).toEqual({ uuid: '20002', avatar: 'https://cdn.test/anna.png' })
+  })
+
+  it('one tap in a group opens the profile only for an administrator, never for a service agent', async () => {
+    open(GROUP_TARGET)
+    await tap(1)
+    expect(profileOpens()).toHaveLength(0)
+    screen.flags.admin = true
+    await tap(1)
+    expect(f.fake.nav.entry(profileOpens()[0]).query.isGroup).toBe('1')
+    await tap(1, { convId: '900', msgType: 'A0', role: 2 })
+    expect(profileOpens()).toHaveLength(1)
+  })
+
+  it('two taps in a one-to-one chat pat the peer; three do nothing', async () => {
+    open(undefined)
+    await tap(2)
+    expect(f.sent().at(-1)).toMatchObject({ msgType: 'X0', body: `${ME.nickname}拍了拍你`, convId: '20002' })
+    const tips = getStoredMessages('20002').filter((m) => m.msgType === 'X0')
+    expect(tips.map((m) => m.body)).toEqual(['你拍了拍Anna'])
+    expect(f.fake.media.vibrations).toEqual(['short'])
+    expect(profileOpens()).toHaveLength(0)
+
+    const sends = f.sent().length
+    await tap(3)
+    expect(f.sent().length).toBe(sends)
+    expect(profileOpens()).toHaveLength(0)
+  })
+
+  it('a pat that cannot go out is dropped silently; two taps in a group do nothing', async () => {
+    open(undefined)
+    f.refuseSends()
+    await tap(2)
+    expect(getStoredMessages('20002').some((m) => m.msgType === 'X0')).toBe(false)
+    expect(f.fake.media.vibrations).toEqual([])
+
+    open(GROUP_TARGET)
+    await tap(2)
+    expect(f.sent().some((m) => m.msgType === 'X0')).toBe(false)
+  })
+})
+
+describe('the open conversation only', () => {
+  it('a message of another conversation never shows in a chat that has no messages yet', () => {
+    open(undefined)
+    screen.build()
+    expect(LiveMessageList.length).toBe(0)
+    appendMessage({ convId: '30003', convType: 1, msgType: 'A0', id: 5, ts: 1000, status: 1, body: 'elsewhere' })
+    expect(LiveMessageList.length).toBe(0)
+    appendMessage({ convId: '20002', convType: 1, msgType: 'A0', id: 6, ts: 1000, status: 1, body: 'here' })
+    expect(LiveMessageList.filter((m) => m.msgType === 'A0').map((m) => m.body)).toEqual(['here'])
+  })
+})
