@@ -1,0 +1,39 @@
+// The contact request: its prefilled text and the request itself.
+import { platform } from '@/platform'
+import type { WaitingOverlayHandle } from '@/hooks/loading'
+import { apiRequest, showToast } from '@/utils/request'
+import { textOf } from '../contacts/shared'
+
+/** Longest request text, in UTF-16 code units. */
+export const REQUEST_TEXT_LIMIT = 50
+
+/** "我是 {nickname}", cut to the limit. */
+export function defaultRequestText(nickname: unknown): string {
+  return `我是 ${textOf(nickname)}`.slice(0, REQUEST_TEXT_LIMIT)
+}
+
+/**
+ * Sends a request to `uuid` with the text as remark. On success the overlay
+ * closes, then the reply's message is toasted and the screen goes back. Yields
+ * whether it was sent; a refusal only closes the overlay (it has been toasted).
+ */
+export async function sendContactRequest(uuid: string, text: string, overlay: WaitingOverlayHandle): Promise<boolean> {
+  if (!uuid) return false
+  overlay.showLoading()
+  try {
+    const env = await apiRequest({
+      url: '/newApply',
+      method: 'POST',
+      data: { uuid, remark: text.slice(0, REQUEST_TEXT_LIMIT) },
+      custom: { auth: true, name: '好友申请' },
+    })
+    overlay.hideLoading(() => {
+      if (env.msg) showToast(env.msg)
+      platform.nav.navigateBack()
+    })
+    return true
+  } catch {
+    overlay.hideLoading()
+    return false
+  }
+}

@@ -1,0 +1,48 @@
+// Accepting a contact request: the server call, the new contact, the tip in the
+// applicant's conversation and the applicant's profile in place of this screen.
+import type { WaitingOverlayHandle } from '@/hooks/loading'
+import { acceptContactRequest, appendMessage, type ChatMessage, type ContactRequest } from '@/state/chat'
+import { openPage } from '@/utils/page'
+import { apiRequest, showToast } from '@/utils/request'
+import { PROFILE_ROUTE, textOf } from '../contacts/shared'
+
+/** The local tip that opens the conversation with a new contact. */
+export function acceptedTip(r: ContactRequest): ChatMessage {
+  const u = r.user_info
+  return {
+    msgType: '_X0',
+    id: r.id,
+    convId: textOf(u.uuid),
+    convName: textOf(u.nickname),
+    convType: 1,
+    avatar: textOf(u.avatar),
+    role: u.role,
+    status: 1,
+    ts: r.ts,
+    body: `你已添加${textOf(u.nickname)}为好友`,
+  }
+}
+
+/**
+ * Accepts a request. Yields true once accepted; a refusal only closes the
+ * overlay, leaving the request waiting.
+ */
+export async function acceptRequest(r: ContactRequest, overlay: WaitingOverlayHandle): Promise<boolean> {
+  const uuid = textOf(r?.user_info?.uuid)
+  if (!uuid) return false
+  overlay.showLoading()
+  let msg = ''
+  try {
+    msg = (await apiRequest({ url: '/applyPass', method: 'POST', data: { uuid }, custom: { auth: true, name: '好友申请通过' } })).msg
+  } catch {
+    overlay.hideLoading()
+    return false
+  }
+  acceptContactRequest({ ...r, is_my_friend: true, beizhu: '' })
+  appendMessage(acceptedTip(r))
+  overlay.hideLoading(() => {
+    if (msg) showToast(msg)
+    openPage(PROFILE_ROUTE, { uInfo: r.user_info, unfetch: '1' }, 'replace')
+  })
+  return true
+}
