@@ -6,6 +6,8 @@ const chromium = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.test.ts',
+  // per run, so runs side by side do not clear each other's artifacts
+  outputDir: `test-results/${E2E_PORT}`,
   timeout: 90_000,
   expect: { timeout: 15_000 },
   fullyParallel: false,
