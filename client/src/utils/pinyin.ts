@@ -33,7 +33,8 @@ export function initialOf(name: string): string {
   if (!first) return OTHER_KEY
   if (/^[A-Za-z]$/.test(first)) return first.toUpperCase()
   if (HAN.test(first)) {
-    const letter = pinyin(first, { pattern: 'first', toneType: 'none' }).trim().charAt(0).toUpperCase()
+    // read the whole name: the first character of 重庆 reads "chong", not "zhong"
+    const letter = (pinyin(name.trim(), { pattern: 'first', toneType: 'none', type: 'array' })[0] ?? '').charAt(0).toUpperCase()
     if (/^[A-Z]$/.test(letter)) return letter
   }
   return OTHER_KEY

@@ -63,7 +63,7 @@ export interface QrLayout {
   canvasSize: number
   /** Modules per side. */
   count: number
-  /** Side of one module. */
+  /** Side of one module (may be fractional; see moduleRect). */
   cell: number
   /** Position of the first module from the canvas's top left corner. */
   offset: number
@@ -99,8 +99,10 @@ export function qrLayout(opts: QrOptions): QrLayout {
   const canvasSize = Math.max(1, Math.round(opts.size * ratio))
   const margin = Math.max(0, (opts.margin ?? 0) * ratio)
   const { count, dark } = qrModules(opts.text)
-  const cell = Math.max(1, Math.floor((canvasSize - 2 * margin) / count))
-  const offset = Math.floor((canvasSize - cell * count) / 2)
+  // cells may be fractional: flooring them to whole pixels would shrink a dense
+  // code on a small canvas until the fixed-size logo covers too much of it
+  const cell = Math.max(1, (canvasSize - 2 * margin) / count)
+  const offset = Math.max(0, (canvasSize - cell * count) / 2)
   let clear: Box | null = null
   let plate: Box | null = null
   let picture: Box | null = null
@@ -115,6 +117,13 @@ export function qrLayout(opts: QrOptions): QrLayout {
     picture = centred(canvasSize, Math.max(1, w - 2 * pad), Math.max(1, h - 2 * pad), Math.max(0, logo.radius - logo.padding) * ratio)
   }
   return { canvasSize, count, cell, offset, dark, clear, plate, picture }
+}
+
+/** The pixels of one module, with edges on whole pixels so that neighbours meet without seams. */
+export function moduleRect(l: QrLayout, row: number, col: number): { x: number; y: number; w: number; h: number } {
+  const x = Math.round(l.offset + col * l.cell)
+  const y = Math.round(l.offset + row * l.cell)
+  return { x, y, w: Math.round(l.offset + (col + 1) * l.cell) - x, h: Math.round(l.offset + (row + 1) * l.cell) - y }
 }
 
 function roundedRect(ctx: CanvasRenderingContext2D, b: Box): void {
@@ -138,10 +147,12 @@ export function drawQrCode(canvas: HTMLCanvasElement, layout: QrLayout, logo: Ca
   ctx.fillStyle = bg
   ctx.fillRect(0, 0, layout.canvasSize, layout.canvasSize)
   ctx.fillStyle = colours.foreground ?? '#000000'
-  const { count, cell, offset, dark } = layout
+  const { count, dark } = layout
   for (let r = 0; r < count; r++) {
     for (let c = 0; c < count; c++) {
-      if (dark[r * count + c]) ctx.fillRect(offset + c * cell, offset + r * cell, cell, cell)
+      if (!dark[r * count + c]) continue
+      const m = moduleRect(layout, r, c)
+      ctx.fillRect(m.x, m.y, m.w, m.h)
     }
   }
   if (!layout.plate || !layout.picture) return
