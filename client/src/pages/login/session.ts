@@ -8,7 +8,7 @@ import type { CurrentUserRecord } from '@/state/chat'
 import { apiRequest, encryptPayload, showToast } from '@/utils/request'
 import type { SessionToken } from '@/utils/request'
 import { openPage } from '@/utils/page'
-import { buildSocketUrl, loadSendMode, scheduleSocketConnect, socketClient } from '@/utils/socket'
+import { buildSocketUrl, loadSendMode, socketClient } from '@/utils/socket'
 
 const log = createLogger('pages/login/session')
 
@@ -34,15 +34,18 @@ export function logOut(): void {
 }
 
 /**
- * Connects the socket with the new token. `scheduleSocketConnect` drops calls
- * within 5 s of the previous one (the app's own show at start-up), so a quick
- * sign-in connects directly as well; a second connect while one is open does nothing.
+ * Connects the socket with the new token at once. The debounced
+ * `scheduleSocketConnect` would drop this call when the app's own show at
+ * start-up tried less than 5 s ago, leaving a fresh session without its socket.
+ * A second connect while one is open or opening does nothing.
  */
-async function connectSocket(): Promise<void> {
-  scheduleSocketConnect()
+async function connectSocket(token: SessionToken): Promise<void> {
   try {
     loadSendMode()
-    socketClient.init({ url: await buildSocketUrl() })
+    const url = await buildSocketUrl()
+    // signed out again (or as someone else) while the address was being signed
+    if (platform.storage.get<SessionToken>(SESSION_TOKEN_KEY)?.access_token !== token.access_token) return
+    socketClient.init({ url })
     socketClient.connect()
   } catch (err) {
     log.error('socket connect after login failed', err)
@@ -74,7 +77,7 @@ export async function submitLogin(form: LoginForm, overlay: WaitingOverlayHandle
     const newData = await encryptPayload({ email, login_pwd: form.password })
     const login = await apiRequest<SessionToken>({ url: '/newLogin', method: 'POST', data: { newData }, custom: { auth: false, name: '登录' } })
     platform.storage.set(SESSION_TOKEN_KEY, login.resp)
-    void connectSocket()
+    void connectSocket(login.resp)
     const info = await apiRequest<CurrentUserRecord>({ url: '/userInfo', method: 'GET', custom: { auth: true, name: '用户信息' } })
     setCurrentUser(info.resp)
     reloadConversationList()
