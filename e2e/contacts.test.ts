@@ -82,6 +82,8 @@ test('request by 交流号, badge and red dot, acceptance on both sides, deletio
     const verify = screen(pb, 'pages/contact-verify/contact-verify')
     await expect(verify.locator('textarea')).toHaveValue(`我是 ${a.nickname}`)
     await verify.getByRole('button', { name: '验证通过' }).click()
+    // A is told at once (the toast is short-lived)
+    await expect(toast(pa, '您的好友请求已通过')).toBeVisible()
 
     // B lands on A's profile; A is told
     await expectRoute(pb, 'pages/profile/profile')
@@ -89,7 +91,6 @@ test('request by 交流号, badge and red dot, acceptance on both sides, deletio
     await expect(profile.locator('[data-test="profile-name"]')).toHaveText(a.nickname)
     await expect(profile.getByText(`昵称：${a.nickname}`)).toBeVisible()
     await expect(profile.getByText(`交流号：${a.uuid}`)).toBeVisible()
-    await expect(toast(pa, '您的好友请求已通过')).toBeVisible()
     await pb.screenshot({ path: '/tmp/contacts-profile.png' })
 
     // B's chat with A starts with the local tip

@@ -4,7 +4,7 @@
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { createLogger } from '@/platform/log'
-import { appendMessage, patchMessage, resetComposeContext } from '@/state/chat'
+import { appendMessage, findMessageIndex, getStoredMessages, patchMessage, resetComposeContext } from '@/state/chat'
 import type { ChatMessage } from '@/state/chat/message'
 import { cacheFile } from '@/utils/cache'
 import { showToast, uploadAttachment } from '@/utils/request'
@@ -50,6 +50,15 @@ async function deliver(record: ChatMessage, callbacks: SendCallbacks, sentStatus
     log.warn('send failed', record.msgType, record._id, e)
     patch(record, { status: 3 })
     callbacks.onFailed?.(record, e)
+    return false
+  }
+  // A refusal told on the socket (H2) can overtake the HTTP send's reply: a
+  // record already marked failed stays failed.
+  const stored = getStoredMessages(record.convId)
+  const at = findMessageIndex(stored, probeOf(record))
+  if (at >= 0 && stored[at].status === 3) {
+    record.status = 3
+    callbacks.onFailed?.(record, new Error('refused'))
     return false
   }
   patch(record, { status: sentStatus })
