@@ -138,7 +138,7 @@ describe('paging', () => {
       await run
       expect(screen.flags.loading).toBe(false)
       expect(LiveMessageList.length).toBe(total)
-      expect(scrolls).toEqual([{ ts: history[firstBefore].ts }])
+      expect(scrolls).toEqual([{ ts: history[firstBefore].ts, index: total === 40 ? 20 : 5 }])
     }
 
     // nothing older: the indicator still shows its 800 ms, nothing moves

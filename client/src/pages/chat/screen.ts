@@ -31,8 +31,11 @@ export const SCROLL_TYPES = new Set([
   'A0', 'B0', 'C0', 'D0', 'E0', 'F0', 'F1', 'G0', 'I0', 'X0', 'K0', 'L0', 'J2', 'J3', 'J4', 'J5', 'J6', 'H2', 'X5',
 ])
 
-/** A scroll target: the end marker, or the row of the message with a time. */
-export type ScrollTarget = { bottom: true } | { ts: number }
+/**
+ * A scroll target: the end marker, or the row of the message with a time. Rows of
+ * one second share a time; `index` then names the row by its list position.
+ */
+export type ScrollTarget = { bottom: true } | { ts: number; index?: number }
 
 export interface GroupInfoReply {
   group_id?: string | number
@@ -258,7 +261,7 @@ export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
       const loaded = loadOlderMessages(convId())
       if (loaded.length > 1) {
         const before = LiveMessageList[loaded.length]
-        if (before && typeof before.ts === 'number') opts.scroll({ ts: before.ts })
+        if (before && typeof before.ts === 'number') opts.scroll({ ts: before.ts, index: loaded.length })
       }
     } finally {
       flags.loading = false
