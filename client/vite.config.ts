@@ -3,13 +3,14 @@ import vue from '@vitejs/plugin-vue'
 import { logLines } from './build/log-lines'
 import { fileURLToPath, URL } from 'node:url'
 
-// The three screen groups each become one lazily loaded chunk: the main group
-// (pages/, pages-selector/), the mall group (pages-mall/) and the mall selector
-// group (pages-mall-selector/). The shared placeholder screen stays in the entry.
+// The mall group (pages-mall/) and the mall selector group (pages-mall-selector/)
+// each become one lazily loaded chunk, fetched ahead as a whole when the discover
+// tab or the mall screen shows. The main group (pages/, pages-selector/) is lazy
+// screen by screen: as one chunk, the first screen would also load what every
+// other chat screen needs (the pinyin dictionary, the QR coder, ...).
 const screenGroups = [
   { name: 'group-mall-selector', test: /\/src\/pages-mall-selector\//, priority: 30 },
   { name: 'group-mall', test: /\/src\/pages-mall\//, priority: 20 },
-  { name: 'group-main', test: (id: string) => /\/src\/(pages|pages-selector)\//.test(id) && !id.includes('/src/pages/not-built.vue'), priority: 10 },
 ]
 
 // The client is built into dist/; the reference server serves that folder.

@@ -1,6 +1,7 @@
 // Bundle sizes: builds the client and prints the gzip size of the chat wing's
-// initial JavaScript (the entry with everything it loads statically, plus the
-// main screen group that holds the first screens) and of each lazy screen group.
+// initial JavaScript (the entry with everything it loads statically, plus what the
+// first screens load: the splash screen, the login screen and the message tab) and
+// of each lazy screen group with everything it loads.
 // Target: the chat wing's initial JavaScript at most 200 KB gzip.
 import { execSync } from 'node:child_process'
 import { readFileSync, rmSync } from 'node:fs'
@@ -50,8 +51,11 @@ for (const [label, srcTest, chunkName] of groups) {
   groupKeys.set(label, new Set([...closure(starts)].filter((k) => !entry.has(k))))
 }
 
-const mainGroup = groupKeys.get(groups[0][0])
-const initial = new Set([...entry, ...mainGroup])
+// the screens a start shows before the user picks anything
+const FIRST_SCREENS = ['src/pages/splashscreen/splashscreen.vue', 'src/pages/login/login.vue', 'src/pages/message/message.vue']
+const firstKeys = Object.keys(manifest).filter((k) => FIRST_SCREENS.includes(manifest[k].src ?? k))
+if (firstKeys.length !== FIRST_SCREENS.length) throw new Error(`first screens missing from the manifest: ${FIRST_SCREENS.filter((f) => !firstKeys.some((k) => (manifest[k].src ?? k) === f))}`)
+const initial = new Set([...entry, ...closure(firstKeys)])
 const initialJs = jsSize(initial)
 
 console.log('bundle (gzip, level 9)')
@@ -60,5 +64,5 @@ for (const [label] of groups) {
   const keys = groupKeys.get(label)
   console.log(`  group ${label.padEnd(15)} ${kb(jsSize(keys)).padStart(9)} JS, ${kb(cssSize(keys))} CSS, ${keys.size} chunks (lazy)`)
 }
-console.log(`  chat wing initial     ${kb(initialJs).padStart(9)} JS (entry + main group)`)
+console.log(`  chat wing initial     ${kb(initialJs).padStart(9)} JS (entry + splash, login and message screens)`)
 console.log(`  target: initial at most ${TARGET_KB} KB -> ${initialJs <= TARGET_KB * 1024 ? 'met' : 'NOT met'} (${((initialJs / (TARGET_KB * 1024)) * 100).toFixed(0)}% of target)`)
