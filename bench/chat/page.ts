@@ -1,0 +1,190 @@
+// Runs inside Chromium with the browser platform: the chat screen opened on a
+// conversation with a long stored history, and a burst of messages arriving
+// while it is open.
+import { createApp, defineComponent, h, nextTick, provide, type App } from 'vue'
+import 'vant/lib/index.css'
+import { installPlatform, platform } from '@/platform'
+import { createWebPlatform } from '@/platform/web'
+import type { LogSink, StorageApi } from '@/platform/types'
+import { SCREEN_CONTEXT, type ScreenContext, type ScreenEvent } from '@/platform/screen'
+import { findScreen } from '@/pages'
+import { ConversationList, LiveMessageList, messageKey, setChatTarget, setCurrentUser, type ChatMessage } from '@/state/chat'
+import { appState } from '@/utils/app'
+import { onSocketMessage } from '@/utils/msg-channel'
+import ChatScreen from '@/pages/chat/chat.vue'
+
+const ME = '10001'
+
+function peerRecord(peer: string, i: number, ts: number): ChatMessage {
+  return {
+    msgType: 'A0', convId: peer, convType: 1, convName: '张三', avatar: '', role: 1, sex: 1, id: 5000000 + i, ts, status: 1,
+    body: `第 ${i} 条消息：今天下午三点在老地方见，别忘了带上文件。`,
+  }
+}
+
+function memoryStorage(): StorageApi {
+  const m = new Map<string, unknown>()
+  return {
+    get: <T>(k: string) => m.get(k) as T | undefined,
+    set: (k, v) => void m.set(k, v),
+    remove: (k) => void m.delete(k),
+    keys: () => [...m.keys()],
+    flush: async () => {},
+  }
+}
+
+const quiet: LogSink = { write() {} }
+let installed = false
+
+async function setUp(): Promise<void> {
+  if (installed) return
+  installed = true
+  const web = await createWebPlatform()
+  // The chat screen is the open one, as the navigator would report it.
+  const nav = { ...web.nav, getCurrentPages: () => [{ route: 'pages/chat/chat', query: {}, key: 1 }] }
+  installPlatform({ ...web, nav, log: quiet, storage: memoryStorage() })
+  setCurrentUser({ uuid: ME, nickname: '我' })
+  appState.appInForeground = true
+}
+
+/** Stores a conversation as a long chat leaves it: messages a minute apart, with separators. */
+function seed(peer: string, count: number): number {
+  const base = 1700000000
+  const list: ChatMessage[] = []
+  for (let i = 0; i < count; i++) {
+    const ts = base + i * 60
+    if (i % 10 === 0) list.push({ convId: peer, msgType: '_X1', ts })
+    list.push(peerRecord(peer, i, ts))
+  }
+  platform.storage.set(messageKey(peer)!, list)
+  ConversationList.push({ convId: peer, convName: '张三', convType: 1, unread: 0, ts: base })
+  return base + count * 60
+}
+
+let current: { app: App; host: HTMLElement; handlers: Map<ScreenEvent, Set<(...a: unknown[]) => void>> } | null = null
+
+function mountChat(): void {
+  const host = document.createElement('div')
+  host.style.cssText = 'position:fixed;inset:0'
+  document.body.appendChild(host)
+  const handlers = new Map<ScreenEvent, Set<(...a: unknown[]) => void>>()
+  const ctx: ScreenContext = {
+    route: 'pages/chat/chat',
+    query: {},
+    key: 1,
+    def: findScreen('pages/chat/chat')!,
+    visible: true,
+    on(event, fn) {
+      if (!handlers.has(event)) handlers.set(event, new Set())
+      handlers.get(event)!.add(fn)
+      return () => handlers.get(event)?.delete(fn)
+    },
+  }
+  const Root = defineComponent({
+    setup() {
+      provide(SCREEN_CONTEXT, ctx)
+      return () => h(ChatScreen)
+    },
+  })
+  const app = createApp(Root)
+  app.mount(host)
+  current = { app, host, handlers }
+  for (const fn of handlers.get('show') ?? []) fn()
+}
+
+function closeChat(): void {
+  if (!current) return
+  for (const fn of current.handlers.get('unload') ?? []) fn()
+  current.app.unmount()
+  current.host.remove()
+  current = null
+  LiveMessageList.splice(0)
+}
+
+const frame = (): Promise<void> => new Promise((r) => requestAnimationFrame(() => r()))
+
+/** From the tap to the newest 20 rows painted: the header is written and the screen built, then two frames. */
+async function openOnce(peer: string): Promise<number> {
+  const t0 = performance.now()
+  setChatTarget({ convId: peer, convName: '张三', convType: 1, avatar: '', role: 1 })
+  mountChat()
+  await nextTick()
+  await frame()
+  await frame()
+  const t1 = performance.now()
+  // the newest 20 stored records: the messages with their time separators
+  const rows = document.querySelectorAll('[data-test="chat-item"]').length
+  if (rows !== 20) throw new Error(`expected 20 rows painted, found ${rows}`)
+  closeChat()
+  return t1 - t0
+}
+
+async function open(opts: { rounds: number }): Promise<{ small: number[]; large: number[] }> {
+  await setUp()
+  seed('20100', 100)
+  seed('20200', 10000)
+  await openOnce('20100') // the first opening compiles and warms everything
+  const small: number[] = []
+  const large: number[] = []
+  for (let i = 0; i < opts.rounds; i++) {
+    small.push(await openOnce('20100'))
+    large.push(await openOnce('20200'))
+  }
+  return { small, large }
+}
+
+/** One macrotask per frame, as socket events arrive. */
+const channel = new MessageChannel()
+const waiting: (() => void)[] = []
+channel.port1.onmessage = () => waiting.shift()?.()
+const nextTask = (): Promise<void> =>
+  new Promise((r) => {
+    waiting.push(r)
+    channel.port2.postMessage(0)
+  })
+
+async function burst(opts: { count: number }): Promise<{ longestTask: number; longTasks: number; longestDispatch: number; rows: number; loaded: number; stored: number }> {
+  await setUp()
+  const peer = '20300'
+  const start = seed(peer, 10000) + 3600
+  setChatTarget({ convId: peer, convName: '张三', convType: 1, avatar: '', role: 1 })
+  mountChat()
+  await frame()
+  let longestTask = 0
+  let longTasks = 0
+  const obs = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      longTasks++
+      longestTask = Math.max(longestTask, e.duration)
+    }
+  })
+  obs.observe({ type: 'longtask', buffered: false })
+  let longestDispatch = 0
+  for (let i = 0; i < opts.count; i++) {
+    const text = JSON.stringify(peerRecord(peer, 20000 + i, start + i))
+    const c0 = performance.now()
+    onSocketMessage({ data: text })
+    longestDispatch = Math.max(longestDispatch, performance.now() - c0)
+    // every tenth arrival waits for a paint, as a real socket leaves room for
+    if (i % 10 === 9) await frame()
+    else await nextTask()
+  }
+  await frame()
+  await frame()
+  await new Promise((r) => setTimeout(r, 100))
+  obs.disconnect()
+  const rows = document.querySelectorAll('[data-test="msg-row"]').length
+  const loaded = LiveMessageList.filter((m) => m.msgType === 'A0').length
+  const stored = (platform.storage.get<unknown[]>(messageKey(peer)!) ?? []).filter((m) => (m as ChatMessage).msgType === 'A0').length
+  closeChat()
+  return { longestTask, longTasks, longestDispatch, rows, loaded, stored }
+}
+
+declare global {
+  interface Window {
+    bench: { open: typeof open; burst: typeof burst }
+  }
+}
+
+window.bench = { open, burst }
+document.title = 'ready'
