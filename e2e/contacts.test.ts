@@ -30,6 +30,11 @@ async function pixelsOf(page: Page, bytes: Buffer): Promise<{ data: Uint8Clamped
   return { data: new Uint8ClampedArray(r.data), width: r.width, height: r.height }
 }
 
+/** Lets the screen transition finish before a screenshot. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForTimeout(700)
+}
+
 async function openContactsTab(page: Page): Promise<Locator> {
   await tabItem(page, 1).click()
   await expectRoute(page, CONTACTS)
@@ -70,6 +75,7 @@ test('request by 交流号, badge and red dot, acceptance on both sides, deletio
     await expect(tabItem(pb, 1).locator('.van-badge--dot')).toBeVisible()
     const tabB = await openContactsTab(pb)
     await expect(tabB.locator('[data-test="contacts-new-badge"]')).toHaveText('1')
+    await settled(pb)
     await pb.screenshot({ path: '/tmp/contacts-tab-request.png' })
     await tabB.getByText('新的联系人').click()
     await expectRoute(pb, 'pages/contact-news/contact-news')
@@ -91,6 +97,7 @@ test('request by 交流号, badge and red dot, acceptance on both sides, deletio
     await expect(profile.locator('[data-test="profile-name"]')).toHaveText(a.nickname)
     await expect(profile.getByText(`昵称：${a.nickname}`)).toBeVisible()
     await expect(profile.getByText(`交流号：${a.uuid}`)).toBeVisible()
+    await settled(pb)
     await pb.screenshot({ path: '/tmp/contacts-profile.png' })
 
     // B's chat with A starts with the local tip
@@ -105,7 +112,15 @@ test('request by 交流号, badge and red dot, acceptance on both sides, deletio
     await expectRoute(pa, CONTACTS)
     await expect(tabA.locator(`[data-test="contact-row"][data-uuid="${b.uuid}"]`)).toBeVisible()
     await expect(tabA.getByText('1 个朋友')).toBeVisible()
+    await settled(pa)
     await pa.screenshot({ path: '/tmp/contacts-tab.png' })
+    // the letter bar of the tab does not show through the screens above it
+    await expect(tabA.locator('.van-index-bar__sidebar')).toBeVisible()
+    await tabA.locator(`[data-test="contact-row"][data-uuid="${b.uuid}"]`).click()
+    await expectRoute(pa, 'pages/profile/profile')
+    await expect(tabA.locator('.van-index-bar__sidebar')).toBeHidden()
+    await pa.goBack()
+    await expectRoute(pa, CONTACTS)
 
     // B deletes A through the menu button
     await pb.locator('section[data-route="pages/profile/profile"] .nav-title-menu').click()
@@ -149,6 +164,7 @@ test('the contact card saves a PNG whose QR code is the card code', async ({ bro
     await expect(card.getByText(`交流号：${a.uuid}`)).toBeVisible()
     await expect(card.getByText('扫一扫上面的二维码图案，加我为好友。')).toBeVisible()
     await expect(card.locator('img[data-test="qr-code"]')).toBeVisible()
+    await settled(page)
     await page.screenshot({ path: '/tmp/contacts-card.png' })
 
     const download = page.waitForEvent('download')
@@ -157,6 +173,7 @@ test('the contact card saves a PNG whose QR code is the card code', async ({ bro
     expect(file.suggestedFilename()).toMatch(/^\d{13}\.png$/)
     await expect(toast(page, '已保存到相册,文件路径_downloads/heartbeat/')).toBeVisible()
     const path = await file.path()
+    await file.saveAs('/tmp/contacts-card-saved.png')
     const png = await pixelsOf(page, readFileSync(path))
     const code = jsQR(png.data, png.width, png.height)
     expect(code?.data).toBe(JSON.stringify({ t: 1, v: a.uuid }))
