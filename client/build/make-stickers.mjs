@@ -1,11 +1,12 @@
 // Draws the three sticker sets of the composer (16 pictures and a tab picture
-// each) and writes them as GIF files beside this script:
-//   node client/public/static/images/emotion/make-stickers.mjs
+// each) and writes them as GIF files into client/public/static/images/emotion:
+//   node client/build/make-stickers.mjs
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-const here = dirname(fileURLToPath(import.meta.url))
+// writes into the sticker folder that the app serves at /static/images/emotion
+const here = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'static', 'images', 'emotion')
 const SIZE = 96
 
 // ---------------------------------------------------------------- GIF writing
