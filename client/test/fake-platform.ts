@@ -97,7 +97,7 @@ export class FakeHttp implements HttpApi {
   async request(opts: HttpRequestOptions): Promise<HttpResponse> {
     this.requests.push(opts)
     const r = await this.handler(opts)
-    return { statusCode: r.statusCode ?? 200, data: r.data ?? '', headers: r.headers ?? {} }
+    return { statusCode: r.statusCode ?? 200, data: r.data ?? '', headers: r.headers ?? {}, ...(r.errMsg ? { errMsg: r.errMsg } : {}) }
   }
 
   async upload(opts: UploadOptions): Promise<UploadResponse> {

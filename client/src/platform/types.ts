@@ -39,6 +39,8 @@ export interface HttpResponse {
   /** The body parsed as JSON when it is JSON, else the text ('' for none). */
   data: unknown
   headers: Record<string, string>
+  /** The platform's error text of a reply whose status is outside 200 to 299. */
+  errMsg?: string
 }
 
 /** A transport failure, a time-out or an abort. `errMsg` is the platform's error text. */

@@ -12,10 +12,12 @@ async function loggedIn() {
   return core
 }
 
-function answer(fake: FakePlatform, a: { status?: number; data?: unknown } | { fail: unknown }): void {
+type Reply = { status?: number; data?: unknown; errMsg?: string } | { fail: unknown }
+
+function answer(fake: FakePlatform, a: Reply): void {
   fake.http.handler = () => {
     if ('fail' in a) throw a.fail
-    return { statusCode: a.status ?? 200, data: a.data ?? '' }
+    return { statusCode: a.status ?? 200, data: a.data ?? '', ...(a.errMsg ? { errMsg: a.errMsg } : {}) }
   }
 }
 
@@ -48,7 +50,7 @@ describe('apiRequest: envelope and messages', () => {
     expect(fake.http.last()).toMatchObject({ url: 'https://api.test/api/transfer', method: 'POST', data: { amount: '1.00' } })
   })
 
-  const failures: { name: string; reply: { status?: number; data?: unknown } | { fail: unknown }; message: string }[] = [
+  const failures: { name: string; reply: Reply; message: string }[] = [
     { name: 'code 500 with an empty msg', reply: { data: { code: 500, msg: '' } }, message: '请求异常' },
     { name: 'code 401 with its msg', reply: { data: { code: 401, msg: '余额不足' } }, message: '余额不足' },
     { name: 'a body that is not JSON', reply: { data: '<html>oops</html>' }, message: '请求异常' },
@@ -57,6 +59,8 @@ describe('apiRequest: envelope and messages', () => {
     { name: 'HTTP 502 without a body', reply: { status: 502 }, message: '网关错误，无法连接到目标服务器。' },
     { name: 'HTTP 500 with a msg', reply: { status: 500, data: { code: 500, msg: '库存不足' } }, message: '库存不足' },
     { name: 'HTTP 418 without a body', reply: { status: 418 }, message: '未知错误' },
+    { name: 'HTTP 418 without a body, with the platform text', reply: { status: 418, errMsg: 'request:fail 418 I\'m a Teapot' }, message: 'request:fail 418 I\'m a Teapot' },
+    { name: 'HTTP 404 without a body, with the platform text', reply: { status: 404, errMsg: 'request:fail 404' }, message: '请求的资源未找到。' },
     { name: 'a transport failure', reply: { fail: { errMsg: 'request:fail timeout' } }, message: 'request:fail timeout' },
     { name: 'a failure without text', reply: { fail: {} }, message: '未知错误' },
   ]

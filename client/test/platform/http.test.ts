@@ -37,6 +37,18 @@ describe('http request', () => {
     expect(r.headers['x-id']).toBe('7')
   })
 
+  it.each([
+    { status: 418, statusText: "I'm a Teapot", errMsg: "request:fail 418 I'm a Teapot" },
+    { status: 502, statusText: '', errMsg: 'request:fail 502' },
+    { status: 200, statusText: 'OK', errMsg: undefined },
+    { status: 204, statusText: '', errMsg: undefined },
+  ])('gives a reply with status $status the error text $errMsg', async ({ status, statusText, errMsg }) => {
+    const fetch = vi.fn(async () => new Response(status === 204 ? null : '', { status, statusText }))
+    const r = await createHttp({ files: files(), fetch }).request({ url: 'https://h/api/x' })
+    expect(r.statusCode).toBe(status)
+    expect(r.errMsg).toBe(errMsg)
+  })
+
   it('sends a JSON body with its content type, and GET fields as a query', async () => {
     const fetch = vi.fn(async (..._a: Parameters<typeof globalThis.fetch>) => new Response('{}'))
     const http = createHttp({ files: files(), fetch })

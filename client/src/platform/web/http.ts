@@ -102,7 +102,10 @@ export function createHttp(deps: HttpDeps): HttpApi {
       }
       const r = await timedFetch(doFetch, 'request', url, { method, headers, body }, opts.timeout ?? DEFAULT_TIMEOUT)
       const text = await readText('request', r)
-      return { statusCode: r.res.status, data: parseBody(text), headers: headerRecord(r.res.headers) }
+      const status = r.res.status
+      const res: HttpResponse = { statusCode: status, data: parseBody(text), headers: headerRecord(r.res.headers) }
+      if (status < 200 || status > 299) res.errMsg = `request:fail ${status} ${r.res.statusText}`.trim()
+      return res
     },
 
     async upload(opts: UploadOptions): Promise<UploadResponse> {
