@@ -25,11 +25,26 @@ function redactText(text: string): string {
   return text.replace(SECRET_QUERY, '$1***').replace(BEARER, '$1***')
 }
 
+// An error keeps its class and stack for the console, with secrets cut from its texts
+// (a failed connection's message may quote the signed address).
+function redactError(err: Error): Error {
+  const message = redactText(err.message)
+  const stack = err.stack === undefined ? undefined : redactText(err.stack)
+  if (message === err.message && stack === err.stack) return err
+  const copy = Object.create(Object.getPrototypeOf(err) as object) as Error
+  Object.defineProperties(copy, {
+    name: { value: err.name, writable: true, configurable: true },
+    message: { value: message, writable: true, configurable: true },
+    stack: { value: stack, writable: true, configurable: true },
+  })
+  return copy
+}
+
 /** A copy of a value with every secret member replaced by "***" (depth-limited). */
 export function redact(value: unknown, depth = 0): unknown {
   if (typeof value === 'string') return redactText(value)
   if (depth > 6 || value === null || typeof value !== 'object') return value
-  if (value instanceof Error) return value
+  if (value instanceof Error) return redactError(value)
   if (Array.isArray(value)) return value.map((v) => redact(v, depth + 1))
   const out: Record<string, unknown> = {}
   for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
