@@ -214,6 +214,16 @@ describe('pins', () => {
     expect(ConversationList[0].pinnedMsg).toBeNull()
   })
 
+  it('pinning the pinned message again (a group pin echoed to its author) keeps it pinned', () => {
+    openChat(fake, 'a')
+    appendMessage(own('a', T, { id: 7 }))
+    pinMessage(JSON.parse(JSON.stringify(LiveMessageList[1])))
+    pinMessage(LiveMessageList[1])
+    expect(stored(fake, 'a')[1]._pinned).toBe(1)
+    expect(LiveMessageList[1]._pinned).toBe(1)
+    expect(ConversationList[0].pinnedMsg).toMatchObject({ id: 7, _pinned: 1 })
+  })
+
   it('pins a stored message of a conversation that is not open', () => {
     appendMessage(inbound('a', T, 1))
     pinMessage({ msgType: 'A0', convId: 'a', id: 1 })

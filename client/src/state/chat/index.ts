@@ -606,7 +606,10 @@ export function pinMessage(m: ChatMessage): void {
   markPinned(m, 1)
   const entry = findConversation(m.convId)
   if (!entry) return
-  if (entry.pinnedMsg) unpinMessage(toRaw(entry.pinnedMsg))
+  // Pinning the message that is pinned already (the server echoes a group pin to
+  // its author) must not unpin it again.
+  const previous = entry.pinnedMsg ? toRaw(entry.pinnedMsg) : null
+  if (previous && findMessageIndex([previous], m) < 0) unpinMessage(previous)
   const copy: ChatMessage = { ...toRaw(m), _pinned: 1 }
   delete copy._play
   entry.pinnedMsg = copy
