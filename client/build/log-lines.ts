@@ -11,7 +11,9 @@ export function logLines(): Plugin {
     name: 'log-lines',
     enforce: 'pre',
     transform(code, id) {
-      if (id.includes('node_modules') || !/\/src\/.*\.(ts|vue)$/.test(id.split('?')[0])) return null
+      // Only the client's own sources: tests also load the server's modules, whose
+      // loggers have no `at`.
+      if (id.includes('node_modules') || !/\/client\/src\/.*\.(ts|vue)$/.test(id.split('?')[0])) return null
       if (!code.includes('log.')) return null
       const lines = code.split('\n')
       let changed = false
