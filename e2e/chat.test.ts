@@ -3,7 +3,7 @@
 // upload.
 import { readFileSync } from 'node:fs'
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test'
-import { apiCall, createUser, expectRoute, makeContacts, phoneFor, type TestUser } from './support'
+import { apiCall, createUser, expectRoute, makeContacts, phoneFor, type TestUser } from './support.js'
 
 const STICKER = readFileSync(new URL('../client/public/static/images/emotion/face03/2.gif', import.meta.url))
 

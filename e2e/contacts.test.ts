@@ -3,8 +3,11 @@
 // refused message, and the contact card saved as a picture.
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
-import jsQR from 'jsqr'
+import jsqrModule from 'jsqr'
 import { createUser, expectRoute, phoneFor } from './support.js'
+
+// the package is CommonJS: depending on the loader its default is the function or the module
+const jsQR: typeof jsqrModule.default = (jsqrModule as unknown as { default?: typeof jsqrModule.default }).default ?? (jsqrModule as unknown as typeof jsqrModule.default)
 
 const CONTACTS = 'pages/contacts/contacts'
 
