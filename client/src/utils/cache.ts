@@ -12,11 +12,23 @@ export const CACHE_PREFIX = 'CACHE_FILE_'
 // Concurrent requests for one address share one download.
 const inFlight = new Map<string, Promise<string>>()
 
+// A copy saved under a blob: address (a platform without lasting file storage) dies
+// with the process: it is kept here for this run only, never stored, since a stored
+// entry would point at nothing after a restart and the file would never load again.
+const sessionCopies = new Map<string, string>()
+const lastsOneRun = (path: string): boolean => path.startsWith('blob:')
+
 async function cacheOnce(address: string, temporary: boolean): Promise<string> {
   const key = CACHE_PREFIX + address
   try {
+    const kept = sessionCopies.get(key)
+    if (kept) return kept
     const stored = platform.storage.get<unknown>(key)
-    if (typeof stored === 'string' && stored) return stored
+    if (typeof stored === 'string' && stored) {
+      if (!lastsOneRun(stored)) return stored
+      // left by an earlier run: its copy is gone
+      platform.storage.remove(key)
+    }
     let source = address
     if (!temporary) {
       const res = await platform.http.download({ url: address, timeout: 60000 })
@@ -24,7 +36,8 @@ async function cacheOnce(address: string, temporary: boolean): Promise<string> {
       source = res.tempFilePath
     }
     const saved = await platform.files.saveFile(source)
-    platform.storage.set(key, saved)
+    if (lastsOneRun(saved)) sessionCopies.set(key, saved)
+    else platform.storage.set(key, saved)
     return saved
   } catch (e) {
     log.warn('cannot cache', address, e)
@@ -50,6 +63,10 @@ export function cacheFile(address: string, temporary = false): Promise<string> {
 
 /** Deletes every cached copy and its entry; single failures are skipped. */
 export async function clearFileCache(): Promise<void> {
+  for (const path of sessionCopies.values()) {
+    await platform.files.removeSavedFile(path).catch(() => {})
+  }
+  sessionCopies.clear()
   try {
     const keys = platform.storage.keys().filter((k) => k.startsWith(CACHE_PREFIX))
     for (const key of keys) {

@@ -44,6 +44,21 @@ describe('cacheFile', () => {
     expect(await cacheFile(URL_A)).toBe(URL_A)
     expect(fake.storage.keys()).toEqual([])
   })
+
+  it('keeps a copy that lasts only this run for this run, and never stores it for the next', async () => {
+    fake.http.downloadHandler = () => ({ statusCode: 200 })
+    let n = 0
+    fake.files.saveFile = async () => `blob:http://app.test/${++n}`
+    // an entry of this kind left by an earlier run points at nothing
+    fake.storage.set(`CACHE_FILE_${URL_A}`, 'blob:http://app.test/old')
+    expect(await cacheFile(URL_A)).toBe('blob:http://app.test/1')
+    expect(await cacheFile(URL_A)).toBe('blob:http://app.test/1')
+    expect(fake.http.downloads).toHaveLength(1)
+    expect(fake.storage.keys()).toEqual([])
+    await clearFileCache()
+    expect(await cacheFile(URL_A)).toBe('blob:http://app.test/2')
+    await clearFileCache()
+  })
 })
 
 describe('clearFileCache', () => {
