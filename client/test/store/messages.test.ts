@@ -224,6 +224,16 @@ describe('pins', () => {
     expect(ConversationList[0].pinnedMsg).toMatchObject({ id: 7, _pinned: 1 })
   })
 
+  it('unpinning a message that is not the pinned one leaves the pinned message of the row', () => {
+    openChat(fake, 'a')
+    appendMessage(inbound('a', T, 1))
+    appendMessage(inbound('a', T + 1, 2))
+    pinMessage(LiveMessageList[2])
+    unpinMessage(LiveMessageList[1])
+    expect(stored(fake, 'a').map((m) => m._pinned)).toEqual([undefined, 0, 1])
+    expect(ConversationList[0].pinnedMsg).toMatchObject({ id: 2, _pinned: 1 })
+  })
+
   it('pins a stored message of a conversation that is not open', () => {
     appendMessage(inbound('a', T, 1))
     pinMessage({ msgType: 'A0', convId: 'a', id: 1 })

@@ -622,6 +622,8 @@ export function unpinMessage(m: ChatMessage): void {
   markPinned(m, 0)
   const entry = findConversation(m.convId)
   if (!entry) return
+  // Unpinning another message than the pinned one leaves the pinned one in place.
+  if (entry.pinnedMsg && findMessageIndex([toRaw(entry.pinnedMsg)], m) < 0) return
   entry.pinnedMsg = null
   saveConversationList()
 }
