@@ -382,6 +382,29 @@ describe('three phones on one service', () => {
     })
   })
 
+  it.each([
+    { from: 'bert', to: 'cleo', mode: 'HTTP' },
+    { from: 'cleo', to: 'bert', mode: 'socket' },
+  ] as const)('a text to someone who is not a contact is answered with H2 and marked failed ($mode send mode)', async ({ from, to, mode }) => {
+    const a = users[from]
+    const b = users[to]
+    if (mode === 'socket') useSocketMode(a)
+    expect(a.c.socket.ConnectionStatus.sendDisabled).toBe(mode === 'HTTP')
+    expect(a.c.chat.findContact(b.uuid)).toBeUndefined()
+    a.c.chat.setChatTarget({ convId: b.uuid, convName: b.nickname, convType: 1, avatar: '', role: 1 })
+
+    const sent = await a.c.send.sendTextMessage('are you there?')
+
+    await until(`${from}: the refusal`, () => byClientId(a, b.uuid, sent._id!)?.status === 3)
+    expect(storedOfType(a, b.uuid, '_X0').map((m) => m.body)).toEqual(['对方已和你解除好友关系'])
+    // the server's answer carries no server id for the refused text
+    expect(byClientId(a, b.uuid, sent._id!)?.id).toBeUndefined()
+    await b.c.task().send('{"type":"ping"}')
+    await until(`${to}: pong`, () => b.c.task().received.at(-1) === '{"type":"pong"}')
+    // nothing of it reached the other side
+    expect(storedOfType(b, a.uuid, 'A0').filter((m) => m._id === undefined)).toEqual([])
+  })
+
   it('a second sign-in of the same account elsewhere ends the first session with "401"', async () => {
     const { cleo } = users
     const other = await startClient(server, 'cleo-2')
