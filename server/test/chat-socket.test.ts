@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/auth.js'
 import { chatHub } from '../src/chat/index.js'
 import { signToken } from '../src/chat/sign.js'
-import { startChatServer, socketPath, textRecord, type ChatServer, type Client, type TestUser } from './chat-fixture.js'
+import { startChatServer, socketPath, textRecord, type ChatServer, type Client, type Frame, type TestUser } from './chat-fixture.js'
 
 let srv: ChatServer
 beforeEach(async () => {
@@ -132,6 +132,26 @@ describe('one-to-one routing', () => {
     // No echo of one-to-one records.
     await ac.roundTrip()
     expect(ac.of('A0')).toEqual([])
+  })
+
+  it.each([
+    {
+      quoted: 'a record the sender wrote',
+      refMsg: { msgType: 'A0', convType: 1, convName: 'Ben', _id: 1714550000000, id: 5, ts: 1714550000, body: 'mine' },
+      ownForReceiver: false,
+    },
+    {
+      quoted: 'a record the receiver wrote',
+      refMsg: { msgType: 'A0', convType: 1, convName: 'Ben', id: 6, ts: 1714550001, body: 'yours' },
+      ownForReceiver: true,
+    },
+  ])('turns a one-to-one quote of $quoted round for the receiver', async ({ refMsg, ownForReceiver }) => {
+    ac.send(textRecord(b.uuid, 'about that', { refMsg: { ...refMsg, convId: b.uuid } }))
+    const got = await bc.next('A0')
+    const ref = got.refMsg as Frame
+    expect(ref).toMatchObject({ msgType: 'A0', convId: a.uuid, convType: 1, convName: 'Anna', id: refMsg.id, body: refMsg.body })
+    if (ownForReceiver) expect(ref._id).toBe(refMsg.ts * 1000)
+    else expect(ref).not.toHaveProperty('_id')
   })
 
   it('names the sender by nickname when the receiver gave no remark, and gives every record its own id', async () => {

@@ -188,6 +188,7 @@ export class ChatHub implements Hub {
 
     const id = this.store.newMessageId(key, sender.id, v.msgType)
     const name = remark || displayName(sender)
+    const header = { convId: sender.uuid, convName: name, avatar: sender.avatar ?? '', role: sender.role ?? 0, sex: sender.sex ?? 0 }
     const out: ChatRecord = {
       ...stripPhoneFields(v.record),
       convId: sender.uuid,
@@ -201,6 +202,7 @@ export class ChatHub implements Hub {
       ts: nowSeconds(),
       status: 1,
     }
+    if (isPlainObject(out.refMsg)) out.refMsg = quoteForReceiver(out.refMsg, header)
     if (opts.ack !== false) this.ack(sender.id, v, id)
     this.sendTo(peer.id, out)
     return { ok: true, id, record: out }
@@ -339,6 +341,26 @@ export class ChatHub implements Hub {
       }
     }
   }
+}
+
+function isPlainObject(v: unknown): v is ChatRecord {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+/**
+ * A one-to-one quote as the receiver knows it: it belongs to the receiver's
+ * conversation with the sender, and whose record it is turns round. A record the
+ * sender wrote carries the sender's client id and is the receiver's peer's; one
+ * the sender had received was written by the receiver, who gets it marked as
+ * their own (a client id made from its time).
+ */
+function quoteForReceiver(ref: ChatRecord, header: ChatRecord): ChatRecord {
+  const out: ChatRecord = { ...ref }
+  if (out.convType === 0 || out.convType === '0') return out
+  if (out.convId !== undefined) Object.assign(out, header)
+  if (out._id !== undefined && out._id !== null) delete out._id
+  else out._id = typeof out.ts === 'number' && Number.isFinite(out.ts) ? out.ts * 1000 : Date.now()
+  return out
 }
 
 export function isManager(group: GroupRow, member: MemberRow | undefined): boolean {
