@@ -290,6 +290,29 @@ describe('offline queue', () => {
     expect(again.of('A0')).toEqual([])
   })
 
+  it('keeps no call invitation or acceptance for an offline user, but keeps the call\'s outcome', async () => {
+    const a = srv.user('Anna')
+    const b = srv.user('Ben')
+    srv.friends(a, b)
+    const ac = await srv.connect(a)
+    const call = (msgType: string, extra: Record<string, unknown> = {}) =>
+      ({ msgType, convId: b.uuid, convType: 1, _id: Date.now(), video: 0, ...extra })
+    ac.send(call('J0'))
+    ac.send(call('J1'))
+    ac.send(call('J3', { body: '对方无应答', offer: '1' }))
+    ac.send(textRecord(b.uuid, 'call me back'))
+    await ac.until((c) => c.of('X5').length === 4)
+
+    const bc = await srv.connect(b)
+    await bc.until((c) => c.of('A0').length === 1)
+    await bc.roundTrip()
+    expect(bc.records.map((r) => r.msgType)).toEqual(['J3', 'A0'])
+
+    // Online, the invitation goes through at once.
+    ac.send(call('J0'))
+    expect((await bc.next('J0')).convId).toBe(a.uuid)
+  })
+
   it('queues server events (contact requests) for an offline user too', async () => {
     const a = srv.user('Anna')
     const b = srv.user('Ben')

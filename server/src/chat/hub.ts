@@ -45,6 +45,13 @@ export type RelayResult =
 const OPEN = 1
 const HEARTBEAT_MS = 30_000
 
+/**
+ * Call signals that only mean something while the caller waits: an invitation or
+ * an acceptance is not kept for a user who is offline (hours later it would ring
+ * for a call long over). The outcome records (J2 to J6) are kept like any record.
+ */
+const LIVE_ONLY = new Set(['J0', 'J1'])
+
 interface Session {
   userId: number
   token: string
@@ -109,16 +116,21 @@ export class ChatHub implements Hub {
     this.deliver(userId, text, undefined)
   }
 
-  private deliver(userId: number, text: string, failed: Session | undefined): void {
+  private deliver(userId: number, text: string, failed: Session | undefined, keep = true): void {
     const s = this.sessions.get(userId)
     if (s && s !== failed && s.ws.readyState === OPEN) {
       // A write that fails (the socket went away meanwhile) goes to a newer socket or the queue.
       s.ws.send(text, (err) => {
-        if (err) this.deliver(userId, text, s)
+        if (err) this.deliver(userId, text, s, keep)
       })
-    } else {
+    } else if (keep) {
       this.store.enqueue(userId, text)
     }
+  }
+
+  /** `sendTo` for a routed record: live-only call signals are dropped for an offline user. */
+  private route(userId: number, msgType: string, record: ChatRecord): void {
+    this.deliver(userId, JSON.stringify(record), undefined, !LIVE_ONLY.has(msgType))
   }
 
   /** A record the server itself makes (a contact or group event), with a fresh server id. */
@@ -204,7 +216,7 @@ export class ChatHub implements Hub {
     }
     if (isPlainObject(out.refMsg)) out.refMsg = quoteForReceiver(out.refMsg, header)
     if (opts.ack !== false) this.ack(sender.id, v, id)
-    this.sendTo(peer.id, out)
+    this.route(peer.id, v.msgType, out)
     return { ok: true, id, record: out }
   }
 
@@ -258,7 +270,7 @@ export class ChatHub implements Hub {
     for (const uid of this.store.memberIds(group.id)) {
       if (uid === sender.id && !echo) continue
       if (only && !only.has(uid)) continue
-      this.sendTo(uid, out)
+      this.route(uid, v.msgType, out)
     }
     return { ok: true, id, record: out }
   }
