@@ -234,6 +234,18 @@ describe('pins', () => {
     expect(ConversationList[0].pinnedMsg).toMatchObject({ id: 2, _pinned: 1 })
   })
 
+  it('removing the pinned message (a recall) takes it off the row; removing another keeps the pin', () => {
+    openChat(fake, 'a')
+    appendMessage(inbound('a', T, 1))
+    appendMessage(own('a', T + 1, { id: 2 }))
+    pinMessage(LiveMessageList[2])
+    removeMessage({ convId: 'a', id: 1 })
+    expect(ConversationList[0].pinnedMsg).toMatchObject({ id: 2 })
+    removeMessage({ convId: 'a', _id: (T + 1) * 1000 })
+    expect(ConversationList[0].pinnedMsg ?? null).toBeNull()
+    expect((fake.storage.dump()[`MSG_LIST_${ME.uuid}`] as { pinnedMsg?: unknown }[])[0].pinnedMsg ?? null).toBeNull()
+  })
+
   it('pins a stored message of a conversation that is not open', () => {
     appendMessage(inbound('a', T, 1))
     pinMessage({ msgType: 'A0', convId: 'a', id: 1 })

@@ -577,6 +577,12 @@ export function removeMessage(probe: Partial<ChatMessage> & { convId: string }):
     const i = findMessageIndex(LiveMessageList, probe)
     if (i >= 0) LiveMessageList.splice(i, 1)
   }
+  // A recalled or deleted message no longer shows as the conversation's pinned message.
+  const entry = findConversation(probe.convId)
+  if (entry?.pinnedMsg && findMessageIndex([toRaw(entry.pinnedMsg)], probe) >= 0) {
+    entry.pinnedMsg = null
+    saveConversationList()
+  }
   const key = messageKey(probe.convId)
   if (key === null) return
   const stored = readArray<ChatMessage>(key)
