@@ -204,6 +204,14 @@ describe('MsgImage', () => {
     expect(fake.media.previews).toEqual([{ urls: ['https://cdn.example.com/1.jpg', 'https://cdn.example.com/2.jpg'], current: 'https://cdn.example.com/2.jpg' }])
   })
 
+  it('a picture that is not among the open chat\'s pictures opens alone, not another picture', async () => {
+    live(inbound(PEER, 1000, 20, { msgType: 'C0', body: 'https://cdn.example.com/1.jpg' }))
+    const pinnedCopy: ChatMessage = { msgType: 'C0', convId: PEER, id: 99, status: 1, body: 'https://cdn.example.com/old.jpg' }
+    const w = mount(MsgImage, { props: { msg: pinnedCopy, mine: false } })
+    await w.find('[data-test="msg-image"]').trigger('click')
+    expect(fake.media.previews).toEqual([{ urls: ['https://cdn.example.com/old.jpg'], current: 'https://cdn.example.com/old.jpg' }])
+  })
+
   it.each([
     [true, 0, true],
     [true, 1, false],
