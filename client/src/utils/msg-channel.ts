@@ -7,7 +7,7 @@ import { ref } from 'vue'
 import { platform } from '@/platform'
 import { createLogger } from '@/platform/log'
 import {
-  CurrentUser, LiveMessageList, acceptContactRequest, appendMessage, liveShows, patchConversation,
+  CurrentUser, LiveMessageList, acceptContactRequest, appendMessage, findConversation, liveShows, patchConversation,
   patchLastMessageWhere, patchMessage, pinMessage, playAlert, removeContact, removeMessage, unpinMessage,
   upsertContactRequest,
 } from '@/state/chat'
@@ -202,9 +202,20 @@ export function onSocketMessage(e: { data: string }): void {
 
 // ------------------------------------------------------------ by type
 
+/**
+ * The server gives group records to members only: one arriving for a group the
+ * user had been removed from means the user was invited back, so the group is
+ * writable again.
+ */
+function rejoinedGroup(r: ChatMessage): void {
+  if (!isGroup(r) || r.msgType === 'X4' || r.msgType === 'X6') return
+  if (findConversation(r.convId)?.removed === true) patchConversation(r.convId, { removed: false })
+}
+
 function handle(r: ChatMessage): void {
   const type = r.msgType
   if (type !== 'H0') need(present(r.convId), `${type} without convId`)
+  rejoinedGroup(r)
   switch (type) {
     case 'X5': {
       const b: unknown = r.body

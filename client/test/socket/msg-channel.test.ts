@@ -253,6 +253,16 @@ describe('control records', () => {
     expect(ConversationList.find((c) => c.convId === PEER)).toEqual(listBefore)
   })
 
+  it('a group record after a removal means the user was invited back: the group is writable again', () => {
+    frame({ ...group, msgType: 'X4', id: 110, ts: 1714550000, sender: other, body: '' })
+    expect(ConversationList.find((c) => c.convId === GROUP)?.removed).toBe(true)
+    frame({ ...peer, msgType: 'A0', id: 111, ts: 1714550001, body: 'elsewhere' })
+    expect(ConversationList.find((c) => c.convId === GROUP)?.removed).toBe(true)
+    frame({ ...group, msgType: 'A0', id: 112, ts: 1714550100, sender: other, body: 'welcome back' })
+    expect(ConversationList.find((c) => c.convId === GROUP)?.removed).toBe(false)
+    expect(storedMessages(GROUP).map((m) => m.body)).toEqual(['你已被请出群聊', 'welcome back'])
+  })
+
   it.each([
     { conv: peer, sender: undefined, tip: 'Anna撤回了一条消息' },
     { conv: group, sender: other, tip: 'Bob撤回了一条消息' },
