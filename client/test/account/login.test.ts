@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { WaitingOverlayHandle } from '@/hooks/loading'
 import { WaitingOverlay } from '@/hooks/loading'
-import { ConversationList, CurrentUser } from '@/state/chat'
-import { scheduleSocketConnect } from '@/utils/socket'
+import { ConversationList, CurrentUser, getStoredMessages } from '@/state/chat'
+import { onSocketMessage } from '@/utils/msg-channel'
+import { scheduleSocketConnect, socketClient } from '@/utils/socket'
 import { contactService, logOut, submitLogin } from '@/pages/login/session'
-import type { FakePlatform } from '../fake-platform'
+import type { FakePlatform, FakeSocketTask } from '../fake-platform'
 import { calls, freshPhone, opened, serve, settle } from './fixture'
 
 const USER = { uuid: '2001', nickname: 'Ann', avatar: '/a.png' }
@@ -124,6 +125,43 @@ describe('"登录"', () => {
     await drain(() => fake.sockets.length > 0)
     await done
     expect(fake.sockets.filter((s) => s.url.includes('auth=tok-2001'))).toHaveLength(1)
+  })
+
+  it('keeps the backlog the server sends as soon as the socket opens, even while the user record is on its way', async () => {
+    // the server flushes what arrived while the user was away the moment the socket opens
+    const backlog = { msgType: 'A0', convId: '3003', convType: 1, convName: 'Cy', id: 77, ts: 100, body: 'while you were away' }
+    const served = fake.http.handler
+    let release: () => void = () => {}
+    const userInfoHeld = new Promise<void>((r) => { release = r })
+    fake.http.handler = async (req) => {
+      if (new URL(req.url).pathname === '/api/userInfo') await userInfoHeld
+      return served(req)
+    }
+    const token = socketClient.rx(onSocketMessage)
+    const flushed: FakeSocketTask[] = []
+    const openAndFlush = (): void => {
+      for (const s of fake.sockets) {
+        if (flushed.includes(s) || s.state !== 'connecting') continue
+        flushed.push(s)
+        s.open()
+        s.receive(JSON.stringify(backlog))
+      }
+    }
+    try {
+      const done = submitLogin({ email: 'ann@example.com', password: 'pw' }, WaitingOverlay())
+      await drain(() => calls(fake, '/userInfo').length > 0)
+      await drain()
+      openAndFlush()
+      release()
+      await drain(() => CurrentUser.uuid === '2001')
+      expect(await done).toBe(true)
+      await drain(() => fake.sockets.length > 0)
+      openAndFlush()
+      expect(flushed).toHaveLength(1)
+      expect(getStoredMessages('3003').map((m) => m.body)).toContain('while you were away')
+    } finally {
+      socketClient.unrx(token)
+    }
   })
 
   it('ignores a second tap while the first sign-in runs', async () => {

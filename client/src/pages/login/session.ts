@@ -77,10 +77,13 @@ export async function submitLogin(form: LoginForm, overlay: WaitingOverlayHandle
     const newData = await encryptPayload({ email, login_pwd: form.password })
     const login = await apiRequest<SessionToken>({ url: '/newLogin', method: 'POST', data: { newData }, custom: { auth: false, name: '登录' } })
     platform.storage.set(SESSION_TOKEN_KEY, login.resp)
-    void connectSocket(login.resp)
     const info = await apiRequest<CurrentUserRecord>({ url: '/userInfo', method: 'GET', custom: { auth: true, name: '用户信息' } })
     setCurrentUser(info.resp)
     reloadConversationList()
+    // The server hands over what arrived while the user was away the moment the
+    // socket opens, and hands it over once: connect only when the user's record
+    // is in place to store it under.
+    void connectSocket(login.resp)
     void refreshContacts(true)
   } catch (err) {
     // the request client has shown the error; the form keeps its values
