@@ -3,9 +3,10 @@
 // while it is open.
 import { createApp, defineComponent, h, nextTick, provide, type App } from 'vue'
 import 'vant/lib/index.css'
+import { memoryStorage } from '../memory-storage'
 import { installPlatform, platform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
-import type { LogSink, StorageApi } from '@/platform/types'
+import type { LogSink } from '@/platform/types'
 import { SCREEN_CONTEXT, type ScreenContext, type ScreenEvent } from '@/platform/screen'
 import { findScreen } from '@/pages'
 import { ConversationList, LiveMessageList, messageKey, setChatTarget, setCurrentUser, type ChatMessage } from '@/state/chat'
@@ -22,16 +23,6 @@ function peerRecord(peer: string, i: number, ts: number): ChatMessage {
   }
 }
 
-function memoryStorage(): StorageApi {
-  const m = new Map<string, unknown>()
-  return {
-    get: <T>(k: string) => m.get(k) as T | undefined,
-    set: (k, v) => void m.set(k, v),
-    remove: (k) => void m.delete(k),
-    keys: () => [...m.keys()],
-    flush: async () => {},
-  }
-}
 
 const quiet: LogSink = { write() {} }
 let installed = false

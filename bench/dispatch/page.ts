@@ -1,8 +1,9 @@
 // Runs inside Chromium with the browser platform: inbound text frames through the
 // dispatcher into one conversation that already holds many stored messages.
+import { memoryStorage } from '../memory-storage'
 import { installPlatform, platform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
-import type { LogSink, StorageApi } from '@/platform/types'
+import type { LogSink } from '@/platform/types'
 import { ConversationList, messageKey, setCurrentUser, type ChatMessage } from '@/state/chat'
 import { appState } from '@/utils/app'
 import { onSocketMessage } from '@/utils/msg-channel'
@@ -42,17 +43,6 @@ interface Result {
   logLines: number
 }
 
-/** The same synchronous storage without persistence, to tell the dispatch cost from the writes. */
-function memoryStorage(): StorageApi {
-  const m = new Map<string, unknown>()
-  return {
-    get: <T>(k: string) => m.get(k) as T | undefined,
-    set: (k, v) => void m.set(k, v),
-    remove: (k) => void m.delete(k),
-    keys: () => [...m.keys()],
-    flush: async () => {},
-  }
-}
 
 async function run(opts: { stored: number; frames: number; quietLog: boolean; persist: boolean }): Promise<Result> {
   const web = await createWebPlatform()

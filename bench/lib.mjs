@@ -1,0 +1,71 @@
+// What the browser benchmarks share: finding Chromium, bundling a benchmark page
+// with Vite, serving the bundle on a local port, and number formatting.
+import { createServer } from 'node:http'
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { basename, extname, join, normalize } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { findChromium } from '../scripts/find-chromium.mjs'
+
+export const root = fileURLToPath(new URL('..', import.meta.url))
+
+export function chromiumPath() {
+  const found = findChromium()
+  if (!found) throw new Error('no Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH')
+  return found
+}
+
+// The client's build transform that puts source lines into log tags, as the app has it.
+async function loadLogLines(out) {
+  const { transform } = await import('esbuild')
+  const src = readFileSync(join(root, 'client', 'build', 'log-lines.ts'), 'utf8')
+  const { code } = await transform(src, { loader: 'ts', format: 'esm' })
+  const file = join(out, '..', `${basename(out)}-log-lines.mjs`)
+  writeFileSync(file, code)
+  try {
+    return await import(file)
+  } finally {
+    rmSync(file, { force: true })
+  }
+}
+
+/**
+ * Bundles the page `index.html` of a benchmark folder into `out`. With `app`, the
+ * bundle is built as the app is (Vue components, log tags with lines, the public files).
+ */
+export async function bundlePage(folder, out, { app = false, minify = true } = {}) {
+  const { build } = await import('vite')
+  const extra = {}
+  if (app) {
+    const vue = (await import('@vitejs/plugin-vue')).default
+    const { logLines } = await loadLogLines(out)
+    extra.plugins = [logLines(), vue()]
+    extra.publicDir = join(root, 'client', 'public')
+  }
+  await build({
+    root: folder,
+    base: './',
+    logLevel: 'warn',
+    configFile: false,
+    ...extra,
+    resolve: { alias: { '@': join(root, 'client', 'src') } },
+    build: { outDir: out, emptyOutDir: true, minify, rollupOptions: { input: join(folder, 'index.html') } },
+  })
+}
+
+const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.gif': 'image/gif', '.png': 'image/png', '.wav': 'audio/wav' }
+
+/** Serves a folder on 127.0.0.1 (a free port); resolves with the listening server. */
+export function serveDir(dir) {
+  const server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '')
+    const file = join(dir, path === '/' ? 'index.html' : path)
+    if (!file.startsWith(dir) || !existsSync(file)) {
+      res.writeHead(404).end()
+      return
+    }
+    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file))
+  })
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)))
+}
+
+export const fmt = (n, d = 2) => (typeof n === 'number' ? n.toFixed(d) : String(n))
