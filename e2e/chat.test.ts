@@ -247,3 +247,25 @@ test('a long history pages in as 20, 20 and 5 and keeps the first message in vie
     await context.close()
   }
 })
+
+test('a short chat follows the messages that arrive until they fill the screen and beyond', async ({ browser, request }) => {
+  const me = await createUser(request, { tag: 'cf' })
+  const other = await createUser(request, { tag: 'cg' })
+  await makeContacts(request, me, other)
+  const { context, page } = await phoneFor(browser, me)
+  try {
+    await sendAs(request, other, me, '开始')
+    const list = (await openChatWith(page, other)).locator('[data-test="chat-list"]')
+    await expect(list.locator('[data-test="msg-row"]')).toHaveCount(1)
+    for (let i = 1; i <= 25; i++) await sendAs(request, other, me, `新${i}`)
+    const last = list.locator('[data-test="msg-row"]').filter({ hasText: '新25' })
+    await expect(last).toHaveCount(1)
+    await expect.poll(async () => {
+      const [r, l] = await Promise.all([last.boundingBox(), list.boundingBox()])
+      return !!r && !!l && r.y >= l.y && r.y + r.height <= l.y + l.height + 1
+    }).toBe(true)
+    await page.screenshot({ path: '/tmp/chat-follow.png' })
+  } finally {
+    await context.close()
+  }
+})

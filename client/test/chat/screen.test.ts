@@ -195,6 +195,25 @@ describe('scrolling near the end', () => {
   })
 })
 
+describe('a list the screen scrolled itself', () => {
+  it('is judged at once, so a chat too short to scroll follows what arrives', () => {
+    vi.useFakeTimers()
+    open(undefined)
+    screen.build()
+    screen.onScroll(5000, 0)
+    screen.onScrolled(700, 0)
+    expect(screen.flags.nearBottom).toBe(true)
+    scrolls = []
+    frame({ msgType: 'A0', body: 'x' })
+    expect(scrolls).toEqual([{ bottom: true }])
+    // the user's older scroll event does not undo it afterwards
+    vi.advanceTimersByTime(300)
+    expect(screen.flags.nearBottom).toBe(true)
+    screen.onScrolled(5000, 0)
+    expect(screen.flags.nearBottom).toBe(false)
+  })
+})
+
 describe('socket frames of the open chat', () => {
   it('frames that are not JSON, pings and pongs change nothing', () => {
     open(GROUP_TARGET)

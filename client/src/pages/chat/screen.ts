@@ -124,6 +124,8 @@ export interface ChatScreen {
   reachTop(): Promise<void>
   /** A scroll event, with the list's measures at that moment. */
   onScroll(contentHeight: number, scrollTop: number): void
+  /** The list's measures right after the screen itself scrolled it (a short list raises no scroll event). */
+  onScrolled(contentHeight: number, scrollTop: number): void
   /** The mention button: scroll to the first unseen mention and mark every one seen. */
   openMention(): void
   /** The user's message went out through the composer. */
@@ -278,6 +280,14 @@ export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
     }, SCROLL_QUIET_MS)
   }
 
+  function onScrolled(contentHeight: number, scrollTop: number): void {
+    // the view is where it was asked to be: nothing to wait for
+    if (scrollTimer) clearTimeout(scrollTimer)
+    scrollTimer = undefined
+    const w = getWindowMetrics()
+    flags.nearBottom = isNearBottom(contentHeight, scrollTop, w.windowHeight, w.headerHeight)
+  }
+
   function openMention(): void {
     const first = firstUnseenMention()
     if (!first) return
@@ -331,6 +341,7 @@ export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
     onFrame,
     reachTop,
     onScroll,
+    onScrolled,
     openMention,
     onSent: bottom,
     tapAvatar,
