@@ -431,7 +431,7 @@ export class FakeMedia implements MediaApi {
   readonly recorders: FakeRecorder[] = []
   readonly players: FakeAudioPlayer[] = []
   readonly previews: { urls: string[]; current?: number | string }[] = []
-  readonly vibrations: ('short' | 'long')[] = []
+  readonly vibrations: ('short' | 'long' | number)[] = []
   readonly volumes: number[] = []
   microphoneAllowed = true
   microphoneRequests = 0
@@ -469,7 +469,7 @@ export class FakeMedia implements MediaApi {
   previewImage(opts: { urls: string[]; current?: number | string }): void {
     this.previews.push(opts)
   }
-  vibrate(kind: 'short' | 'long' = 'short'): void {
+  vibrate(kind: 'short' | 'long' | number = 'short'): void {
     this.vibrations.push(kind)
   }
   setSystemVolume(v: number): void {

@@ -195,7 +195,8 @@ export interface MediaApi {
   createAudioPlayer(): AudioPlayer
   /** Full-screen picture viewer. */
   previewImage(opts: { urls: string[]; current?: number | string }): void
-  vibrate(kind?: 'short' | 'long'): void
+  /** A short or long buzz, or one lasting the given milliseconds. */
+  vibrate(kind?: 'short' | 'long' | number): void
   /** iOS only; a no-op elsewhere. */
   setSystemVolume(v: number): void
   /** Whether the page may capture the microphone (asks the user when needed). */

@@ -326,7 +326,7 @@ describe('avatar taps', () => {
     expect(f.sent().at(-1)).toMatchObject({ msgType: 'X0', body: `${ME.nickname}拍了拍你`, convId: '20002' })
     const tips = getStoredMessages('20002').filter((m) => m.msgType === 'X0')
     expect(tips.map((m) => m.body)).toEqual(['你拍了拍Anna'])
-    expect(f.fake.media.vibrations).toEqual(['short'])
+    expect(f.fake.media.vibrations).toEqual([100])
     expect(profileOpens()).toHaveLength(0)
 
     const sends = f.sent().length

@@ -313,7 +313,7 @@ export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
       return
     }
     appendMessage({ ...record, body: `你拍了拍${decodeTitle(ChatTarget.convName)}` })
-    platform.media.vibrate('short')
+    platform.media.vibrate(100)
   }
 
   function tapAvatar(m: ChatMessage, sender: { uuid?: string; avatar?: string; role?: number }): void {

@@ -394,7 +394,7 @@ export function createMedia(deps: MediaDeps): MediaApi {
 
     vibrate(kind = 'short') {
       try {
-        win.navigator.vibrate?.(kind === 'long' ? 400 : 15)
+        win.navigator.vibrate?.(typeof kind === 'number' ? kind : kind === 'long' ? 400 : 15)
       } catch {
         // not allowed before a user gesture
       }
