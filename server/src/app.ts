@@ -22,6 +22,7 @@ import { simRoutes } from './routes/sim.js'
 import { contactsRoutes } from './routes/contacts.js'
 import { groupsRoutes } from './routes/groups.js'
 import { signalPlugin } from './signal.js'
+import { mallRoutes } from './routes/mall.js'
 
 /** Largest socket frame accepted, bytes. */
 export const SOCKET_FRAME_LIMIT = 1024 * 1024
@@ -176,6 +177,7 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
   await app.register(simRoutes, { prefix: '/api', ctx })
   await app.register(contactsRoutes, { prefix: '/api', ctx })
   await app.register(groupsRoutes, { prefix: '/api', ctx })
+  await app.register(mallRoutes, { prefix: '/api', ctx })
   await app.register(chatPlugin, { ctx })
   await app.register(signalPlugin, { ctx })
 

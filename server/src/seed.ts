@@ -4,6 +4,7 @@ import type { Config } from './config.js'
 import type { Db } from './db/index.js'
 import { hashPasswordSync } from './crypto.js'
 import { createUser } from './users.js'
+import { mallSeedStep } from './routes/mall.js'
 
 /** Runs the seed steps not yet applied to this database. */
 export function seed(db: Db, config: Config): void {
@@ -41,4 +42,5 @@ export const steps: SeedStep[] = [
       }
     },
   },
+  mallSeedStep,
 ]

@@ -4,10 +4,11 @@ import type Database from 'better-sqlite3'
 import { core } from './001-core.js'
 import chat from './002-chat.js'
 import { wallet } from './003-wallet.js'
+import { mall } from './007-mall.js'
 
 export interface Migration {
   id: string
   up: (db: Database.Database) => void
 }
 
-export const migrations: Migration[] = [core, chat, wallet]
+export const migrations: Migration[] = [core, chat, wallet, mall]
