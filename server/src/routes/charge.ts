@@ -1,0 +1,171 @@
+// Recharge and withdrawal requests addressed to a service agent inside the chat.
+// A request reaches the agent as a K0 / L0 record; the agent's decision reaches the
+// requester as K1 / L1. A withdrawal holds its amount when it is asked and gives it
+// back when refused; a recharge is credited when approved. Every movement goes
+// through the chat wallet.
+import type { FastifyPluginAsync } from 'fastify'
+import { requireUser } from '../auth.js'
+import { chatHub } from '../chat/index.js'
+import { requireId } from '../chat/params.js'
+import type { ChatUser } from '../chat/store.js'
+import type { PluginOptions } from '../context.js'
+import { ApiFail, centsToText, ok, textToCents } from '../envelope.js'
+import { checkPayPassword } from '../users.js'
+import { moveChatMoney } from '../wallet.js'
+
+type Body = Record<string, unknown>
+
+/** Role of a service agent. */
+export const AGENT_ROLE = 2
+
+/** Longest voucher address, account number and account holder name. */
+const PIC_LIMIT = 500
+const ACCOUNT_LIMIT = 64
+const ACCOUNT_NAME_LIMIT = 64
+
+/** Largest single request, cents. */
+const MAX_CENTS = 100_000_000_00
+
+const STATUS_WAITING = 0
+const STATUS_PASSED = 1
+const STATUS_REFUSED = 2
+
+interface RequestRow {
+  id: number
+  user_id: number
+  agent_id: number
+  money_cents: number
+  status: number
+}
+
+const now = (): number => Math.floor(Date.now() / 1000)
+
+function amountCents(v: unknown): number {
+  const cents = textToCents(v)
+  if (cents === null || cents <= 0) throw new ApiFail('金额不能少于0', 400)
+  if (cents > MAX_CENTS) throw new ApiFail('金额过大', 400)
+  return cents
+}
+
+function text(v: unknown, limit: number, missing: string): string {
+  const s = typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : ''
+  if (!s) throw new ApiFail(missing, 400)
+  if (s.length > limit) throw new ApiFail('参数错误', 400)
+  return s
+}
+
+function requestId(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : NaN
+  if (!Number.isSafeInteger(n) || n <= 0) throw new ApiFail('申请不存在', 400)
+  return n
+}
+
+function decision(v: unknown): typeof STATUS_PASSED | typeof STATUS_REFUSED {
+  if (v === 'pass') return STATUS_PASSED
+  if (v === 'reject') return STATUS_REFUSED
+  throw new ApiFail('参数错误', 400)
+}
+
+export const chargeRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) => {
+  const db = ctx.db
+  const hub = () => chatHub(ctx)
+
+  const q = {
+    insertCharge: db.prepare(
+      'INSERT INTO chat_charges (user_id, agent_id, money_cents, pic, status, created_at) VALUES (?, ?, ?, ?, 0, ?)',
+    ),
+    insertWithdrawal: db.prepare(
+      'INSERT INTO chat_withdrawals (user_id, agent_id, money_cents, account, account_name, status, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)',
+    ),
+    charge: db.prepare('SELECT id, user_id, agent_id, money_cents, status FROM chat_charges WHERE id = ?'),
+    withdrawal: db.prepare('SELECT id, user_id, agent_id, money_cents, status FROM chat_withdrawals WHERE id = ?'),
+    decideCharge: db.prepare('UPDATE chat_charges SET status = ?, decided_at = ? WHERE id = ? AND status = 0'),
+    decideWithdrawal: db.prepare('UPDATE chat_withdrawals SET status = ?, decided_at = ? WHERE id = ? AND status = 0'),
+  }
+
+  /** The agent a request is addressed to: another user with the agent role. */
+  const agentOf = (toUid: unknown, me: number): ChatUser => {
+    const agent = hub().store.userByUuid(requireId(toUid, '客服'))
+    if (!agent || agent.role !== AGENT_ROLE) throw new ApiFail('对方不是客服', 400)
+    if (agent.id === me) throw new ApiFail('不能向自己发起申请', 400)
+    return agent
+  }
+
+  /** Only the agent the request was addressed to decides it, and only once. */
+  const decidable = (row: RequestRow | undefined, me: { id: number; role: number | null }): RequestRow => {
+    if (me.role !== AGENT_ROLE) throw new ApiFail('无权操作', 403)
+    if (!row || row.agent_id !== me.id) throw new ApiFail('申请不存在', 404)
+    if (row.status !== STATUS_WAITING) throw new ApiFail('该申请已处理')
+    return row
+  }
+
+  /** Delivers a server-made record of `fromId` to the one-to-one peer `toUuid`. */
+  const deliver = (fromId: number, toUuid: string, msgType: string, body: Body): void => {
+    const r = hub().relay(fromId, { msgType, convType: 1, convId: toUuid, body }, { trusted: true, ack: false })
+    if (!r.ok) app.log.warn({ msgType, reason: r.msg }, 'money record not delivered')
+  }
+
+  app.post<{ Body: Body }>('/charge', { preHandler: requireUser }, async (req) => {
+    const body = req.body ?? {}
+    const agent = agentOf(body.to_uid, req.user.id)
+    const cents = amountCents(body.money)
+    const pic = text(body.pic, PIC_LIMIT, '请上传凭证')
+    const id = Number(q.insertCharge.run(req.user.id, agent.id, cents, pic, now()).lastInsertRowid)
+    deliver(req.user.id, agent.uuid, 'K0', { charge_id: id, money: centsToText(cents), pic, status: STATUS_WAITING })
+    return ok({ charge_id: id }, '提交成功')
+  })
+
+  app.post<{ Body: Body }>('/withdraw', { preHandler: requireUser }, async (req) => {
+    const body = req.body ?? {}
+    const me = req.user
+    const agent = agentOf(body.to_uid, me.id)
+    const cents = amountCents(body.money)
+    const account = text(body.account, ACCOUNT_LIMIT, '请输入收款账号')
+    const accountName = text(body.account_name, ACCOUNT_NAME_LIMIT, '请输入收款账户名称')
+    await checkPayPassword(me.pay_password_hash, body.pwd)
+    // The amount is held from the change at once; a refusal gives it back.
+    const id = db.transaction(() => {
+      const rowId = Number(q.insertWithdrawal.run(me.id, agent.id, cents, account, accountName, now()).lastInsertRowid)
+      moveChatMoney(db, { userId: me.id, deltaCents: -cents, otherUserId: agent.id, remark: '提现' })
+      return rowId
+    })()
+    deliver(me.id, agent.uuid, 'L0', {
+      withdraw_id: id,
+      money: centsToText(cents),
+      account,
+      account_name: accountName,
+      status: STATUS_WAITING,
+    })
+    return ok({ withdraw_id: id }, '提交成功')
+  })
+
+  app.post<{ Body: Body }>('/chargeConfirm', { preHandler: requireUser }, async (req) => {
+    const body = req.body ?? {}
+    const status = decision(body.confirm)
+    const row = decidable(q.charge.get(requestId(body.charge_id)) as RequestRow | undefined, req.user)
+    db.transaction(() => {
+      if (q.decideCharge.run(status, now(), row.id).changes !== 1) throw new ApiFail('该申请已处理')
+      if (status === STATUS_PASSED) {
+        moveChatMoney(db, { userId: row.user_id, deltaCents: row.money_cents, otherUserId: row.agent_id, remark: '充值' })
+      }
+    })()
+    const requester = hub().store.userById(row.user_id)
+    if (requester) deliver(req.user.id, requester.uuid, 'K1', { charge_id: row.id, status })
+    return ok(null, status === STATUS_PASSED ? '已同意' : '已拒绝')
+  })
+
+  app.post<{ Body: Body }>('/withdrawConfirm', { preHandler: requireUser }, async (req) => {
+    const body = req.body ?? {}
+    const status = decision(body.confirm)
+    const row = decidable(q.withdrawal.get(requestId(body.withdraw_id)) as RequestRow | undefined, req.user)
+    db.transaction(() => {
+      if (q.decideWithdrawal.run(status, now(), row.id).changes !== 1) throw new ApiFail('该申请已处理')
+      if (status === STATUS_REFUSED) {
+        moveChatMoney(db, { userId: row.user_id, deltaCents: row.money_cents, otherUserId: row.agent_id, remark: '提现退回' })
+      }
+    })()
+    const requester = hub().store.userById(row.user_id)
+    if (requester) deliver(req.user.id, requester.uuid, 'L1', { withdraw_id: row.id, status })
+    return ok(null, status === STATUS_PASSED ? '已同意' : '已拒绝')
+  })
+}
