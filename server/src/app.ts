@@ -22,6 +22,7 @@ import { simRoutes } from './routes/sim.js'
 import { contactsRoutes } from './routes/contacts.js'
 import { groupsRoutes } from './routes/groups.js'
 import { chargeRoutes } from './routes/charge.js'
+import { redpackRoutes } from './routes/redpack.js'
 import { signalPlugin } from './signal.js'
 import { mallRoutes } from './routes/mall.js'
 
@@ -179,6 +180,7 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
   await app.register(contactsRoutes, { prefix: '/api', ctx })
   await app.register(groupsRoutes, { prefix: '/api', ctx })
   await app.register(chargeRoutes, { prefix: '/api', ctx })
+  await app.register(redpackRoutes, { prefix: '/api', ctx })
   await app.register(mallRoutes, { prefix: '/api', ctx })
   await app.register(chatPlugin, { ctx })
   await app.register(signalPlugin, { ctx })

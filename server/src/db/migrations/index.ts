@@ -4,12 +4,13 @@ import type Database from 'better-sqlite3'
 import { core } from './001-core.js'
 import chat from './002-chat.js'
 import { wallet } from './003-wallet.js'
-import { redpack } from './004-redpack.js'
 import { mall } from './007-mall.js'
+import { redpack } from './004-redpack.js'
+import { charge } from './005-charge.js'
 
 export interface Migration {
   id: string
   up: (db: Database.Database) => void
 }
 
-export const migrations: Migration[] = [core, chat, wallet, redpack, mall]
+export const migrations: Migration[] = [core, chat, wallet, redpack, charge, mall]
