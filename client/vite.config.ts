@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { logLines } from './build/log-lines'
 import { fileURLToPath, URL } from 'node:url'
@@ -13,10 +13,31 @@ const screenGroups = [
   { name: 'group-mall', test: /\/src\/pages-mall\//, priority: 20 },
 ]
 
+// The in-call page is written from src/hybrid/html/call.html but served as
+// /hybrid/html/index.html, the address the call screen frames.
+const CALL_SOURCE = 'src/hybrid/html/call.html'
+const CALL_ADDRESS = 'hybrid/html/index.html'
+const callPageAddress: Plugin = {
+  name: 'call-page-address',
+  enforce: 'post',
+  configureServer(server) {
+    server.middlewares.use((req, _res, next) => {
+      if (req.url && req.url.split('?')[0] === `/${CALL_ADDRESS}`) req.url = `/${CALL_SOURCE}${req.url.slice(CALL_ADDRESS.length + 1)}`
+      next()
+    })
+  },
+  generateBundle(_options, bundle) {
+    const page = bundle[CALL_SOURCE]
+    if (!page || page.type !== 'asset') return
+    delete bundle[CALL_SOURCE]
+    this.emitFile({ type: 'asset', fileName: CALL_ADDRESS, source: page.source })
+  },
+}
+
 // The client is built into dist/; the reference server serves that folder.
 // Two entries: the app itself and the in-call page that the call screen frames.
 export default defineConfig({
-  plugins: [logLines(), vue()],
+  plugins: [logLines(), vue(), callPageAddress],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   base: '/',
   build: {

@@ -734,6 +734,8 @@ export class FakePlugins implements PluginsApi {
   readonly permissionChecks: string[] = []
   readonly permissionRequests: string[][] = []
   earpieceCalls = 0
+  /** The `on` argument of every earpiece routing call, in order. */
+  readonly earpieceRoutes: boolean[] = []
 
   readonly permissionHandler: PermissionHandlerApi
   readonly earpiece: EarpieceApi
@@ -758,7 +760,12 @@ export class FakePlugins implements PluginsApi {
         success(out)
       },
     }
-    this.earpiece = { forceEarpieceOutputByJs: () => { this.earpieceCalls++ } }
+    this.earpiece = {
+      forceEarpieceOutputByJs: (on) => {
+        this.earpieceCalls++
+        this.earpieceRoutes.push(on)
+      },
+    }
   }
 
   createKeepAlivePlugin(): KeepAlivePluginApi {

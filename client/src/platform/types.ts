@@ -381,7 +381,8 @@ export interface PermissionHandlerApi {
 }
 
 export interface EarpieceApi {
-  forceEarpieceOutputByJs(): void
+  /** true sends the call audio to the earpiece; false releases that routing. */
+  forceEarpieceOutputByJs(on: boolean): void
 }
 
 export interface PluginsApi {

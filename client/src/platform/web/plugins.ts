@@ -219,8 +219,8 @@ export function createPlugins(deps: PluginDeps = {}): PluginsApi {
   const win = deps.win ?? window
   let keepAlive: KeepAlivePluginApi | null = null
   const earpiece: EarpieceApi = {
-    forceEarpieceOutputByJs() {
-      log.log('forceEarpieceOutputByJs: the browser chooses the audio output')
+    forceEarpieceOutputByJs(on: boolean) {
+      log.log(`forceEarpieceOutputByJs(${on}): the browser chooses the audio output`)
     },
   }
   return {

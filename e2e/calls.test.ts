@@ -1,0 +1,125 @@
+// Voice calls between two phones with Chromium's fake camera and microphone: the
+// caller invites from the chat's tool panel, the callee's phone rings, the two
+// in-call pages connect peer to peer, and the outcome stays in both chats.
+import { expect, test, type BrowserContext, type Frame, type Locator, type Page } from '@playwright/test'
+import { apiCall, createUser, expectRoute, makeContacts, phoneFor, type TestUser } from './support.js'
+
+const CALL_ROUTE = 'pages/chat-video-calls/chat-video-calls'
+
+let a: TestUser
+let b: TestUser
+let pa: Page
+let pb: Page
+const contexts: BrowserContext[] = []
+
+async function sendText(request: Parameters<typeof apiCall>[0], from: TestUser, to: TestUser, body: string): Promise<void> {
+  const now = Date.now()
+  const record = { convId: to.uuid, convType: 1, convName: to.nickname, msgType: 'A0', _id: now, ts: Math.floor(now / 1000), status: 0, body }
+  await apiCall(request, 'POST', '/sim', { message: JSON.stringify(record) }, from.token)
+}
+
+const chat = (page: Page): Locator => page.locator('section[data-route="pages/chat/chat"]').last()
+
+async function openChatWith(page: Page, peer: TestUser): Promise<Locator> {
+  await page.locator(`[data-test="conversation-row"][data-conv-id="${peer.uuid}"]`).click()
+  await expectRoute(page, 'pages/chat/chat')
+  return chat(page)
+}
+
+/** Invites the peer of the open chat to a voice call from the tool panel. */
+async function callFromChat(page: Page): Promise<void> {
+  const panel = chat(page).locator('[data-test="tool-panel"]')
+  if (!(await panel.isVisible())) await chat(page).locator('[data-test="plus-icon"]').click()
+  await panel.locator('[data-test="tool-call"]').click()
+  await page.getByText('语音通话', { exact: true }).click()
+  await expectRoute(page, CALL_ROUTE)
+}
+
+/** The in-call page inside the call screen's frame. */
+async function callFrame(page: Page): Promise<Frame> {
+  let frame: Frame | undefined
+  await expect.poll(() => {
+    frame = page.frames().find((f) => f.url().includes('/hybrid/html/index.html'))
+    return Boolean(frame)
+  }).toBe(true)
+  return frame!
+}
+
+const connectionState = (frame: Frame) =>
+  frame.evaluate(() => (window as unknown as { callEngine: { connectionState(): string } }).callEngine.connectionState())
+
+test.describe.configure({ mode: 'serial' })
+
+test.beforeAll(async ({ browser, request }) => {
+  a = await createUser(request, { tag: 'calla' })
+  b = await createUser(request, { tag: 'callb' })
+  await makeContacts(request, a, b)
+  const phoneA = await phoneFor(browser, a)
+  const phoneB = await phoneFor(browser, b)
+  contexts.push(phoneA.context, phoneB.context)
+  pa = phoneA.page
+  pb = phoneB.page
+  await sendText(request, a, b, '在吗')
+  await sendText(request, b, a, '在的')
+  await expect(pa.locator(`[data-test="conversation-row"][data-conv-id="${b.uuid}"]`)).toBeVisible()
+  await expect(pb.locator(`[data-test="conversation-row"][data-conv-id="${a.uuid}"]`)).toBeVisible()
+})
+
+test.afterAll(async () => {
+  for (const c of contexts) await c.close()
+})
+
+test('a voice call: the callee answers, both pages connect, the caller hangs up, both chats keep the duration', async () => {
+  await openChatWith(pa, b)
+  await callFromChat(pa)
+  const fa = await callFrame(pa)
+  await expect(fa.getByText('等待对方接受邀请')).toBeVisible()
+  await expect(fa.getByText('麦克风已开启')).toBeVisible()
+  await expect(fa.getByText('扬声器已关闭')).toBeVisible()
+
+  // the callee's dispatcher opens its call screen
+  await expectRoute(pb, CALL_ROUTE)
+  const fb = await callFrame(pb)
+  await expect(fb.getByText(`邀请你语音通话`)).toBeVisible()
+  await expect(fb.getByText(a.nickname)).toBeVisible()
+  await pb.screenshot({ path: 'test-results/calls-ringing.png' })
+  await fb.locator('[data-test="call-accept"]').click()
+
+  await expect.poll(() => connectionState(fa), { timeout: 30_000 }).toBe('connected')
+  await expect.poll(() => connectionState(fb), { timeout: 30_000 }).toBe('connected')
+  await expect(fa.getByText('正在通话')).toBeVisible()
+  await expect(fb.getByText('正在通话')).toBeVisible()
+  // the timer runs: at least one second has been counted
+  await expect(fa.locator('[data-test="call-time"]')).not.toHaveText('00:00', { timeout: 5_000 })
+  await pa.screenshot({ path: 'test-results/calls-connected.png' })
+
+  await fa.locator('[data-test="call-hangup"]').click()
+  await expectRoute(pa, 'pages/chat/chat')
+  await expectRoute(pb, 'pages/message/message')
+
+  const recordA = chat(pa).locator('[data-test="msg-rtc"]').last()
+  await expect(recordA).toHaveText(/^通话时长 00:0\d$/)
+  const durationA = (await recordA.textContent())?.trim()
+  await openChatWith(pb, a)
+  const recordB = chat(pb).locator('[data-test="msg-rtc"]').last()
+  await expect(recordB).toHaveText(durationA!)
+  // drawn on the caller's side in both chats
+  await expect(chat(pa).locator('[data-test="msg-row"][data-mine="1"]').last().locator('[data-test="msg-rtc"]')).toBeVisible()
+  await expect(chat(pb).locator('[data-test="msg-row"][data-mine="0"]').last().locator('[data-test="msg-rtc"]')).toBeVisible()
+  await pa.screenshot({ path: 'test-results/calls-record.png' })
+})
+
+test('a refused call: the caller reads 对方已拒接, the callee 已拒接, and both screens close', async () => {
+  // B's chat with A is open from the first test; A calls again
+  await expectRoute(pa, 'pages/chat/chat')
+  await callFromChat(pa)
+  await expectRoute(pb, CALL_ROUTE)
+  const fb = await callFrame(pb)
+  await fb.locator('[data-test="call-refuse"]').click()
+
+  await expectRoute(pb, 'pages/chat/chat')
+  await expectRoute(pa, 'pages/chat/chat')
+  await expect(chat(pa).locator('[data-test="msg-rtc"]').last()).toHaveText('对方已拒接')
+  await expect(chat(pb).locator('[data-test="msg-rtc"]').last()).toHaveText('已拒接')
+  await expect(chat(pb).locator('[data-test="msg-row"][data-mine="0"]').last().locator('[data-test="msg-rtc"]')).toBeVisible()
+})
