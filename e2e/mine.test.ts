@@ -1,0 +1,189 @@
+// The personal centre in Chromium with real users: the account tab, changing the
+// nickname, the avatar and the login password, favourites, clearing the chats
+// and logging out.
+import { readFileSync } from 'node:fs'
+import { expect, test, type Locator, type Page } from '@playwright/test'
+import { apiCall, createUser, expectRoute, latestCode, makeContacts, sealed, signIn, type TestUser } from './support.js'
+
+const LOGO = readFileSync(new URL('../client/public/static/images/app-logo.png', import.meta.url))
+
+const MINE = 'pages/mine/mine'
+const USERINFO = 'pages/userinfo/userinfo'
+const SETTINGS = 'pages/settings/settings'
+const FAVORITE = 'pages/favorite/favorite'
+const LOGIN = 'pages/login/login'
+const MESSAGE = 'pages/message/message'
+
+const screenOf = (page: Page, route: string): Locator => page.locator(`section[data-route="${route}"]`).last()
+const toast = (page: Page, text: string): Locator => page.locator('.van-toast').filter({ hasText: text })
+const tabItem = (page: Page, i: number): Locator => page.locator('.nav-tab-bar .van-tabbar-item').nth(i)
+const row = (page: Page, route: string, name: string): Locator =>
+  screenOf(page, route).locator('[data-test="link-item"]').filter({ has: page.locator('.link-item-name', { hasText: new RegExp(`^${name}$`) }) })
+const dialog = (page: Page): Locator => page.locator('.van-dialog').last()
+
+async function openMine(page: Page): Promise<Locator> {
+  await tabItem(page, 3).click()
+  await expectRoute(page, MINE)
+  return screenOf(page, MINE)
+}
+
+async function sendAs(request: Parameters<typeof apiCall>[0], from: TestUser, to: TestUser, body: string): Promise<void> {
+  const now = Date.now()
+  const record = { convId: to.uuid, convType: 1, convName: to.nickname, msgType: 'A0', _id: now, ts: Math.floor(now / 1000), status: 0, body }
+  await apiCall(request, 'POST', '/sim', { message: JSON.stringify(record) }, from.token)
+}
+
+async function longPress(page: Page, target: Locator): Promise<Locator> {
+  await target.scrollIntoViewIfNeeded()
+  const box = await target.boundingBox()
+  if (!box) throw new Error('nothing to press')
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await page.mouse.down()
+  await page.waitForTimeout(700)
+  await page.mouse.up()
+  const menu = page.locator('[data-test="msg-menu"]')
+  await expect(menu).toBeVisible()
+  return menu
+}
+
+async function choose(page: Page, target: Locator, entry: string): Promise<void> {
+  const menu = await longPress(page, target)
+  await menu.locator(`[data-test="menu-${entry}"]`).click()
+  await expect(menu).toHaveCount(0)
+}
+
+test('account tab, nickname, avatar, a new login password, log-out and sign-in with the new password', async ({ page, request }) => {
+  const a = await createUser(request, { tag: 'mine' })
+  await signIn(page, a)
+  const mine = await openMine(page)
+  await expect(mine.locator('[data-test="mine-name"]')).toHaveText(a.nickname)
+  await expect(mine.locator('[data-test="mine-uuid"]')).toHaveText(`交流号：${a.uuid}`)
+  await expect(mine.locator('[data-test="mine-money"]')).toHaveText(/^\d+\.\d{2}$/)
+  await expect(row(page, MINE, '实名认证（未认证）')).toBeVisible()
+  await page.screenshot({ path: '/tmp/mine-tab.png' })
+
+  // the header opens personal information
+  await mine.locator('[data-test="mine-head"]').click()
+  await expectRoute(page, USERINFO)
+
+  // nickname: too long is refused on the phone, a good one is sent
+  await row(page, USERINFO, '昵称').click()
+  await dialog(page).locator('input').fill('一二三四五六七八九十壹')
+  await dialog(page).getByRole('button', { name: '确认' }).click()
+  await expect(toast(page, '昵称最长不超过10位')).toBeVisible()
+  await row(page, USERINFO, '昵称').click()
+  await expect(dialog(page).locator('input')).toHaveValue(a.nickname)
+  await dialog(page).locator('input').fill(' 新的名字 ')
+  await dialog(page).getByRole('button', { name: '确认' }).click()
+  await expect(toast(page, '修改成功')).toBeVisible()
+  await expect(row(page, USERINFO, '昵称').locator('[data-test="link-desc"]')).toHaveText('新的名字')
+
+  // avatar: a picture picked and uploaded becomes the avatar
+  const chooser = page.waitForEvent('filechooser')
+  await screenOf(page, USERINFO).locator('[data-test="userinfo-avatar"]').click()
+  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: LOGO })
+  await expect.poll(async () => (await apiCall(request, 'GET', '/userInfo', undefined, a.token)).resp.avatar as string, { timeout: 15_000 })
+    .toMatch(/^https?:\/\/.+/)
+  const info = (await apiCall(request, 'GET', '/userInfo', undefined, a.token)).resp
+  expect(info.nickname).toBe('新的名字')
+  await expect(screenOf(page, USERINFO).locator('[data-test="userinfo-avatar"] img').first()).toHaveAttribute('src', /\/uploads\/|blob:|_files/)
+  await page.screenshot({ path: '/tmp/mine-userinfo.png' })
+
+  // the login password, with the code mailed to the account's address
+  await row(page, USERINFO, '登录密码').click()
+  await expectRoute(page, 'pages/modi-login-password/modi-login-password')
+  const pwd = screenOf(page, 'pages/modi-login-password/modi-login-password')
+  await pwd.getByRole('button', { name: '提交' }).click()
+  await expect(pwd.getByText('请填写邮箱验证码')).toBeVisible()
+  await pwd.locator('[data-test="code-button"]').click()
+  await expect(pwd.locator('[data-test="code-button"]')).toHaveText(/获取验证码 \d+s/)
+  const code = await latestCode(request, a.email)
+  await pwd.getByPlaceholder('请填写验证码').fill(code)
+  await pwd.getByPlaceholder('请填写新密码').fill('renewed77')
+  await pwd.getByPlaceholder('请再次确认密码').fill('renewed78')
+  await pwd.getByPlaceholder('请填写验证码').focus()
+  await expect(pwd.getByText('两次密码输入不一致')).toBeVisible()
+  await pwd.getByPlaceholder('请再次确认密码').fill('renewed77')
+  await page.screenshot({ path: '/tmp/mine-password.png' })
+  await pwd.getByRole('button', { name: '提交' }).click()
+  await expect(toast(page, '修改成功')).toBeVisible()
+  await expectRoute(page, USERINFO)
+
+  // back on the tab the new name shows; log out from the settings
+  await page.goBack()
+  await expectRoute(page, MINE)
+  await expect(mine.locator('[data-test="mine-name"]')).toHaveText('新的名字')
+  await row(page, MINE, '设置').click()
+  await expectRoute(page, SETTINGS)
+  await expect(row(page, SETTINGS, '当前版本').locator('[data-test="link-desc"]')).toHaveText(/^v.+/)
+  await page.screenshot({ path: '/tmp/mine-settings.png' })
+  await screenOf(page, SETTINGS).locator('[data-test="logout"]').click()
+  await expect(dialog(page)).toContainText('确定要退出当前登录账号吗？')
+  await dialog(page).getByRole('button', { name: '确定退出' }).click()
+  await expectRoute(page, LOGIN)
+  // every other screen is closed
+  await expect.poll(() => page.evaluate(() => document.querySelectorAll('section[data-route]').length)).toBe(1)
+  await expect(page.locator('.nav-tab-bar')).toBeHidden()
+
+  // the old password no longer signs in, the new one does
+  await expect(apiCall(request, 'POST', '/newLogin', sealed({ email: a.email, login_pwd: a.password }))).rejects.toThrow(/邮箱或密码错误/)
+  await signIn(page, { email: a.email, password: 'renewed77' })
+})
+
+test('favourites list a message favoured in a chat; clearing the chats empties the message tab and keeps favourites', async ({ page, request }) => {
+  const a = await createUser(request, { tag: 'fava' })
+  const b = await createUser(request, { tag: 'favb' })
+  await makeContacts(request, a, b)
+  await signIn(page, a)
+  await sendAs(request, b, a, '第一条收藏')
+  await sendAs(request, b, a, '第二条收藏')
+
+  const conv = page.locator(`[data-test="conversation-row"][data-conv-id="${b.uuid}"]`)
+  await conv.click()
+  await expectRoute(page, 'pages/chat/chat')
+  const chat = screenOf(page, 'pages/chat/chat')
+  const bubble = (text: string): Locator => chat.locator('[data-test="msg-row"]').filter({ hasText: text }).locator('[data-test="msg-bubble"]')
+  await expect(bubble('第二条收藏')).toBeVisible()
+  await choose(page, bubble('第一条收藏'), '收藏')
+  await choose(page, bubble('第二条收藏'), '收藏')
+  await page.goBack()
+  await expectRoute(page, MESSAGE)
+
+  // the favourites screen shows both, oldest on top, with the sender's name
+  await openMine(page)
+  await row(page, MINE, '我的收藏').click()
+  await expectRoute(page, FAVORITE)
+  const fav = screenOf(page, FAVORITE)
+  const favRows = fav.locator('[data-test="favorite-row"]')
+  await expect(favRows).toHaveCount(2)
+  await expect(favRows.nth(0)).toContainText('第一条收藏')
+  await expect(favRows.nth(1)).toContainText('第二条收藏')
+  await expect(favRows.nth(0).locator('[data-test="msg-name"]')).toHaveText(b.nickname)
+  await page.screenshot({ path: '/tmp/mine-favorites.png' })
+
+  // "取消收藏" takes it off the screen and out of the stored list
+  await choose(page, favRows.nth(0).locator('[data-test="msg-bubble"]'), '取消收藏')
+  await expect(favRows).toHaveCount(1)
+  await expect(favRows.first()).toContainText('第二条收藏')
+  await page.goBack()
+  await expectRoute(page, MINE)
+
+  // clearing every chat record
+  await row(page, MINE, '设置').click()
+  await expectRoute(page, SETTINGS)
+  await row(page, SETTINGS, '清空聊天记录').click()
+  await expect(dialog(page)).toContainText('被清空的聊天记录将无法恢复')
+  await dialog(page).getByRole('button', { name: '清空全部' }).click()
+  await expect(toast(page, '已清空')).toBeVisible()
+  await page.goBack()
+  await tabItem(page, 0).click()
+  await expectRoute(page, MESSAGE)
+  await expect(page.locator('[data-test="conversation-row"]')).toHaveCount(0)
+  await expect(page.locator('[data-test="conversation-empty"]')).toBeVisible()
+
+  // the favourite that was left is still there
+  await openMine(page)
+  await row(page, MINE, '我的收藏').click()
+  await expectRoute(page, FAVORITE)
+  await expect(screenOf(page, FAVORITE).locator('[data-test="favorite-row"]')).toHaveCount(1)
+})
