@@ -25,6 +25,7 @@ import { chargeRoutes } from './routes/charge.js'
 import { redpackRoutes } from './routes/redpack.js'
 import { signalPlugin } from './signal.js'
 import { mallRoutes } from './routes/mall.js'
+import { walletRoutes } from './routes/wallet.js'
 
 /** Largest socket frame accepted, bytes. */
 export const SOCKET_FRAME_LIMIT = 1024 * 1024
@@ -182,6 +183,7 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
   await app.register(chargeRoutes, { prefix: '/api', ctx })
   await app.register(redpackRoutes, { prefix: '/api', ctx })
   await app.register(mallRoutes, { prefix: '/api', ctx })
+  await app.register(walletRoutes, { prefix: '/api', ctx })
   await app.register(chatPlugin, { ctx })
   await app.register(signalPlugin, { ctx })
 

@@ -7,10 +7,11 @@ import { wallet } from './003-wallet.js'
 import { mall } from './007-mall.js'
 import { redpack } from './004-redpack.js'
 import { charge } from './005-charge.js'
+import { walletScreens } from './006-wallet-screens.js'
 
 export interface Migration {
   id: string
   up: (db: Database.Database) => void
 }
 
-export const migrations: Migration[] = [core, chat, wallet, redpack, charge, mall]
+export const migrations: Migration[] = [core, chat, wallet, redpack, charge, walletScreens, mall]

@@ -1,0 +1,186 @@
+// The chat wallet outside the chat: its statement, moving change to the mall
+// balance, person-to-person transfers, the list of service agents and the
+// real-name submission. Every movement of change goes through the chat wallet.
+import type { FastifyPluginAsync } from 'fastify'
+import { requireUser } from '../auth.js'
+import { chatHub } from '../chat/index.js'
+import { requireId } from '../chat/params.js'
+import type { PluginOptions } from '../context.js'
+import { ApiFail, centsToText, ok, textToCents } from '../envelope.js'
+import { checkPayPassword } from '../users.js'
+import { chatFlows, moveChatMoney } from '../wallet.js'
+import { AGENT_ROLE } from './charge.js'
+
+type Body = Record<string, unknown>
+
+/** Statement entries per page when the phone names no limit, and the most it may ask. */
+const PAGE_DEFAULT = 10
+const PAGE_MAX = 50
+
+/** Largest single movement, cents. */
+const MAX_CENTS = 100_000_000_00
+
+/** Longest photo address and personal name accepted. */
+const PHOTO_LIMIT = 500
+const NAME_LIMIT = 40
+
+/** Real-name states of users.id_check. */
+const ID_NONE = 0
+const ID_VERIFIED = 1
+const ID_REVIEW = 2
+
+// The identity number forms accepted: mainland second-generation card, Hong
+// Kong, Macau and Taiwan.
+const ID_NUMBER_FORMS = [
+  /^[1-9]\d{5}(18|19|20)\d{2}(0[1-9]|1[0-2])(0[1-9]|[12]\d|3[01])\d{3}[\dXx]$/,
+  /^[A-Za-z]\d{6}\([\dA]\)$/,
+  /^[157]\d{6}\(\d\)$/,
+  /^[A-Za-z]\d{9}$/,
+]
+
+/** Whether a text is an identity number of one of the accepted forms. */
+export function isIdNumber(v: string): boolean {
+  return ID_NUMBER_FORMS.some((re) => re.test(v))
+}
+
+// Chinese names (with the middle dot of transcribed names) or Latin names with
+// spaces, dots, apostrophes and hyphens between the letters.
+const CHINESE_NAME = /^[\u3400-\u9fff]+([·•][\u3400-\u9fff]+)*$/
+const LATIN_NAME = /^[A-Za-z]+([ .'-][A-Za-z]+)*\.?$/
+
+/** Whether a text looks like a person's name. */
+export function isPersonalName(v: string): boolean {
+  if (v.length > NAME_LIMIT) return false
+  if (CHINESE_NAME.test(v)) return v.replace(/[·•]/g, '').length >= 2
+  return LATIN_NAME.test(v) && v.length >= 2
+}
+
+const now = (): number => Math.floor(Date.now() / 1000)
+
+function amountCents(v: unknown): number {
+  const cents = textToCents(v)
+  if (cents === null || cents <= 0) throw new ApiFail('金额不正确', 400)
+  if (cents > MAX_CENTS) throw new ApiFail('金额过大', 400)
+  return cents
+}
+
+function positiveInt(v: unknown, fallback: number): number {
+  const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : ''
+  if (!/^\d{1,15}$/.test(s)) return fallback
+  return Number(s)
+}
+
+function fieldText(v: unknown): string {
+  return typeof v === 'string' ? v.trim() : ''
+}
+
+interface FlowUser {
+  id: number
+  uuid: string
+  avatar: string | null
+  role: number | null
+}
+
+interface AgentRow {
+  uuid: string
+  nickname: string | null
+  avatar: string | null
+  role: number
+  beizhu: string | null
+}
+
+export const walletRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) => {
+  const db = ctx.db
+
+  const q = {
+    user: db.prepare('SELECT id, uuid, avatar, role FROM users WHERE id = ?'),
+    agents: db.prepare(
+      `SELECT u.uuid, u.nickname, u.avatar, u.role, c.beizhu FROM users u
+       LEFT JOIN contacts c ON c.user_id = ? AND c.friend_id = u.id
+       WHERE u.role = ? AND u.disabled = 0 AND u.id <> ? ORDER BY u.id`,
+    ),
+    toMall: db.prepare('UPDATE users SET balance_cents = balance_cents + ? WHERE id = ?'),
+    idState: db.prepare('SELECT id_check FROM users WHERE id = ?'),
+    setId: db.prepare('UPDATE users SET real_name = ?, id_number = ?, id_check = ? WHERE id = ? AND id_check = ?'),
+    addIdPhotos: db.prepare('INSERT INTO id_submissions (user_id, front, back, created_at) VALUES (?, ?, ?, ?)'),
+  }
+
+  app.get<{ Querystring: Body }>('/flows', { preHandler: requireUser }, async (req) => {
+    const limit = Math.min(PAGE_MAX, Math.max(1, positiveInt(req.query.limit, PAGE_DEFAULT)))
+    const cursor = positiveInt(req.query.flows_id, 0)
+    const rows = chatFlows(db, req.user.id, cursor, limit)
+    const people = new Map<number, FlowUser | undefined>()
+    const party = (id: number | null) => {
+      if (id === null) return { uuid: '', avatar: '', role: 0 }
+      if (!people.has(id)) people.set(id, q.user.get(id) as FlowUser | undefined)
+      const u = people.get(id)
+      return { uuid: u?.uuid ?? '', avatar: u?.avatar ?? '', role: u?.role ?? 0 }
+    }
+    return ok(
+      rows.map((r) => ({
+        id: r.id,
+        from_user: party(r.other_user_id),
+        remark: r.remark,
+        type: r.type,
+        money: centsToText(r.amount_cents),
+        created_at_time: r.created_at,
+      })),
+    )
+  })
+
+  app.get('/kefuLst', { preHandler: requireUser }, async (req) => {
+    const rows = q.agents.all(req.user.id, AGENT_ROLE, req.user.id) as AgentRow[]
+    return ok(rows.map((r) => ({ uuid: r.uuid, nickname: r.nickname ?? '', beizhu: r.beizhu ?? '', avatar: r.avatar ?? '', role: r.role })))
+  })
+
+  app.post<{ Body: Body }>('/strokeBack', { preHandler: requireUser }, async (req) => {
+    const body = req.body ?? {}
+    const me = req.user
+    const cents = amountCents(body.money)
+    await checkPayPassword(me.pay_password_hash, body.pwd)
+    db.transaction(() => {
+      moveChatMoney(db, { userId: me.id, deltaCents: -cents, remark: '划转到商城钱包' })
+      q.toMall.run(cents, me.id)
+    })()
+    return ok(null, '划转成功')
+  })
+
+  app.post<{ Body: Body }>('/transfer', { preHandler: requireUser }, async (req) => {
+    const body = req.body ?? {}
+    const me = req.user
+    const to = chatHub(ctx).store.userByUuid(requireId(body.to_uid, '收款人'))
+    if (!to) throw new ApiFail('用户不存在')
+    if (to.id === me.id) throw new ApiFail('不能转账给自己', 400)
+    const cents = amountCents(body.money)
+    await checkPayPassword(me.pay_password_hash, body.pwd)
+    db.transaction(() => {
+      moveChatMoney(db, { userId: me.id, deltaCents: -cents, otherUserId: to.id, remark: '转账' })
+      moveChatMoney(db, { userId: to.id, deltaCents: cents, otherUserId: me.id, remark: '收到转账' })
+    })()
+    return ok(null, '转账成功')
+  })
+
+  // The name and number are personal data: they are stored, never logged.
+  app.post<{ Body: Body }>('/newId', { preHandler: requireUser }, async (req) => {
+    const body = req.body ?? {}
+    const me = req.user
+    const name = fieldText(body.name)
+    const number = fieldText(body.number)
+    const front = fieldText(body.front)
+    const back = fieldText(body.back)
+    if (!name) throw new ApiFail('请填写真实姓名', 400)
+    if (!isPersonalName(name)) throw new ApiFail('姓名格式不正确', 400)
+    if (!number) throw new ApiFail('请填写身份证号', 400)
+    if (!isIdNumber(number)) throw new ApiFail('请填写正确的身份证号码（仅支持大陆2代，港澳台）', 400)
+    if (!front || front.length > PHOTO_LIMIT) throw new ApiFail('请上传身份证人像面', 400)
+    if (!back || back.length > PHOTO_LIMIT) throw new ApiFail('请上传身份证国徽面', 400)
+    db.transaction(() => {
+      const state = (q.idState.get(me.id) as { id_check: number } | undefined)?.id_check ?? ID_NONE
+      if (state === ID_VERIFIED) throw new ApiFail('已完成实名认证')
+      if (state !== ID_NONE) throw new ApiFail('实名认证审核中，请勿重复提交')
+      if (q.setId.run(name, number, ID_REVIEW, me.id, ID_NONE).changes !== 1) throw new ApiFail('实名认证审核中，请勿重复提交')
+      q.addIdPhotos.run(me.id, front, back, now())
+    })()
+    return ok(null, '提交成功，请等待审核')
+  })
+}
