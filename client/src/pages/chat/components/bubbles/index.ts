@@ -14,5 +14,6 @@ export {
   FileIcon, MsgAudio, MsgFace, MsgFile, MsgImage, MsgLocation, MsgRtc, MsgText,
   MsgTextExternalLinkAnalysis, MsgVideo,
 }
+export { MsgRecharge, MsgRechargeNotice, MsgWithdraw, MsgWithdrawNotice } from './charge'
 export { bubbleProps, fileIconProps, type BubbleProps, type FileIconProps } from './types'
 export { LINK_PATTERN, fileExtension, fileKind, isLinkText, staticMapUrl } from './logic'

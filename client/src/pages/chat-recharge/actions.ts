@@ -1,0 +1,81 @@
+// The recharge request: the checks, the voucher upload, the request and the own
+// copy of the request message in the chat.
+import type { WaitingOverlayHandle } from '@/hooks/loading'
+import { platform } from '@/platform'
+import { createLogger } from '@/platform/log'
+import { appendMessage, ChatTarget, type ChatMessage } from '@/state/chat'
+import { buildOutgoingMessage } from '@/state/chat/send'
+import { amountCents, formatAmount, STATUS_WAITING } from '@/pages/chat/components/bubbles/charge/logic'
+import { ApiError, apiRequest, showToast, uploadAttachment, type UploadResult } from '@/utils/request'
+
+const log = createLogger('pages/chat-recharge/actions')
+
+export interface RechargeForm {
+  money: string
+  /** Local path of the chosen voucher picture; empty when none is chosen. */
+  voucher: string
+}
+
+/** Lets the user choose one compressed picture; yields its local path, or '' when cancelled. */
+export async function chooseVoucher(): Promise<string> {
+  try {
+    const [picked] = await platform.media.chooseImage({ count: 1, sizeType: ['compressed'], sourceType: ['album', 'camera'] })
+    return picked?.path ?? ''
+  } catch (e) {
+    log.log('no voucher chosen', e)
+    return ''
+  }
+}
+
+/** The own copy of a request: the open conversation's header, sent, with the waiting body. */
+export function ownRequestCopy(msgType: 'K0' | 'L0', body: Record<string, unknown>): ChatMessage {
+  return buildOutgoingMessage(msgType, { ...body, status: STATUS_WAITING }, { status: 1 })
+}
+
+/**
+ * Sends the request: checks the amount and the voucher, uploads the voucher, then
+ * asks `/charge`. On success the own "K0" copy is stored once the overlay has
+ * closed and the screen goes back to the chat. Yields whether it was sent.
+ */
+export async function submitRecharge(form: RechargeForm, overlay: WaitingOverlayHandle): Promise<boolean> {
+  if (overlay.loading.value) return false
+  if (amountCents(form.money) <= 0) {
+    showToast('金额不能少于0')
+    return false
+  }
+  if (!form.voucher) {
+    showToast('请上传凭证')
+    return false
+  }
+  const money = formatAmount(form.money)
+  const toUid = String(ChatTarget.convId ?? '')
+  overlay.showLoading('上传凭证')
+  try {
+    let uploaded: UploadResult
+    try {
+      uploaded = await uploadAttachment(form.voucher)
+    } catch (e) {
+      // A bad HTTP status is toasted by the upload itself; a refusal inside a good
+      // answer is not, and the user would otherwise see the overlay close silently.
+      if (e instanceof ApiError && e.status === 200) showToast(e.message)
+      throw e
+    }
+    overlay.setLoadingTitle('提交中')
+    const env = await apiRequest<{ charge_id: number | string }>({
+      url: '/charge',
+      method: 'POST',
+      data: { to_uid: toUid, money, pic: uploaded.file_path },
+      custom: { name: '充值' },
+    })
+    const body = { charge_id: env.resp?.charge_id, money, pic: uploaded.file_path }
+    overlay.hideLoading(() => {
+      appendMessage(ownRequestCopy('K0', body))
+      platform.nav.navigateBack()
+    })
+    return true
+  } catch (e) {
+    log.warn('recharge not sent', e instanceof Error ? e.message : e)
+    overlay.hideLoading()
+    return false
+  }
+}

@@ -1,0 +1,129 @@
+// Recharge and withdrawal requests in the chat: amounts, the request status, the
+// agent's decision and the one-line notice of a decision.
+import type { WaitingOverlayHandle } from '@/hooks/loading'
+import { platform } from '@/platform'
+import { CurrentUser, patchMessage, type ChatMessage } from '@/state/chat'
+import { apiRequest, showToast } from '@/utils/request'
+
+/** Role of a service agent. */
+export const AGENT_ROLE = 2
+
+export const STATUS_WAITING = 0
+export const STATUS_PASSED = 1
+export const STATUS_REFUSED = 2
+
+export type RequestKind = 'recharge' | 'withdrawal'
+
+const KINDS = {
+  recharge: { idKey: 'charge_id', path: '/chargeConfirm', name: '充值审批', label: '充值' },
+  withdrawal: { idKey: 'withdraw_id', path: '/withdrawConfirm', name: '提现审批', label: '提现' },
+} as const
+
+/** "[已通过]", "[未通过]" or "[待处理]". */
+export function statusLabel(status: unknown): string {
+  const s = Number(status)
+  if (s === STATUS_PASSED) return '[已通过]'
+  if (s === STATUS_REFUSED) return '[未通过]'
+  return '[待处理]'
+}
+
+/**
+ * An amount as typed, in cents (rounded half up at the third decimal, read from the
+ * digits so 1.005 is 101, not 100); null when the text is not a number.
+ */
+function readCents(text: unknown): number | null {
+  const m = /^([+-]?)(\d*)(?:\.(\d*))?$/.exec(String(text ?? '').trim())
+  if (!m || (!m[2] && !m[3])) return null
+  const decimals = (m[3] ?? '').padEnd(3, '0')
+  let cents = Number(m[2] || '0') * 100 + Number(decimals.slice(0, 2))
+  if (Number(decimals[2]) >= 5) cents += 1
+  if (!Number.isSafeInteger(cents)) return null
+  return m[1] === '-' ? -cents : cents
+}
+
+/** An amount as typed, in cents; empty or unreadable text counts as 0. */
+export function amountCents(text: unknown): number {
+  return readCents(text) ?? 0
+}
+
+/** The amount rewritten with two decimals when the field loses focus; unreadable text is cleared. */
+export function formatAmount(text: unknown): string {
+  const cents = readCents(text)
+  if (cents === null) return ''
+  const sign = cents < 0 ? '-' : ''
+  const abs = Math.abs(cents)
+  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
+}
+
+function bodyOf(m: ChatMessage): Record<string, unknown> {
+  return m.body && typeof m.body === 'object' ? (m.body as Record<string, unknown>) : {}
+}
+
+/** The agent decides on a waiting request of someone else; a user never does. */
+export function canDecide(m: ChatMessage, mine: boolean): boolean {
+  const s = Number(bodyOf(m).status)
+  return Number(CurrentUser.role) === AGENT_ROLE && s !== STATUS_PASSED && s !== STATUS_REFUSED && !mine
+}
+
+/**
+ * The agent's decision on a request message: asked once more, then sent; on success
+ * the stored message takes the new status and the reply's message is toasted once
+ * the overlay has closed. Yields whether the decision was made.
+ */
+export async function decideRequest(
+  kind: RequestKind,
+  m: ChatMessage,
+  pass: boolean,
+  overlay: WaitingOverlayHandle,
+): Promise<boolean> {
+  if (overlay.loading.value) return false
+  const action = pass ? '同意' : '拒绝'
+  const answer = await platform.feedback.showModal({
+    title: '提示',
+    content: `请再次确认操作【${action}】`,
+    confirmText: '确认',
+    confirmColor: '#ee0a24',
+    cancelText: '取消',
+    showCancel: true,
+  })
+  if (!answer.confirm || overlay.loading.value) return false
+  const k = KINDS[kind]
+  overlay.showLoading()
+  try {
+    const env = await apiRequest({
+      url: k.path,
+      method: 'POST',
+      data: { [k.idKey]: bodyOf(m)[k.idKey], confirm: pass ? 'pass' : 'reject' },
+      custom: { name: k.name },
+    })
+    const status = pass ? STATUS_PASSED : STATUS_REFUSED
+    patchMessage(probeOf(m), { body: { ...bodyOf(m), status } }, true)
+    overlay.hideLoading(() => {
+      if (env.msg) showToast(env.msg)
+    })
+    return true
+  } catch {
+    overlay.hideLoading()
+    return false
+  }
+}
+
+/** Finds the message again in the store: by client id for own copies, else by server id. */
+function probeOf(m: ChatMessage): Partial<ChatMessage> & { convId: string } {
+  const probe: Partial<ChatMessage> & { convId: string } = { convId: String(m.convId), msgType: m.msgType }
+  if (m._id !== undefined && m._id !== null) probe._id = m._id
+  else if (m.id !== undefined && m.id !== null) probe.id = m.id
+  return probe
+}
+
+/**
+ * The notice of a decision: "{name}同意了你的充值申请", or "你拒绝了提现申请" when the
+ * current user made the decision.
+ */
+export function decisionNotice(m: ChatMessage, kind: RequestKind, fallbackName = ''): string {
+  const me = String(CurrentUser.uuid ?? '')
+  const own = (m._id !== undefined && m._id !== null) || (!!me && String(m.sender?.uuid ?? '') === me)
+  const name = own ? '你' : String((m.convType === 0 ? m.sender?.name : m.convName || m.sender?.name) || fallbackName)
+  const verb = Number(bodyOf(m).status) === STATUS_PASSED ? '同意' : '拒绝'
+  return `${name}${verb}了${own ? '' : '你的'}${KINDS[kind].label}申请`
+}
