@@ -1,0 +1,2 @@
+export { default } from './CouponAItem.vue'
+export type { MallCoupon } from './types'

@@ -1,0 +1,2 @@
+export { default } from './MallDataSelect.vue'
+export type { MallSelectOption } from './types'

@@ -1,0 +1,5 @@
+export interface MallSelectOption {
+  text: string
+  value: string | number
+  disable?: boolean
+}
