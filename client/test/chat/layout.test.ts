@@ -58,7 +58,7 @@ describe('message rows', () => {
     ['_X1', 'msg-time'],
     ['X0', 'msg-sys-tips'],
     ['_X0', 'msg-sys-tips'],
-    ['F1', 'msg-sys-tips'],
+    ['F1', 'msg-redpack-notice'],
     ['A0', 'msg-row'],
     ['ZZ', 'msg-row'],
   ])('%s is drawn as %s', (msgType, test) => {

@@ -9,10 +9,12 @@ import MsgRtc from './MsgRtc.vue'
 import MsgText from './MsgText.vue'
 import MsgTextExternalLinkAnalysis from './MsgTextExternalLinkAnalysis.vue'
 import MsgVideo from './MsgVideo.vue'
+import { MsgRedpack, MsgRedpackNotice, MsgRedpackReceive } from './redpack'
 
 export {
   FileIcon, MsgAudio, MsgFace, MsgFile, MsgImage, MsgLocation, MsgRtc, MsgText,
   MsgTextExternalLinkAnalysis, MsgVideo,
+  MsgRedpack, MsgRedpackNotice, MsgRedpackReceive,
 }
 export { MsgRecharge, MsgRechargeNotice, MsgWithdraw, MsgWithdrawNotice } from './charge'
 export { bubbleProps, fileIconProps, type BubbleProps, type FileIconProps } from './types'
