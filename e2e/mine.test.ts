@@ -115,7 +115,19 @@ test('account tab, nickname, avatar, a new login password, log-out and sign-in w
   await expect(mine.locator('[data-test="mine-name"]')).toHaveText('新的名字')
   await row(page, MINE, '设置').click()
   await expectRoute(page, SETTINGS)
+
+  // the new avatar was downloaded into the file cache: it counts as a picture
+  await row(page, SETTINGS, '文件缓存').click()
+  await expectRoute(page, 'pages/files-cache/files-cache')
+  const cache = screenOf(page, 'pages/files-cache/files-cache')
+  await expect(cache.locator('[data-test="cache-image"]')).not.toContainText('0 个')
+  await expect(cache.locator('[data-test="ring-slice"]')).not.toHaveCount(0)
+  await expect(page.locator('.tv-waiting')).toBeHidden()
+  await page.screenshot({ path: '/tmp/mine-files-cache.png' })
+  await page.goBack()
+  await expectRoute(page, SETTINGS)
   await expect(row(page, SETTINGS, '当前版本').locator('[data-test="link-desc"]')).toHaveText(/^v.+/)
+  await page.waitForTimeout(500)
   await page.screenshot({ path: '/tmp/mine-settings.png' })
   await screenOf(page, SETTINGS).locator('[data-test="logout"]').click()
   await expect(dialog(page)).toContainText('确定要退出当前登录账号吗？')
@@ -159,6 +171,7 @@ test('favourites list a message favoured in a chat; clearing the chats empties t
   await expect(favRows.nth(0)).toContainText('第一条收藏')
   await expect(favRows.nth(1)).toContainText('第二条收藏')
   await expect(favRows.nth(0).locator('[data-test="msg-name"]')).toHaveText(b.nickname)
+  await page.waitForTimeout(500)
   await page.screenshot({ path: '/tmp/mine-favorites.png' })
 
   // "取消收藏" takes it off the screen and out of the stored list
@@ -175,6 +188,19 @@ test('favourites list a message favoured in a chat; clearing the chats empties t
   await expect(dialog(page)).toContainText('被清空的聊天记录将无法恢复')
   await dialog(page).getByRole('button', { name: '清空全部' }).click()
   await expect(toast(page, '已清空')).toBeVisible()
+
+  // the file cache screen: clearing it leaves every kind at zero
+  await row(page, SETTINGS, '文件缓存').click()
+  await expectRoute(page, 'pages/files-cache/files-cache')
+  const cache = screenOf(page, 'pages/files-cache/files-cache')
+  await expect(cache.locator('[data-test="ring-legend-item"]')).toHaveText([/^图片 /, /^音频 /, /^视频 /, /^其他 /])
+  await expect(page.locator('.tv-waiting')).toBeHidden()
+  await cache.locator('[data-test="cache-clear"]').click()
+  await dialog(page).getByRole('button', { name: '确认清理' }).click()
+  await expect(toast(page, '清理完成')).toBeVisible()
+  await expect(cache.locator('[data-test="ring-legend-item"]')).toHaveText(['图片 0 B', '音频 0 B', '视频 0 B', '其他 0 B'])
+  await page.goBack()
+  await expectRoute(page, SETTINGS)
   await page.goBack()
   await tabItem(page, 0).click()
   await expectRoute(page, MESSAGE)
