@@ -1,12 +1,11 @@
 // Call signalling at /signal: each call page registers under its user number and
 // the server relays offers, answers, ICE candidates and device details to the peer.
 //
-// A page names its own number in "register", so the relay checks what it can: the
-// number must belong to an account; when the address carries `auth` and `sign` (as
-// the chat socket does) the number must be that signed-in user's; every later message
-// must come from the number the socket registered; and a pair of users is relayed
-// only while they have a call: a call invitation between them within the last few
-// minutes, or a relay already running between them.
+// A page proves who it is: its address carries `auth` and `sign` (as the chat
+// socket's does), and the number it names in "register" must be that signed-in
+// user's. Every later message must come from the number the socket registered, and
+// a pair of users is relayed only while they have a call: a call invitation between
+// them within the last few minutes, or a relay already running between them.
 import type { FastifyPluginAsync } from 'fastify'
 import type { WebSocket } from 'ws'
 import { userByToken } from './auth.js'
@@ -72,15 +71,17 @@ export const signalPlugin: FastifyPluginAsync<PluginOptions> = async (app, { ctx
 
   app.get<{ Querystring: { auth?: string; sign?: string } }>('/signal', { websocket: true }, (socket, req) => {
     const { auth, sign } = req.query
-    let boundUuid: string | null = null
-    if (typeof auth === 'string' && auth) {
-      const user = typeof sign === 'string' && checkSign(auth, sign, config.socketSignKey) ? userByToken(db, auth) : null
-      if (!user) {
-        socket.close(1008, 'unauthorised')
-        return
-      }
-      boundUuid = user.uuid
+    // without a signed session anybody could register in another user's name and
+    // take over that user's call
+    const user =
+      typeof auth === 'string' && auth && typeof sign === 'string' && checkSign(auth, sign, config.socketSignKey)
+        ? userByToken(db, auth)
+        : null
+    if (!user) {
+      socket.close(1008, 'unauthorised')
+      return
     }
+    const boundUuid = user.uuid
 
     let me: string | null = null
     socket.on('message', (data, isBinary) => {
@@ -99,7 +100,7 @@ export const signalPlugin: FastifyPluginAsync<PluginOptions> = async (app, { ctx
       if (!msg || typeof msg !== 'object') return
       const id = typeof msg.id === 'string' || typeof msg.id === 'number' ? String(msg.id) : ''
       if (msg.msgType === 'register') {
-        if (!id || (me && me !== id) || (boundUuid && boundUuid !== id) || !userIdOf.get(id)) {
+        if (!id || (me && me !== id) || boundUuid !== id || !userIdOf.get(id)) {
           req.log.warn('signalling register refused')
           socket.close(1008, 'unknown user')
           return

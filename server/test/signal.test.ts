@@ -30,7 +30,9 @@ class Page {
     ws.on('message', (d) => this.got.push(JSON.parse(d.toString())))
     ws.on('close', (code) => (this.closed = code))
   }
-  static async open(query = ''): Promise<Page> {
+  /** A page signed in as `who`, or opened with the given query text. */
+  static async open(who: SignedIn | string): Promise<Page> {
+    const query = typeof who === 'string' ? who : signed(who)
     const ws = new WebSocket(base + query)
     await new Promise((res, rej) => (ws.once('open', res), ws.once('error', rej)))
     return new Page(ws)
@@ -43,16 +45,20 @@ class Page {
   }
 }
 
+function signed(who: SignedIn): string {
+  return `?auth=${encodeURIComponent(who.token)}&sign=${encodeURIComponent(encodeURIComponent(signToken(who.token, t.config.socketSignKey)))}`
+}
+
 const settle = () => new Promise((r) => setTimeout(r, 150))
 
 describe('call signalling', () => {
   it('relays between two users with a call, including what was sent before the peer registered', async () => {
     invite(alice, bob)
-    const a = await Page.open()
+    const a = await Page.open(alice)
     a.register(alice.user.uuid)
     a.send({ msgType: 'device_info', id: alice.user.uuid, peerId: bob.user.uuid, payload: { width: 390, height: 844, dpr: 3 } })
     await settle()
-    const b = await Page.open()
+    const b = await Page.open(bob)
     b.register(bob.user.uuid)
     b.send({ msgType: 'answered', id: bob.user.uuid, peerId: alice.user.uuid })
     await settle()
@@ -67,9 +73,9 @@ describe('call signalling', () => {
 
   it('relays nothing between users without a recent invitation, nor in another name', async () => {
     invite(eve, bob, 3600)
-    const e = await Page.open()
+    const e = await Page.open(eve)
     e.register(eve.user.uuid)
-    const b = await Page.open()
+    const b = await Page.open(bob)
     b.register(bob.user.uuid)
     await settle()
     e.send({ msgType: 'offer', id: eve.user.uuid, peerId: bob.user.uuid, payload: {} })
@@ -85,14 +91,24 @@ describe('call signalling', () => {
   })
 
   it.each([
-    ['an unknown user number', '', '99999999x'],
-    ['a number other than the signed-in one', 'signed', 'other'],
-  ])('closes a page that registers %s', async (_name, mode, id) => {
-    const query = mode === 'signed' ? `?auth=${encodeURIComponent(eve.token)}&sign=${encodeURIComponent(encodeURIComponent(signToken(eve.token, t.config.socketSignKey)))}` : ''
-    const p = await Page.open(query)
+    ['an unknown user number', '99999999x'],
+    ['a number other than the signed-in one', 'other'],
+  ])('closes a page that registers %s', async (_name, id) => {
+    const p = await Page.open(eve)
     p.register(id === 'other' ? alice.user.uuid : id)
     await settle()
     expect(p.closed).toBe(1008)
+  })
+
+  it('refuses an address without credentials, so nobody registers in the name of a user with a call', async () => {
+    invite(alice, bob)
+    const b = await Page.open(bob)
+    b.register(bob.user.uuid)
+    const p = await Page.open('')
+    p.register(alice.user.uuid)
+    await settle()
+    expect(p.closed).toBe(1008)
+    b.ws.close()
   })
 
   it('refuses a signed address with a wrong signature', async () => {
