@@ -2,6 +2,7 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import FilesCache from '@/pages/files-cache/files-cache.vue'
+import Favorite from '@/pages/favorite/favorite.vue'
 import { categoryOf, summarise } from '@/pages/files-cache/categories'
 import { favoritesView } from '@/pages/chat/favorites-view'
 import { removeFavorite } from '@/pages/chat/menu'
@@ -133,5 +134,39 @@ describe('favourites paging', () => {
     await vi.advanceTimersByTimeAsync(800)
     expect(await p).toBe(5)
     expect(favoritesView.map((m) => m.body)).toEqual([1, 2, 3, 4, 5, ...Array.from({ length: 19 }, (_, i) => i + 7)].map((n) => `f${n}`))
+  })
+})
+
+describe('the favourites screen', () => {
+  const fav = (i: number): ChatMessage => ({ convId: '2002', convType: 1, convName: 'Bob', msgType: 'A0', body: `f${i}`, id: i, ts: i, _favorite: 1 })
+
+  function open(storage: Record<string, unknown>) {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    freshStore(storage)
+    const ctx = screenContext('pages/favorite/favorite')
+    w = mount(Favorite, { global: { provide: { [SCREEN_CONTEXT as symbol]: ctx } }, attachTo: document.body })
+    return ctx
+  }
+  const bodies = (): string[] => w!.findAll('[data-test="favorite-row"]').map((r) => r.text().replace('Bob', '').trim())
+
+  it('with none shows the empty line', async () => {
+    open({})
+    await vi.waitFor(() => expect(w!.text()).toContain('~ 没有收藏记录 ~'))
+    expect(w!.findAll('[data-test="favorite-row"]')).toHaveLength(0)
+  })
+
+  it('draws the newest page with sender names; at the top the loading row, then the older ones; closing empties the view', async () => {
+    const ctx = open({ [`MSG_FAVORITE_${ME.uuid}`]: Array.from({ length: 25 }, (_, i) => fav(i + 1)) })
+    await vi.waitFor(() => expect(w!.findAll('[data-test="favorite-row"]')).toHaveLength(20))
+    expect(bodies()[0]).toBe('f6')
+    expect(w!.findAll('[data-test="msg-name"]')[0].text()).toBe('Bob')
+    await w!.get('[data-test="favorite-list"]').trigger('scroll')
+    await vi.waitFor(() => expect(w!.find('[data-test="favorite-loading"]').exists()).toBe(true))
+    await vi.advanceTimersByTimeAsync(800)
+    await vi.waitFor(() => expect(w!.findAll('[data-test="favorite-row"]')).toHaveLength(25))
+    expect(bodies().slice(0, 6)).toEqual(['f1', 'f2', 'f3', 'f4', 'f5', 'f6'])
+    expect(w!.find('[data-test="favorite-loading"]').exists()).toBe(false)
+    ctx.fire('unload')
+    expect(favoritesView).toEqual([])
   })
 })

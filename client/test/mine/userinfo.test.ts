@@ -1,6 +1,8 @@
 // Personal information: avatar, nickname and sex changes reach the server one
 // at a time and land in the stored user record only on success.
-import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { describe, expect, it, vi } from 'vitest'
+import UserInfo from '@/pages/userinfo/userinfo.vue'
 import { changeAvatar, changeNickname, changeSex, sexName } from '@/pages/userinfo/actions'
 import { CurrentUser, setCurrentUser } from '@/state/chat'
 import type { FakePlatform } from '../fake-platform'
@@ -104,5 +106,33 @@ describe('avatar', () => {
     await changeAvatar()
     expect(changes(fx)).toEqual([])
     expect(CurrentUser.avatar).toBe('')
+  })
+})
+
+describe('the personal information screen', () => {
+  it('shows the record in its rows; only rows that do something have an arrow', async () => {
+    const fx = signedIn()
+    setCurrentUser({ ...USER, sex: 1 })
+    const w = mount(UserInfo, { attachTo: document.body })
+    const rows = w.findAll('[data-test="link-item"]').map((r) => ({
+      text: r.find('.link-item-name').text(),
+      desc: r.find('[data-test="link-desc"]').exists() ? r.get('[data-test="link-desc"]').text() : '',
+      arrow: !r.get('[data-test="link-arrow"]').classes().includes('invisible'),
+    }))
+    expect(rows).toEqual([
+      { text: '昵称', desc: 'Ann', arrow: true },
+      { text: '性别', desc: '男', arrow: true },
+      { text: '二维码名片', desc: '', arrow: true },
+      { text: '邮箱', desc: 'ann@test', arrow: false },
+      { text: '交流号', desc: '1001', arrow: true },
+      { text: '登录密码', desc: '', arrow: true },
+      { text: '支付密码', desc: '', arrow: true },
+    ])
+    expect(w.findAll('[data-test="link-gap"]')).toHaveLength(1)
+    await w.findAll('[data-test="link-item"]')[4].trigger('click')
+    await vi.waitFor(() => expect(fx.fake.device.clipboard).toBe('1001'))
+    await w.findAll('[data-test="link-item"]')[5].trigger('click')
+    expect(fx.fake.nav.calls.at(-1)?.url).toBe('/pages/modi-login-password/modi-login-password')
+    w.unmount()
   })
 })
