@@ -8,8 +8,10 @@ const CALL_ROUTE = 'pages/chat-video-calls/chat-video-calls'
 
 let a: TestUser
 let b: TestUser
+let c: TestUser
 let pa: Page
 let pb: Page
+let pc: Page
 const contexts: BrowserContext[] = []
 
 async function sendText(request: Parameters<typeof apiCall>[0], from: TestUser, to: TestUser, body: string): Promise<void> {
@@ -27,12 +29,12 @@ async function openChatWith(page: Page, peer: TestUser): Promise<Locator> {
 }
 
 /** Invites the peer of the open chat to a voice call from the tool panel. */
-async function callFromChat(page: Page): Promise<void> {
+async function callFromChat(page: Page, expectScreen = true): Promise<void> {
   const panel = chat(page).locator('[data-test="tool-panel"]')
   if (!(await panel.isVisible())) await chat(page).locator('[data-test="plus-icon"]').click()
   await panel.locator('[data-test="tool-call"]').click()
   await page.getByText('语音通话', { exact: true }).click()
-  await expectRoute(page, CALL_ROUTE)
+  if (expectScreen) await expectRoute(page, CALL_ROUTE)
 }
 
 /** The in-call page inside the call screen's frame. */
@@ -53,16 +55,23 @@ test.describe.configure({ mode: 'serial' })
 test.beforeAll(async ({ browser, request }) => {
   a = await createUser(request, { tag: 'calla' })
   b = await createUser(request, { tag: 'callb' })
+  c = await createUser(request, { tag: 'callc' })
   await makeContacts(request, a, b)
+  await makeContacts(request, c, b)
   const phoneA = await phoneFor(browser, a)
   const phoneB = await phoneFor(browser, b)
   contexts.push(phoneA.context, phoneB.context)
+  const phoneC = await phoneFor(browser, c)
+  contexts.push(phoneC.context)
   pa = phoneA.page
   pb = phoneB.page
+  pc = phoneC.page
+  await sendText(request, b, c, '你好')
   await sendText(request, a, b, '在吗')
   await sendText(request, b, a, '在的')
   await expect(pa.locator(`[data-test="conversation-row"][data-conv-id="${b.uuid}"]`)).toBeVisible()
   await expect(pb.locator(`[data-test="conversation-row"][data-conv-id="${a.uuid}"]`)).toBeVisible()
+  await expect(pc.locator(`[data-test="conversation-row"][data-conv-id="${b.uuid}"]`)).toBeVisible()
 })
 
 test.afterAll(async () => {
@@ -121,5 +130,35 @@ test('a refused call: the caller reads 对方已拒接, the callee 已拒接, an
   await expectRoute(pa, 'pages/chat/chat')
   await expect(chat(pa).locator('[data-test="msg-rtc"]').last()).toHaveText('对方已拒接')
   await expect(chat(pb).locator('[data-test="msg-rtc"]').last()).toHaveText('已拒接')
+  await expect(chat(pb).locator('[data-test="msg-row"][data-mine="0"]').last().locator('[data-test="msg-rtc"]')).toBeVisible()
+})
+
+test('a call to a user already in a call: the caller reads 对方忙线中, the running call goes on', async () => {
+  await expectRoute(pa, 'pages/chat/chat')
+  await callFromChat(pa)
+  await expectRoute(pb, CALL_ROUTE)
+  const fb = await callFrame(pb)
+  await fb.locator('[data-test="call-accept"]').click()
+  const fa = await callFrame(pa)
+  await expect.poll(() => connectionState(fb), { timeout: 30_000 }).toBe('connected')
+
+  await openChatWith(pc, b)
+  // the busy answer may come before the call screen has even opened: it closes at once
+  await callFromChat(pc, false)
+  await expect(chat(pc).locator('[data-test="msg-rtc"]')).toHaveCount(1)
+  await expectRoute(pc, 'pages/chat/chat')
+  await expect(chat(pc).locator('[data-test="msg-rtc"]').last()).toHaveText('对方忙线中')
+  await expect(chat(pc).locator('[data-test="msg-row"][data-mine="1"]').last().locator('[data-test="msg-rtc"]')).toBeVisible()
+
+  // B's call was not disturbed and no second call screen opened
+  expect(await connectionState(fb)).toBe('connected')
+  expect(await pb.locator(`section[data-route="${CALL_ROUTE}"]`).count()).toBe(1)
+
+  await fa.locator('[data-test="call-hangup"]').click()
+  await expectRoute(pb, 'pages/chat/chat')
+  await pb.goBack()
+  await expectRoute(pb, 'pages/message/message')
+  await openChatWith(pb, c)
+  await expect(chat(pb).locator('[data-test="msg-rtc"]').last()).toHaveText('忙线未接听')
   await expect(chat(pb).locator('[data-test="msg-row"][data-mine="0"]').last().locator('[data-test="msg-rtc"]')).toBeVisible()
 })

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { readCallQuery } from '@/hybrid/html/call-engine'
 import { CALL_PAGE_PATH, CallSession, VIBRATE_EVERY_MS, buildCallPeer, callPageAddress, signallingCredentials } from '@/pages/chat-video-calls/call'
-import { ringingSlot } from '@/state/chat'
+import { appendMessage, ringingSlot } from '@/state/chat'
+import { lastInvitation } from '@/state/chat/send/call-invite'
 import { callBusy } from '@/utils/msg-channel'
 import { setUpSend, settle } from '../send/fixture'
 
@@ -200,5 +201,22 @@ describe('chat socket frames', () => {
     expect(fx.stored(PEER)).toMatchObject([{ msgType: 'J2', body: '未授予相关权限' }])
     expect(fx.stored(PEER)[0]._id).toBeUndefined()
     expect(close).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('an answer faster than the screen', () => {
+  it.each([
+    { name: 'a busy answer stored after the invitation closes the new screen', storedAt: 1, closes: true },
+    { name: 'the record of an earlier call does not', storedAt: -1, closes: false },
+  ])('$name', async ({ storedAt, closes }) => {
+    const fx = setUpSend()
+    const invitedAt = fx.fake.now()
+    lastInvitation.convId = PEER
+    lastInvitation.at = invitedAt
+    appendMessage({ convId: PEER, convType: 1, msgType: 'J6', body: '对方忙线中', _id: invitedAt + storedAt, ts: Math.floor(invitedAt / 1000) })
+    const close = vi.fn()
+    const s = new CallSession(buildCallPeer(query('1')), close)
+    await s.start()
+    expect(close).toHaveBeenCalledTimes(closes ? 1 : 0)
   })
 })

@@ -4,7 +4,8 @@
 import { NodeConfig } from '@/api'
 import { platform } from '@/platform'
 import { createLogger } from '@/platform/log'
-import { CurrentUser, RINGTONE_FILE, appendMessage, patchMessage, setRingingPlayer, stopRinging } from '@/state/chat'
+import { CurrentUser, RINGTONE_FILE, appendMessage, getStoredMessages, patchMessage, setRingingPlayer, stopRinging } from '@/state/chat'
+import { lastInvitation } from '@/state/chat/send/call-invite'
 import type { ChatMessage, MsgType } from '@/state/chat/message'
 import { callBusy } from '@/utils/msg-channel'
 import { buildQuery, encodeRfc3986 } from '@/utils/page'
@@ -144,7 +145,10 @@ export class CallSession {
   async start(): Promise<void> {
     callBusy.value = true
     this.listener = socketClient.rx((e) => this.onFrame(e))
-    if (this.caller) return
+    if (this.caller) {
+      if (this.answeredAlready()) this.leave()
+      return
+    }
     let allowed = false
     try {
       allowed = await PermissionHelper()
@@ -210,6 +214,23 @@ export class CallSession {
       default:
         break
     }
+  }
+
+  /**
+   * Whether the callee's answer to our invitation (busy, refused, ...) came in
+   * before this screen listened: a call record of the peer stored since the invitation.
+   */
+  private answeredAlready(): boolean {
+    if (!lastInvitation.at || lastInvitation.convId !== this.peer.convId) return false
+    const stored = getStoredMessages(this.peer.convId)
+    for (let i = stored.length - 1; i >= 0; i--) {
+      const m = stored[i]
+      const at = Number(m._id ?? m.id ?? 0)
+      if (!at) continue // a time separator
+      if (at < lastInvitation.at) break
+      if (CALL_ENDINGS.has(String(m.msgType))) return true
+    }
+    return false
   }
 
   // ------------------------------------------------------------ ring and buzz

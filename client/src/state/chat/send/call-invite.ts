@@ -17,6 +17,13 @@ export const CALL_SCREEN_ROUTE = 'pages/chat-video-calls/chat-video-calls'
 export const CALL_KINDS = ['语音通话']
 export const MICROPHONE_REFUSED = '未取得麦克风授权'
 
+/**
+ * The newest invitation sent: its conversation and client id (ms). The callee's
+ * answer (busy, refused) may arrive before the call screen listens; the screen
+ * finds it among the records stored since.
+ */
+export const lastInvitation = { convId: '', at: 0 }
+
 export interface CallInviteCallbacks {
   onSending?: (record: ChatMessage) => void
   onSent?: (record: ChatMessage) => void
@@ -53,6 +60,8 @@ export async function startCallInvite(callbacks: CallInviteCallbacks = {}): Prom
   }
 
   callbacks.onSending?.(record)
+  lastInvitation.convId = String(record.convId ?? '')
+  lastInvitation.at = Number(record._id ?? 0)
   try {
     await socketClient.tx(record)
   } catch (e) {
