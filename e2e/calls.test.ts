@@ -34,6 +34,8 @@ async function callFromChat(page: Page, expectScreen = true): Promise<void> {
   if (!(await panel.isVisible())) await chat(page).locator('[data-test="plus-icon"]').click()
   await panel.locator('[data-test="tool-call"]').click()
   await page.getByText('语音通话', { exact: true }).click()
+  // the sheet's shade leaves with an animation; a tap before that lands on it
+  await expect(page.locator('.van-action-sheet')).toBeHidden()
   if (expectScreen) await expectRoute(page, CALL_ROUTE)
 }
 
@@ -130,6 +132,19 @@ test('a refused call: the caller reads 对方已拒接, the callee 已拒接, an
   await expectRoute(pa, 'pages/chat/chat')
   await expect(chat(pa).locator('[data-test="msg-rtc"]').last()).toHaveText('对方已拒接')
   await expect(chat(pb).locator('[data-test="msg-rtc"]').last()).toHaveText('已拒接')
+  await expect(chat(pb).locator('[data-test="msg-row"][data-mine="0"]').last().locator('[data-test="msg-rtc"]')).toBeVisible()
+})
+
+test('a call cancelled before the answer: the caller reads 已取消, the callee 对方已取消', async () => {
+  await expectRoute(pa, 'pages/chat/chat')
+  await callFromChat(pa)
+  await expectRoute(pb, CALL_ROUTE)
+  const fa = await callFrame(pa)
+  await fa.locator('[data-test="call-hangup"]').click()
+  await expectRoute(pa, 'pages/chat/chat')
+  await expectRoute(pb, 'pages/chat/chat')
+  await expect(chat(pa).locator('[data-test="msg-rtc"]').last()).toHaveText('已取消')
+  await expect(chat(pb).locator('[data-test="msg-rtc"]').last()).toHaveText('对方已取消')
   await expect(chat(pb).locator('[data-test="msg-row"][data-mine="0"]').last().locator('[data-test="msg-rtc"]')).toBeVisible()
 })
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
-  CallEngine, MAX_CALL_SECONDS, formatCallTime, mediaConstraints, readCallQuery, type CallDeps, type PostedEvent, type SignalSocket,
+  CALLEE_RING_TIMEOUT_MS, CALLER_RING_TIMEOUT_MS, CallEngine, MAX_CALL_SECONDS, formatCallTime, mediaConstraints, readCallQuery, type CallDeps, type PostedEvent, type SignalSocket,
 } from '@/hybrid/html/call-engine'
 
 // ------------------------------------------------------------ fakes of the browser pieces
@@ -336,5 +336,24 @@ describe('controls', () => {
     expect(sender.replaced.at(-1)?.kind).toBe('audio')
     expect(t.peers[0].senders).toHaveLength(1)
     expect(t.engine.view.state).toBe(501)
+  })
+})
+
+describe('ringing time-out', () => {
+  it.each([
+    { side: 'caller', offer: true, wait: CALLER_RING_TIMEOUT_MS },
+    { side: 'callee', offer: false, wait: CALLEE_RING_TIMEOUT_MS },
+  ])('the $side gives up unanswered, not once answered', ({ offer, wait }) => {
+    const t = started({ offer })
+    vi.advanceTimersByTime(wait - 1)
+    expect(t.types()).not.toContain('onMissed')
+    vi.advanceTimersByTime(1)
+    expect(t.types().filter((x) => x === 'onMissed')).toHaveLength(1)
+
+    const answered = started({ offer })
+    if (offer) answered.socket().receive(answered.from('answered'))
+    else answered.engine.accept()
+    vi.advanceTimersByTime(wait * 2)
+    expect(answered.types()).not.toContain('onMissed')
   })
 })

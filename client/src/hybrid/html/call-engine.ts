@@ -13,6 +13,14 @@ export const STATE_IN_CALL: CallState = 501
 /** The call time stops counting at two hours. */
 export const MAX_CALL_SECONDS = 2 * 3600
 
+/**
+ * An unanswered call gives up: the caller's page after a minute (its host records
+ * the missed call and tells the callee); the callee's a little later, only for a
+ * caller that went away without a word.
+ */
+export const CALLER_RING_TIMEOUT_MS = 60_000
+export const CALLEE_RING_TIMEOUT_MS = 75_000
+
 export const TEXT_SIGNAL_ERROR = '信令服务发生错误'
 export const TEXT_SIGNAL_CLOSED = '与信令服务器断开连接'
 
@@ -153,6 +161,7 @@ export class CallEngine {
   private readonly senders = new Map<string, RTCRtpSender>()
   private startTs = 0
   private timer: ReturnType<typeof setInterval> | undefined
+  private ringTimer: ReturnType<typeof setTimeout> | undefined
   private disposed = false
 
   constructor(readonly query: CallQuery, private readonly deps: CallDeps) {
@@ -168,11 +177,22 @@ export class CallEngine {
     this.view.bridgeReady = true
     this.deps.post({ type: 'onReady', msg: '' })
     this.openSignalling()
+    const wait = this.query.offer ? CALLER_RING_TIMEOUT_MS : CALLEE_RING_TIMEOUT_MS
+    this.ringTimer = setTimeout(() => {
+      this.ringTimer = undefined
+      if (this.view.state === STATE_CALLING || this.view.state === STATE_RINGING) this.deps.post({ type: 'onMissed' })
+    }, wait)
+  }
+
+  private stopRingTimer(): void {
+    if (this.ringTimer !== undefined) clearTimeout(this.ringTimer)
+    this.ringTimer = undefined
   }
 
   // ------------------------------------------------------------ controls
 
   accept(): void {
+    this.stopRingTimer()
     this.view.state = STATE_CONNECTING
     this.deps.post({ type: 'onConnecting' })
     this.signal('answered')
@@ -218,6 +238,7 @@ export class CallEngine {
   dispose(): void {
     this.disposed = true
     this.stopTimer()
+    this.stopRingTimer()
     for (const t of this.localStream.value?.getTracks() ?? []) t.stop()
     try {
       this.pc?.close()
@@ -300,6 +321,7 @@ export class CallEngine {
           break
         }
         case 'answered':
+          this.stopRingTimer()
           if (this.query.offer) await this.makeOffer()
           break
         case 'offer':
