@@ -63,6 +63,16 @@ describe('the statement', () => {
     expect(flowCalls()).toHaveLength(2)
   })
 
+  it('tapping the footer fetches the next page as reaching the bottom does', async () => {
+    fx.answers['/flows'] = { resp: Array.from({ length: 10 }, (_, i) => entry(10 - i)) }
+    ;({ w } = await openScreen(Bill, 'pages/bill/bill'))
+    fx.answers['/flows'] = { resp: [] }
+    await w.get('[data-test="bill-footer"]').trigger('click')
+    await flushPromises()
+    expect(flowCalls()[1]).toEqual({ limit: '10', flows_id: '1' })
+    expect(w.get('[data-test="bill-footer"]').text()).toBe('没有更多数据了')
+  })
+
   it('pulling down fetches the first page again and ends the animation', async () => {
     fx.answers['/flows'] = { resp: [entry(5), entry(4)] }
     const opened = await openScreen(Bill, 'pages/bill/bill')
