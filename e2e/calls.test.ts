@@ -2,6 +2,9 @@
 // caller invites from the chat's tool panel, the callee's phone rings, the two
 // in-call pages connect peer to peer, and the outcome stays in both chats.
 import { expect, test, type BrowserContext, type Frame, type Locator, type Page } from '@playwright/test'
+import { signToken } from '../server/src/chat/sign.js'
+import { loadConfig } from '../server/src/config.js'
+import { E2E_PORT } from './ports.mjs'
 import { apiCall, createUser, expectRoute, makeContacts, phoneFor, type TestUser } from './support.js'
 
 const CALL_ROUTE = 'pages/chat-video-calls/chat-video-calls'
@@ -176,4 +179,47 @@ test('a call to a user already in a call: the caller reads 对方忙线中, the 
   await openChatWith(pb, c)
   await expect(chat(pb).locator('[data-test="msg-rtc"]').last()).toHaveText('忙线未接听')
   await expect(chat(pb).locator('[data-test="msg-row"][data-mine="0"]').last().locator('[data-test="msg-rtc"]')).toBeVisible()
+})
+
+test('the in-call page alone: a video call connects with the fake camera, and one camera off turns both sides to voice', async ({ browser, request }) => {
+  // the app offers voice calls only; the page's video road is driven directly,
+  // between two users whose phones are not signed in
+  const d = await createUser(request, { tag: 'calld' })
+  const e = await createUser(request, { tag: 'calle' })
+  await makeContacts(request, d, e)
+  const now = Date.now()
+  const invitation = { convId: e.uuid, convType: 1, convName: e.nickname, msgType: 'J0', _id: now, ts: Math.floor(now / 1000), status: 0, video: 1 }
+  await apiCall(request, 'POST', '/sim', { message: JSON.stringify(invitation) }, d.token)
+  const key = loadConfig({}).socketSignKey
+  const address = (me: TestUser, peer: TestUser, offer: number) =>
+    `/hybrid/html/index.html?video=1&uid=${me.uuid}&peerUid=${peer.uuid}` +
+    `&peerUname=${encodeURIComponent(encodeURIComponent(peer.nickname))}&offer=${offer}` +
+    `&signaller=${encodeURIComponent(`ws://localhost:${E2E_PORT}/signal`)}` +
+    `#auth=${encodeURIComponent(me.token)}&sign=${encodeURIComponent(encodeURIComponent(signToken(me.token, key)))}`
+  const ca = await browser.newContext()
+  const cb = await browser.newContext()
+  contexts.push(ca, cb)
+  const va = await ca.newPage()
+  const vb = await cb.newPage()
+  await va.goto(address(d, e, 1))
+  await vb.goto(address(e, d, 0))
+  await expect(vb.getByText('邀请你视频通话')).toBeVisible()
+  await expect(va.locator('[data-test="call-camera"]')).toHaveText('摄像头已开启')
+  await vb.locator('[data-test="call-accept"]').click()
+
+  const state = (p: Page) => p.evaluate(() => (window as unknown as { callEngine: { connectionState(): string } }).callEngine.connectionState())
+  await expect.poll(() => state(va), { timeout: 30_000 }).toBe('connected')
+  await expect.poll(() => state(vb), { timeout: 30_000 }).toBe('connected')
+  // the remote picture plays and the own picture sits small on top
+  await expect.poll(() => va.locator('video.remote').evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 10_000 }).toBeGreaterThan(0)
+  await expect(va.locator('video.local')).toBeVisible()
+  await va.screenshot({ path: 'test-results/calls-video.png' })
+
+  await va.locator('[data-test="call-camera"]').click()
+  for (const p of [va, vb]) {
+    await expect(p.getByText('正在通话')).toBeVisible()
+    await expect(p.locator('[data-test="call-camera"]')).toHaveCount(0)
+    await expect(p.locator('video')).toHaveCount(0)
+  }
+  expect(await state(vb)).toBe('connected')
 })
