@@ -216,6 +216,7 @@ test.describe.serial('the chat wallet', () => {
     await expect(toast(page, '提交成功，请等待审核')).toBeVisible()
     await expectRoute(page, MINE)
     expect((await info(request, a)).id_check).toBe(2)
+    await expect(row(page, '实名认证（审核中）')).toBeVisible()
   })
 
   test('the agents list opens a chat with the agent', async () => {
@@ -243,8 +244,18 @@ test.describe.serial('the chat wallet', () => {
     await expect(img).toBeVisible()
     await page.waitForTimeout(700)
     await page.screenshot({ path: '/tmp/wallet-rp-qrcode.png' })
-    const png = await pixelsOf(page, await img.screenshot())
-    const code = jsQR(png.data, png.width, png.height)
-    expect(code?.data).toBe(JSON.stringify({ t: 2, v: a.uuid }))
+    const payload = JSON.stringify({ t: 2, v: a.uuid })
+    const shown = await pixelsOf(page, await img.screenshot())
+    expect(jsQR(shown.data, shown.width, shown.height)?.data).toBe(payload)
+
+    // the saved picture is the whole card, and its code is the same
+    const download = page.waitForEvent('download')
+    await screen.locator('[data-test="rp-save"]').click()
+    const file = await download
+    await expect(toast(page, '已保存到相册')).toBeVisible()
+    await file.saveAs('/tmp/wallet-rp-qrcode-saved.png')
+    const saved = await pixelsOf(page, readFileSync(await file.path()))
+    expect(jsQR(saved.data, saved.width, saved.height)?.data).toBe(payload)
+    expect(saved.height).toBeGreaterThan(saved.width)
   })
 })

@@ -3,7 +3,8 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import RealNameAuth from '@/pages/real-name-auth/real-name-auth.vue'
 import { isIdNumber, isPersonalName } from '@/pages/real-name-auth/rules'
-import { setUp, type ContactsFixture } from '../contacts/fixture'
+import { CurrentUser } from '@/state/chat'
+import { ME, setUp, type ContactsFixture } from '../contacts/fixture'
 import { openScreen } from './fixture'
 
 const ROUTE = 'pages/real-name-auth/real-name-auth'
@@ -156,16 +157,22 @@ describe('the real-name screen', () => {
     await flushPromises()
     await fill(' 张三 ', 'A123456(A)')
     let answer!: () => void
-    fx.fake.http.handler = () => new Promise((resolve) => {
-      answer = () => resolve({ statusCode: 200, data: { code: 200, msg: '提交成功，请等待审核', resp: null } })
-    })
+    fx.fake.http.handler = (req) => {
+      if (req.url.includes('/userInfo')) return { statusCode: 200, data: { code: 200, msg: 'ok', resp: { ...ME, id_check: 2 } } }
+      return new Promise((resolve) => {
+        answer = () => resolve({ statusCode: 200, data: { code: 200, msg: '提交成功，请等待审核', resp: null } })
+      })
+    }
     await submit()
     expect(w.get('[data-test="rna-submit"]').text()).toBe('提交中')
     expect(w.get('[data-test="rna-submit"]').attributes('disabled')).toBeDefined()
     await submit()
-    expect(fx.calls()).toEqual([{ path: '/newId', data: { name: '张三', number: 'A123456(A)', front: '/uploads/f.jpg', back: '/uploads/b.jpg' } }])
+    expect(fx.calls().filter((c) => c.path === '/newId')).toEqual([{ path: '/newId', data: { name: '张三', number: 'A123456(A)', front: '/uploads/f.jpg', back: '/uploads/b.jpg' } }])
     answer()
     await flushPromises()
+    // the account tab's state is read again at once
+    expect(fx.calls().map((c) => c.path)).toEqual(['/newId', '/userInfo'])
+    expect(CurrentUser.id_check).toBe(2)
     expect(fx.fake.feedback.toasts).toEqual(['提交成功，请等待审核'])
     expect(fx.fake.nav.calls.filter((c) => c.kind === 'navigateBack')).toHaveLength(1)
     expect(fx.fake.feedback.waitings).toHaveLength(0)

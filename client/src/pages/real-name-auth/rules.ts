@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import type { FieldRule } from 'vant'
 import { platform } from '@/platform'
 import { createLogger } from '@/platform/log'
+import { currentUuid, setCurrentUser, type CurrentUserRecord } from '@/state/chat'
 import { apiRequest, pickAndUploadMedia, showToast } from '@/utils/request'
 
 const log = createLogger('pages/real-name-auth/rules')
@@ -63,6 +64,18 @@ export const SAMPLE_PICTURES: Record<Side, string> = {
   back: '/static/images/decoration/idcard1.png',
 }
 
+// The account tab shows the real-name state of the user record: read it again
+// now rather than wait for the next periodic refresh.
+async function rereadUser(): Promise<void> {
+  const asked = currentUuid()
+  try {
+    const env = await apiRequest<CurrentUserRecord>({ url: '/userInfo', method: 'GET', custom: { name: '用户信息', showMsg: false } })
+    if (env.resp && typeof env.resp === 'object' && currentUuid() === asked) setCurrentUser(env.resp)
+  } catch {
+    // the next refresh brings it
+  }
+}
+
 export function createRealNameForm() {
   const values = reactive({ name: '', number: '' })
   const photos = reactive<Record<Side, PhotoBox>>({
@@ -110,6 +123,7 @@ export function createRealNameForm() {
       })
       showToast(env.msg || '提交成功')
       platform.nav.navigateBack()
+      void rereadUser()
       return true
     } catch {
       return false
