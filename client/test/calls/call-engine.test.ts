@@ -30,6 +30,7 @@ class FakeSender {
 class FakePeer {
   onicecandidate: ((e: { candidate: unknown }) => void) | null = null
   ontrack: ((e: { track: FakeTrack }) => void) | null = null
+  onconnectionstatechange: (() => void) | null = null
   connectionState = 'new'
   readonly senders: FakeSender[] = []
   readonly candidates: unknown[] = []
@@ -53,6 +54,7 @@ class FakePeer {
   /** A local candidate found by ICE. */
   found(line: string): void { this.onicecandidate?.({ candidate: { toJSON: () => ({ candidate: line, sdpMid: '0', sdpMLineIndex: 0 }) } }) }
   track(kind: string): void { this.ontrack?.({ track: new FakeTrack(kind) }) }
+  becomes(state: string): void { this.connectionState = state; this.onconnectionstatechange?.() }
 }
 
 class FakeSignalSocket {
@@ -293,6 +295,15 @@ describe('controls', () => {
     vi.advanceTimersByTime(59_000)
     c.engine.hangUp()
     expect(c.posted.at(-1)).toEqual({ type: 'onEnded', data: '00:59' })
+  })
+
+  it('a connection that fails in the call ends it with the time text; a passing disconnect does not', async () => {
+    const t = await inCall()
+    vi.advanceTimersByTime(12_000)
+    t.peers[0].becomes('disconnected')
+    expect(t.types()).not.toContain('onEnded')
+    t.peers[0].becomes('failed')
+    expect(t.posted.at(-1)).toEqual({ type: 'onEnded', data: '00:12' })
   })
 
   it('microphone and camera do nothing before the call; the loudspeaker works in every state', async () => {

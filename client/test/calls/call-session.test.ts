@@ -220,3 +220,39 @@ describe('an answer faster than the screen', () => {
     expect(close).toHaveBeenCalledTimes(closes ? 1 : 0)
   })
 })
+
+describe('leaving the screen without an outcome hangs up', () => {
+  it.each([
+    { name: 'caller while ringing', offer: '1' as const, accept: false, sent: ['J4', '对方已取消'], stored: '已取消' },
+    { name: 'callee while ringing', offer: '0' as const, accept: false, sent: ['J2', '对方已拒接'], stored: '已拒接' },
+    { name: 'caller in the call', offer: '1' as const, accept: true, sent: ['J5', '通话时长 01:05'], stored: '通话时长 01:05' },
+    { name: 'callee in the call', offer: '0' as const, accept: true, sent: ['J5', '通话时长 01:05'], stored: '通话时长 01:05' },
+  ])('$name', async ({ offer, accept, sent, stored }) => {
+    const { fx, s, frame } = session(offer)
+    await s.start()
+    s.handlePageMessage({ type: 'onReady', msg: '' })
+    // a speaker tap while waiting does not start the call
+    s.handlePageMessage({ type: 'onSpeakerSwitched', data: true })
+    if (accept) {
+      if (offer === '1') frame({ msgType: 'J1', convId: PEER, body: '' })
+      else s.handlePageMessage({ type: 'onConnecting' })
+      await settle()
+      vi.advanceTimersByTime(3000)
+      s.handlePageMessage({ type: 'onSpeakerSwitched', data: false })
+      vi.advanceTimersByTime(65_000)
+    }
+    s.stop()
+    await settle()
+    expect(fx.sent().filter((m) => m.msgType !== 'J1')).toMatchObject([{ msgType: sent[0], body: sent[1] }])
+    expect(fx.stored(PEER)).toMatchObject([{ msgType: sent[0], body: stored }])
+  })
+
+  it('sends nothing more after an outcome', async () => {
+    const { fx, s } = session('0')
+    await s.start()
+    s.handlePageMessage({ type: 'onError', msg: '' })
+    s.stop()
+    await settle()
+    expect(fx.sent()).toEqual([])
+  })
+})

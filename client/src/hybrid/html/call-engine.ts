@@ -375,6 +375,10 @@ export class CallEngine {
       if (e.candidate) this.signal('ice', e.candidate.toJSON())
     }
     pc.ontrack = (e) => this.onRemoteTrack(e.track)
+    // the other side's page went away without a word: the call is over
+    pc.onconnectionstatechange = () => {
+      if (pc.connectionState === 'failed' && this.view.state === STATE_IN_CALL && !this.disposed) this.hangUp()
+    }
     const stream = await this.deps.getUserMedia(mediaConstraints(this.settings()))
     if (this.disposed) {
       for (const t of stream.getTracks()) t.stop()

@@ -7,6 +7,7 @@ import { createLogger } from '@/platform/log'
 import { CurrentUser, RINGTONE_FILE, appendMessage, getStoredMessages, patchMessage, setRingingPlayer, stopRinging } from '@/state/chat'
 import { lastInvitation } from '@/state/chat/send/call-invite'
 import type { ChatMessage, MsgType } from '@/state/chat/message'
+import { formatCallTime } from '@/hybrid/html/call-engine'
 import { callBusy } from '@/utils/msg-channel'
 import { buildQuery, encodeRfc3986 } from '@/utils/page'
 import { PermissionHelper } from '@/utils/permission'
@@ -131,6 +132,10 @@ export class CallSession {
   private vibrateTimer: ReturnType<typeof setInterval> | undefined
   private closed = false
   private stopped = false
+  /** The callee took the call (caller: its J1 came; callee: it tapped accept). */
+  private accepted = false
+  /** When the media started flowing (ms), 0 before. */
+  private inCallSince = 0
 
   constructor(peer: CallPeer, close: () => void) {
     this.peer = peer
@@ -160,10 +165,15 @@ export class CallSession {
     this.leave()
   }
 
-  /** Unload: not busy any more, no listener, no ring, no buzz, no forced earpiece. */
+  /**
+   * Unload: not busy any more, no listener, no ring, no buzz, no forced earpiece.
+   * A screen left without an outcome (the back gesture) hangs up, so the other
+   * side does not ring on or talk to nobody.
+   */
   stop(): void {
     if (this.stopped) return
     this.stopped = true
+    if (!this.closed) this.hangUpOnLeave()
     this.closed = true
     callBusy.value = false
     socketClient.unrx(this.listener)
@@ -206,6 +216,8 @@ export class CallSession {
         this.leave()
         break
       case 'onSpeakerSwitched': {
+        // the page reports the speaker as the first remote track arrives
+        if (this.accepted && !this.inCallSince) this.inCallSince = platform.now()
         const speaker = e.data === true
         showToast(`切换至${speaker ? '扬声器' : '听筒'}`)
         routeEarpiece(!speaker)
@@ -262,7 +274,17 @@ export class CallSession {
     this.stopVibration()
   }
 
+  private hangUpOnLeave(): void {
+    if (this.inCallSince) {
+      const text = `通话时长 ${formatCallTime((platform.now() - this.inCallSince) / 1000)}`
+      if (this.caller) this.recordAndSend('J5', text, text)
+      else this.sendAndRecord('J5', text, text)
+    } else if (this.caller) this.recordAndSend('J4', '已取消', '对方已取消')
+    else this.sendAndRecord('J2', '对方已拒接', '已拒接')
+  }
+
   private async accept(): Promise<void> {
+    this.accepted = true
     try {
       await socketClient.tx(this.message('J1', ''))
     } catch (e) {
@@ -320,7 +342,10 @@ export class CallSession {
       return
     }
     if (!r || typeof r !== 'object' || r.type === 'ping' || r.type === 'pong') return
-    if (r.msgType === 'J1') this.quiet()
+    if (r.msgType === 'J1') {
+      this.accepted = true
+      this.quiet()
+    }
     else if (typeof r.msgType === 'string' && CALL_ENDINGS.has(r.msgType)) this.leave()
   }
 
