@@ -225,6 +225,8 @@ test.describe.serial('the chat wallet', () => {
     const rows = screenOf(page, AGENTS).locator('[data-test="agent-row"]')
     await expect(rows.first()).toBeVisible()
     const name = (await rows.first().innerText()).trim()
+    await page.waitForTimeout(700)
+    await page.screenshot({ path: '/tmp/wallet-agents.png' })
     await rows.first().click()
     await expectRoute(page, 'pages/chat/chat')
     await expect(screenOf(page, 'pages/chat/chat')).toContainText(name)
