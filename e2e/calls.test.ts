@@ -117,6 +117,9 @@ test('a voice call: the callee answers, both pages connect, the caller hangs up,
   await openChatWith(pb, a)
   const recordB = chat(pb).locator('[data-test="msg-rtc"]').last()
   await expect(recordB).toHaveText(durationA!)
+  // one record on each side, however the two screens closed
+  await expect(chat(pa).locator('[data-test="msg-rtc"]')).toHaveCount(1)
+  await expect(chat(pb).locator('[data-test="msg-rtc"]')).toHaveCount(1)
   // drawn on the caller's side in both chats
   await expect(chat(pa).locator('[data-test="msg-row"][data-mine="1"]').last().locator('[data-test="msg-rtc"]')).toBeVisible()
   await expect(chat(pb).locator('[data-test="msg-row"][data-mine="0"]').last().locator('[data-test="msg-rtc"]')).toBeVisible()
@@ -135,6 +138,8 @@ test('a refused call: the caller reads 对方已拒接, the callee 已拒接, an
   await expectRoute(pa, 'pages/chat/chat')
   await expect(chat(pa).locator('[data-test="msg-rtc"]').last()).toHaveText('对方已拒接')
   await expect(chat(pb).locator('[data-test="msg-rtc"]').last()).toHaveText('已拒接')
+  await expect(chat(pa).locator('[data-test="msg-rtc"]')).toHaveCount(2)
+  await expect(chat(pb).locator('[data-test="msg-rtc"]')).toHaveCount(2)
   await expect(chat(pb).locator('[data-test="msg-row"][data-mine="0"]').last().locator('[data-test="msg-rtc"]')).toBeVisible()
 })
 
