@@ -87,6 +87,19 @@ describe('tapping a packet', () => {
     expect(popup()).toBeNull()
   })
 
+  it('my own group packet opens like any member\'s, with "開"', async () => {
+    s = redServer(GROUP)
+    const m = groupPacket()
+    m.sender = { ...GROUP.sender! }
+    delete m.id
+    m._id = NOW_S * 1000
+    await drawn(m).find('[data-test="msg-redpack"]').trigger('click')
+    await nextTick()
+    expect(inPopup('redpack-open')?.textContent).toBe('開')
+    expect(inPopup('redpack-receive-name')?.textContent).toBe('Me的红包')
+    expect(s.fake.nav.calls).toEqual([])
+  })
+
   it('an expired packet not opened shows the 24-hour text and the details link instead of "開"', async () => {
     s = redServer(PEER)
     const w = drawn(packet({}, { expires_at: NOW_S - 1 }))
