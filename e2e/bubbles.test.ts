@@ -2,7 +2,7 @@
 // unplayed voice clip, and the link, file, location and call bubbles as a
 // receiver sees them.
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
-import { API, apiCall, createUser, expectRoute, makeContacts, phoneFor, type TestUser } from './support.js'
+import { API, createUser, expectRoute, makeContacts, phoneFor, sendRecord, type TestUser } from './support.js'
 
 /** One second of a quiet 440 Hz tone as a 16-bit mono WAV file, made here. */
 function toneWav(seconds = 1, rate = 8000): Buffer {
@@ -36,13 +36,6 @@ async function upload(request: APIRequestContext, user: TestUser, name: string, 
   return json.resp.file_path as string
 }
 
-/** A one-to-one record from `from` to `to`, routed by the server as if sent from a phone. */
-async function send(request: APIRequestContext, from: TestUser, to: TestUser, fields: Record<string, unknown>): Promise<void> {
-  const now = Date.now()
-  const record = { convId: to.uuid, convType: 1, _id: now, ts: Math.floor(now / 1000), status: 0, ...fields }
-  await apiCall(request, 'POST', '/sim', { message: JSON.stringify(record) }, from.token)
-}
-
 async function openChatWith(page: Page, peer: TestUser): Promise<Locator> {
   const row = page.locator(`section[data-route="pages/message/message"] [data-test="conversation-row"][data-conv-id="${peer.uuid}"]`)
   await expect(row).toBeVisible()
@@ -61,7 +54,7 @@ test('an unplayed voice clip of the other side has the red dot until it is playe
   const clip = await upload(request, a, 'clip.wav', 'audio/wav', toneWav())
   const { context, page } = await phoneFor(browser, b)
   try {
-    await send(request, a, b, { msgType: 'D0', body: clip, duration: 1 })
+    await sendRecord(request, a, b, { msgType: 'D0', body: clip, duration: 1 })
     const chat = await openChatWith(page, a)
     const row = chat.locator('[data-test="msg-row"][data-type="D0"]')
     await expect(row).toHaveCount(1)
@@ -109,15 +102,15 @@ test('a link gets its page title; file, location and call bubbles draw what they
         body: '<html><head><title>\n   今日 新闻  </title></head><body>page</body></html>',
       })
     })
-    await send(request, a, b, { msgType: 'A0', body: link })
-    await send(request, a, b, { msgType: 'A0', body: '普通文字\n第二行' })
-    await send(request, a, b, { msgType: 'I0', body: doc, fileName: 'Report.PDF', fileSize: 1587 })
-    await send(request, a, b, {
+    await sendRecord(request, a, b, { msgType: 'A0', body: link })
+    await sendRecord(request, a, b, { msgType: 'A0', body: '普通文字\n第二行' })
+    await sendRecord(request, a, b, { msgType: 'I0', body: doc, fileName: 'Report.PDF', fileSize: 1587 })
+    await sendRecord(request, a, b, {
       msgType: 'G0', latitude: 39.9087, longitude: 116.3975,
       body: JSON.stringify({ country: '中国', province: '北京市', city: '北京市', district: '东城区', street: '东长安街', poiName: '天安门' }),
     })
-    await send(request, a, b, { msgType: 'G0', latitude: 1, longitude: 2, body: 'not json' })
-    await send(request, a, b, { msgType: 'J5', body: '通话时长 00:42', video: '1', offer: '1' })
+    await sendRecord(request, a, b, { msgType: 'G0', latitude: 1, longitude: 2, body: 'not json' })
+    await sendRecord(request, a, b, { msgType: 'J5', body: '通话时长 00:42', video: '1', offer: '1' })
     const chat = await openChatWith(page, a)
 
     const title = chat.locator('[data-test="msg-link-title"]')

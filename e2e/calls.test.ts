@@ -5,7 +5,7 @@ import { expect, test, type BrowserContext, type Frame, type Locator, type Page 
 import { signToken } from '../server/src/chat/sign.js'
 import { loadConfig } from '../server/src/config.js'
 import { E2E_PORT } from './ports.mjs'
-import { apiCall, createUser, expectRoute, makeContacts, phoneFor, type TestUser } from './support.js'
+import { apiCall, createUser, expectRoute, makeContacts, phoneFor, sendText, type TestUser } from './support.js'
 
 const CALL_ROUTE = 'pages/chat-video-calls/chat-video-calls'
 
@@ -16,12 +16,6 @@ let pa: Page
 let pb: Page
 let pc: Page
 const contexts: BrowserContext[] = []
-
-async function sendText(request: Parameters<typeof apiCall>[0], from: TestUser, to: TestUser, body: string): Promise<void> {
-  const now = Date.now()
-  const record = { convId: to.uuid, convType: 1, convName: to.nickname, msgType: 'A0', _id: now, ts: Math.floor(now / 1000), status: 0, body }
-  await apiCall(request, 'POST', '/sim', { message: JSON.stringify(record) }, from.token)
-}
 
 const chat = (page: Page): Locator => page.locator('section[data-route="pages/chat/chat"]').last()
 

@@ -3,7 +3,7 @@
 // upload.
 import { readFileSync } from 'node:fs'
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test'
-import { apiCall, createUser, expectRoute, makeContacts, phoneFor, type TestUser } from './support.js'
+import { createUser, expectRoute, makeContacts, phoneFor, sendText, longPress, chooseMenu, type TestUser } from './support.js'
 
 const STICKER = readFileSync(new URL('../client/public/static/images/emotion/face03/2.gif', import.meta.url))
 
@@ -12,13 +12,6 @@ let b: TestUser
 let pa: Page
 let pb: Page
 const contexts: BrowserContext[] = []
-
-/** A record sent through the API as `from`, the way the composer would send it. */
-async function sendAs(request: Parameters<typeof apiCall>[0], from: TestUser, to: TestUser, body: string): Promise<void> {
-  const now = Date.now()
-  const record = { convId: to.uuid, convType: 1, convName: to.nickname, msgType: 'A0', _id: now, ts: Math.floor(now / 1000), status: 0, body }
-  await apiCall(request, 'POST', '/sim', { message: JSON.stringify(record) }, from.token)
-}
 
 async function openChatWith(page: Page, peer: TestUser): Promise<Locator> {
   await expectRoute(page, 'pages/message/message')
@@ -35,24 +28,6 @@ async function typeAndSend(page: Page, text: string): Promise<void> {
   const field = chat(page).locator('[data-test="composer-field"]')
   await field.fill(text)
   await chat(page).locator('[data-test="send-button"]').click()
-}
-
-async function longPress(page: Page, target: Locator): Promise<Locator> {
-  await target.scrollIntoViewIfNeeded()
-  const box = await target.boundingBox()
-  if (!box) throw new Error('nothing to press')
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
-  await page.mouse.down()
-  await page.waitForTimeout(700)
-  await page.mouse.up()
-  const menu = page.locator('[data-test="msg-menu"]')
-  await expect(menu).toBeVisible()
-  return menu
-}
-
-async function choose(page: Page, target: Locator, entry: string): Promise<void> {
-  const menu = await longPress(page, target)
-  await menu.locator(`[data-test="menu-${entry}"]`).click()
 }
 
 async function openTool(page: Page, key: string): Promise<void> {
@@ -88,7 +63,7 @@ test.describe.serial('chat between two contacts', () => {
     contexts.push(phoneA.context, phoneB.context)
     pa = phoneA.page
     pb = phoneB.page
-    await sendAs(request, b, a, '你好A')
+    await sendText(request, b, a, '你好A')
     await openChatWith(pa, b)
     await expect(rows(pa, false)).toHaveCount(1)
   })
@@ -160,7 +135,7 @@ test.describe.serial('chat between two contacts', () => {
     const fromB = rows(pa, false).last()
     await expect(fromB).toContainText('来自B的消息')
 
-    await choose(pa, fromB.locator('[data-test="msg-bubble"]'), '引用')
+    await chooseMenu(pa, fromB.locator('[data-test="msg-bubble"]'), '引用')
     await expect(chat(pa).locator('[data-test="quote-bar"]')).toContainText(`${b.nickname}：来自B的消息`)
     await typeAndSend(pa, '回复你')
     await expect(chat(pa).locator('[data-test="quote-bar"]')).toHaveCount(0)
@@ -173,13 +148,13 @@ test.describe.serial('chat between two contacts', () => {
     const toRecall = rows(pa, true).last()
     await expect(toRecall.locator('[data-test="mark-spinner"]')).toHaveCount(0)
     await pa.waitForTimeout(500) // the server's acknowledgement names the record
-    await choose(pa, toRecall.locator('[data-test="msg-bubble"]'), '撤回')
+    await chooseMenu(pa, toRecall.locator('[data-test="msg-bubble"]'), '撤回')
     await expect(rows(pa, true).filter({ hasText: '马上撤回' })).toHaveCount(0)
     await expect(chat(pb).locator('[data-test="msg-sys-tips"]').last()).toHaveText(`${a.nickname}撤回了一条消息`)
     await expect(rows(pb).filter({ hasText: '马上撤回' })).toHaveCount(0)
 
     // pin on one side, the bar on both; unpin removes it on both
-    await choose(pa, rows(pa, false).last().locator('[data-test="msg-bubble"]'), '置顶')
+    await chooseMenu(pa, rows(pa, false).last().locator('[data-test="msg-bubble"]'), '置顶')
     await expect(chat(pa).locator('[data-test="pinned-bar"]')).toContainText('来自B的消息')
     await expect(chat(pb).locator('[data-test="pinned-bar"]')).toContainText('来自B的消息')
     await chat(pa).locator('[data-test="pinned-close"]').click()
@@ -187,7 +162,7 @@ test.describe.serial('chat between two contacts', () => {
     await expect(chat(pb).locator('[data-test="pinned-bar"]')).toHaveCount(0)
 
     // favourites
-    await choose(pa, rows(pa, false).last().locator('[data-test="msg-bubble"]'), '收藏')
+    await chooseMenu(pa, rows(pa, false).last().locator('[data-test="msg-bubble"]'), '收藏')
     await expect.poll(async () => (await favouritesStored(pa, a.uuid)).map((m) => (m as { body?: string }).body)).toEqual(['来自B的消息'])
     const menu = await longPress(pa, rows(pa, false).last().locator('[data-test="msg-bubble"]'))
     await expect(menu.locator('[data-test="menu-取消收藏"]')).toBeVisible()
@@ -196,7 +171,7 @@ test.describe.serial('chat between two contacts', () => {
 
     // deletion is local
     const before = await rows(pb).count()
-    await choose(pa, rows(pa, true).filter({ hasText: 'hello B' }).locator('[data-test="msg-bubble"]'), '删除')
+    await chooseMenu(pa, rows(pa, true).filter({ hasText: 'hello B' }).locator('[data-test="msg-bubble"]'), '删除')
     await expect(rows(pa, true).filter({ hasText: 'hello B' })).toHaveCount(0)
     await pa.waitForTimeout(500)
     await expect(rows(pb)).toHaveCount(before)
@@ -224,7 +199,7 @@ test('a long history pages in as 20, 20 and 5 and keeps the first message in vie
   await makeContacts(request, me, other)
   const { context, page } = await phoneFor(browser, me)
   try {
-    for (let i = 0; i < 45; i++) await sendAs(request, other, me, `第${i}条`)
+    for (let i = 0; i < 45; i++) await sendText(request, other, me, `第${i}条`)
     await expect(page.locator(`[data-test="conversation-row"][data-conv-id="${other.uuid}"] [data-test="conversation-preview"]`)).toHaveText('第44条')
     const list = (await openChatWith(page, other)).locator('[data-test="chat-list"]')
     const texts = list.locator('[data-test="msg-row"]')
@@ -254,10 +229,10 @@ test('a short chat follows the messages that arrive until they fill the screen a
   await makeContacts(request, me, other)
   const { context, page } = await phoneFor(browser, me)
   try {
-    await sendAs(request, other, me, '开始')
+    await sendText(request, other, me, '开始')
     const list = (await openChatWith(page, other)).locator('[data-test="chat-list"]')
     await expect(list.locator('[data-test="msg-row"]')).toHaveCount(1)
-    for (let i = 1; i <= 25; i++) await sendAs(request, other, me, `新${i}`)
+    for (let i = 1; i <= 25; i++) await sendText(request, other, me, `新${i}`)
     const last = list.locator('[data-test="msg-row"]').filter({ hasText: '新25' })
     await expect(last).toHaveCount(1)
     await expect.poll(async () => {

@@ -2,7 +2,7 @@
 // details take the peer's fresh name into the conversation list, clearing the
 // history empties the chat, and the web view shows http pages only.
 import { expect, test, type Page } from '@playwright/test'
-import { apiCall, createUser, expectRoute, makeContacts, phoneFor, type TestUser } from './support.js'
+import { apiCall, createUser, expectRoute, makeContacts, phoneFor, sendText } from './support.js'
 
 const MESSAGE = 'pages/message/message'
 const CHAT = 'pages/chat/chat'
@@ -14,11 +14,6 @@ const VIDEO_PLAYER = 'pages/video-player/video-player'
 const screenOf = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`)
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
 const row = (page: Page, convId: string) => screenOf(page, MESSAGE).locator(`[data-test="conversation-row"][data-conv-id="${convId}"]`)
-
-async function sendText(request: Parameters<typeof apiCall>[0], from: TestUser, to: TestUser, body: string, msgType = 'A0'): Promise<void> {
-  const record = { msgType, convId: to.uuid, convType: 1, body, _id: Date.now(), ts: Math.floor(Date.now() / 1000), status: 0 }
-  await apiCall(request, 'POST', '/sim', { message: JSON.stringify(record) }, from.token)
-}
 
 test('chat details show the remark given elsewhere, rename the row, and clearing empties the chat', async ({ browser, request }) => {
   const a = await createUser(request, { tag: 'dta' })

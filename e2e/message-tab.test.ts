@@ -5,15 +5,9 @@ import { expect, test, type Locator, type Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import QRCode from 'qrcode'
-import { apiCall, createUser, expectRoute, makeContacts, phoneFor, signIn, type TestUser } from './support.js'
+import { createUser, expectRoute, makeContacts, phoneFor, signIn, sendText } from './support.js'
 
 const MESSAGE = 'pages/message/message'
-
-/** A one-to-one text from `from` to `to`, routed by the server as if typed on a phone. */
-async function sendText(request: Parameters<typeof apiCall>[0], from: TestUser, to: TestUser, body: string): Promise<void> {
-  const record = { msgType: 'A0', convId: to.uuid, convType: 1, body, _id: Date.now(), ts: Math.floor(Date.now() / 1000), status: 0 }
-  await apiCall(request, 'POST', '/sim', { message: JSON.stringify(record) }, from.token)
-}
 
 function tab(page: Page): Locator {
   return page.locator(`section[data-route="${MESSAGE}"]`)

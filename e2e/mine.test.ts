@@ -3,7 +3,7 @@
 // and logging out.
 import { readFileSync } from 'node:fs'
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { apiCall, createUser, expectRoute, latestCode, makeContacts, sealed, signIn, type TestUser } from './support.js'
+import { apiCall, createUser, expectRoute, latestCode, makeContacts, sealed, signIn, sendText, chooseMenu } from './support.js'
 
 const LOGO = readFileSync(new URL('../client/public/static/images/app-logo.png', import.meta.url))
 
@@ -27,29 +27,9 @@ async function openMine(page: Page): Promise<Locator> {
   return screenOf(page, MINE)
 }
 
-async function sendAs(request: Parameters<typeof apiCall>[0], from: TestUser, to: TestUser, body: string): Promise<void> {
-  const now = Date.now()
-  const record = { convId: to.uuid, convType: 1, convName: to.nickname, msgType: 'A0', _id: now, ts: Math.floor(now / 1000), status: 0, body }
-  await apiCall(request, 'POST', '/sim', { message: JSON.stringify(record) }, from.token)
-}
-
-async function longPress(page: Page, target: Locator): Promise<Locator> {
-  await target.scrollIntoViewIfNeeded()
-  const box = await target.boundingBox()
-  if (!box) throw new Error('nothing to press')
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
-  await page.mouse.down()
-  await page.waitForTimeout(700)
-  await page.mouse.up()
-  const menu = page.locator('[data-test="msg-menu"]')
-  await expect(menu).toBeVisible()
-  return menu
-}
-
 async function choose(page: Page, target: Locator, entry: string): Promise<void> {
-  const menu = await longPress(page, target)
-  await menu.locator(`[data-test="menu-${entry}"]`).click()
-  await expect(menu).toHaveCount(0)
+  await chooseMenu(page, target, entry)
+  await expect(page.locator('[data-test="msg-menu"]')).toHaveCount(0)
 }
 
 test('account tab, nickname, avatar, a new login password, log-out and sign-in with the new password', async ({ page, request }) => {
@@ -147,8 +127,8 @@ test('favourites list a message favoured in a chat; clearing the chats empties t
   const b = await createUser(request, { tag: 'favb' })
   await makeContacts(request, a, b)
   await signIn(page, a)
-  await sendAs(request, b, a, '第一条收藏')
-  await sendAs(request, b, a, '第二条收藏')
+  await sendText(request, b, a, '第一条收藏')
+  await sendText(request, b, a, '第二条收藏')
 
   const conv = page.locator(`[data-test="conversation-row"][data-conv-id="${b.uuid}"]`)
   await conv.click()

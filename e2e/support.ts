@@ -1,6 +1,6 @@
 // Helpers of the browser tests: real users created through the reference
 // server's API, and sign-in through the real login screen.
-import { expect, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import { expect, type APIRequestContext, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test'
 import { loadConfig } from '../server/src/config.js'
 import { encryptPayload } from '../server/src/crypto.js'
 import { E2E_PORT } from './ports.mjs'
@@ -73,6 +73,38 @@ export async function makeContacts(request: APIRequestContext, a: TestUser, b: T
 }
 
 export { call as apiCall }
+
+/** Sends a one-to-one record as `from` through the HTTP send operation, as the composer would. */
+export async function sendRecord(request: APIRequestContext, from: TestUser, to: TestUser, fields: Record<string, unknown>): Promise<void> {
+  const now = Date.now()
+  const record = { convId: to.uuid, convType: 1, convName: to.nickname, msgType: 'A0', _id: now, ts: Math.floor(now / 1000), status: 0, ...fields }
+  await call(request, 'POST', '/sim', { message: JSON.stringify(record) }, from.token)
+}
+
+/** Sends a text (or another one-body record) as `from`. */
+export function sendText(request: APIRequestContext, from: TestUser, to: TestUser, body: string, msgType = 'A0'): Promise<void> {
+  return sendRecord(request, from, to, { body, msgType })
+}
+
+/** Presses and holds a message bubble until its menu shows; yields the menu. */
+export async function longPress(page: Page, target: Locator): Promise<Locator> {
+  await target.scrollIntoViewIfNeeded()
+  const box = await target.boundingBox()
+  if (!box) throw new Error('nothing to press')
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await page.mouse.down()
+  await page.waitForTimeout(700)
+  await page.mouse.up()
+  const menu = page.locator('[data-test="msg-menu"]')
+  await expect(menu).toBeVisible()
+  return menu
+}
+
+/** Picks an entry of a message's long-press menu. */
+export async function chooseMenu(page: Page, target: Locator, entry: string): Promise<void> {
+  const menu = await longPress(page, target)
+  await menu.locator(`[data-test="menu-${entry}"]`).click()
+}
 
 /** The route of the screen on top, as the navigator marks it. */
 export async function currentRoute(page: Page): Promise<string | null> {
