@@ -135,6 +135,25 @@ describe('favourites paging', () => {
     expect(await p).toBe(5)
     expect(favoritesView.map((m) => m.body)).toEqual([1, 2, 3, 4, 5, ...Array.from({ length: 19 }, (_, i) => i + 7)].map((n) => `f${n}`))
   })
+
+  it('an older page still loading when the screen closes is dropped, also when the screen opens again', async () => {
+    freshStore({ [`MSG_FAVORITE_${ME.uuid}`]: Array.from({ length: 45 }, (_, i) => fav(i + 1)) })
+    openFavorites()
+    const p = loadOlderFavorites()
+    closeFavorites()
+    await vi.advanceTimersByTimeAsync(800)
+    expect(await p).toBe(0)
+    expect(favoritesView).toEqual([])
+
+    openFavorites()
+    const again = loadOlderFavorites()
+    closeFavorites()
+    openFavorites()
+    await vi.advanceTimersByTimeAsync(800)
+    expect(await again).toBe(0)
+    expect(loadingOlder.value).toBe(false)
+    expect(favoritesView.map((m) => m.body)).toEqual(Array.from({ length: 20 }, (_, i) => `f${i + 26}`))
+  })
 })
 
 describe('the favourites screen', () => {

@@ -10,6 +10,9 @@ export const OLDER_DELAY_MS = 800
 
 export const loadingOlder = ref(false)
 
+/** Bumped when the screen closes, so an older page still on its way is dropped. */
+let generation = 0
+
 /** Shows the newest page of the stored favourites. */
 export function openFavorites(): void {
   const all = loadFavorites()
@@ -23,8 +26,13 @@ export function openFavorites(): void {
 export function loadOlderFavorites(): Promise<number> {
   if (loadingOlder.value || favoritesView.length < FAVORITES_PAGE) return Promise.resolve(0)
   loadingOlder.value = true
+  const asked = generation
   return new Promise((resolve) => {
     setTimeout(() => {
+      if (asked !== generation) {
+        resolve(0)
+        return
+      }
       loadingOlder.value = false
       // The shown rows are a tail of the stored list; what lies before them is older.
       const all = loadFavorites()
@@ -38,6 +46,7 @@ export function loadOlderFavorites(): Promise<number> {
 
 /** The screen closed: nothing is shown any more. */
 export function closeFavorites(): void {
+  generation++
   favoritesView.splice(0)
   loadingOlder.value = false
 }
