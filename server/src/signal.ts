@@ -127,6 +127,13 @@ export const signalPlugin: FastifyPluginAsync<PluginOptions> = async (app, { ctx
     socket.on('close', () => {
       if (!me || sockets.get(me) !== socket) return
       sockets.delete(me)
+      // what this page left for a peer not yet listening belongs to a call that is
+      // over: a later call of the same pair must not start on a stale answer or offer
+      for (const [to, list] of pending) {
+        const kept = list.filter((p) => p.from !== me)
+        if (kept.length) pending.set(to, kept)
+        else pending.delete(to)
+      }
       for (const key of [...active]) {
         const [a, b] = key.split('|')
         if (a === me || b === me) active.delete(key)

@@ -71,6 +71,29 @@ describe('call signalling', () => {
     b.ws.close()
   })
 
+  it('drops what a page left for a peer not yet listening once that page has gone, so a new call never hears it', async () => {
+    invite(alice, bob)
+    const a = await Page.open(alice)
+    a.register(alice.user.uuid)
+    const b = await Page.open(bob)
+    b.register(bob.user.uuid)
+    await settle()
+    // alice cancels while bob accepts: bob's answer is left for alice's page, which is gone
+    a.ws.close()
+    await settle()
+    b.send({ msgType: 'answered', id: bob.user.uuid, peerId: alice.user.uuid })
+    await settle()
+    b.ws.close()
+    await settle()
+
+    // alice calls again; her new page must not start the connection on the old answer
+    const a2 = await Page.open(alice)
+    a2.register(alice.user.uuid)
+    await settle()
+    expect(a2.got).toEqual([])
+    a2.ws.close()
+  })
+
   it('relays nothing between users without a recent invitation, nor in another name', async () => {
     invite(eve, bob, 3600)
     const e = await Page.open(eve)
