@@ -120,6 +120,13 @@ test('a voice call: the callee answers, both pages connect, the caller hangs up,
   await pa.screenshot({ path: 'test-results/calls-record.png' })
 })
 
+/** The newest message row of the open chat is the call record, drawn on the given side ("1": own). */
+async function expectLastRecord(page: Page, mine: '0' | '1', text: string): Promise<void> {
+  const last = chat(page).locator('[data-test="msg-row"]').last()
+  await expect(last).toHaveAttribute('data-mine', mine)
+  await expect(last.locator('[data-test="msg-rtc"]')).toHaveText(text)
+}
+
 test('a refused call: the caller reads 对方已拒接, the callee 已拒接, and both screens close', async () => {
   // B's chat with A is open from the first test; A calls again
   await expectRoute(pa, 'pages/chat/chat')
@@ -135,6 +142,9 @@ test('a refused call: the caller reads 对方已拒接, the callee 已拒接, an
   await expect(chat(pa).locator('[data-test="msg-rtc"]')).toHaveCount(2)
   await expect(chat(pb).locator('[data-test="msg-rtc"]')).toHaveCount(2)
   await expect(chat(pb).locator('[data-test="msg-row"][data-mine="0"]').last().locator('[data-test="msg-rtc"]')).toBeVisible()
+  // both records of this call on the caller's side
+  await expectLastRecord(pa, '1', '对方已拒接')
+  await expectLastRecord(pb, '0', '已拒接')
 })
 
 test('a call cancelled before the answer: the caller reads 已取消, the callee 对方已取消', async () => {
@@ -148,6 +158,8 @@ test('a call cancelled before the answer: the caller reads 已取消, the callee
   await expect(chat(pa).locator('[data-test="msg-rtc"]').last()).toHaveText('已取消')
   await expect(chat(pb).locator('[data-test="msg-rtc"]').last()).toHaveText('对方已取消')
   await expect(chat(pb).locator('[data-test="msg-row"][data-mine="0"]').last().locator('[data-test="msg-rtc"]')).toBeVisible()
+  await expectLastRecord(pa, '1', '已取消')
+  await expectLastRecord(pb, '0', '对方已取消')
 })
 
 test('a call to a user already in a call: the caller reads 对方忙线中, the running call goes on', async () => {
