@@ -3,6 +3,8 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import Transfer2Wallet from '@/pages/transfer2wallet/transfer2wallet.vue'
+import { createTransferForm } from '@/pages/transfer/transfer'
+import { createStrokeForm } from '@/pages/transfer2wallet/stroke'
 import { CurrentUser } from '@/state/chat'
 import { ME, setUp, type ContactsFixture } from '../contacts/fixture'
 import { openScreen, sheetOpen, typePassword } from './fixture'
@@ -90,5 +92,30 @@ describe('moving change to the mall wallet', () => {
     expect(CurrentUser.money).toBe('10.50')
     expect((field().element as HTMLInputElement).value).toBe('4.00')
     expect(fx.fake.feedback.waitings.every((x) => x.closed)).toBe(true)
+  })
+})
+
+describe('a payment password entered again while the call runs', () => {
+  it.each([
+    ['/strokeBack', () => {
+      const f = createStrokeForm()
+      f.state.money = '4.00'
+      return f.confirm
+    }],
+    ['/transfer', () => {
+      const f = createTransferForm()
+      f.state.toUid = '2002'
+      f.state.amount = '4.00'
+      return f.confirm
+    }],
+  ])('%s moves the money once', async (path, make) => {
+    fx.answers[path] = { msg: '成功' }
+    const confirm = make()
+    const first = confirm('135790')
+    expect(await confirm('135790')).toBe(false)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(await first).toBe(true)
+    expect(fx.calls().filter((c) => c.path === path)).toHaveLength(1)
+    expect(fx.fake.feedback.toasts).toEqual(['成功'])
   })
 })
