@@ -141,6 +141,8 @@ describe('withdrawal requests', () => {
     ['no account', { account: ' ' }, '请输入收款账号'],
     ['no account name', { account_name: '' }, '请输入收款账户名称'],
     ['a zero amount', { money: '0' }, '金额不能少于0'],
+    // a negative hold would credit the change
+    ['a negative amount', { money: '-5.00' }, '金额不能少于0'],
   ])('refuses %s and holds nothing', async (_name, change, msg) => {
     const before = balance(user)
     const count = (): number => (s.ctx.db.prepare('SELECT COUNT(*) AS n FROM chat_withdrawals').get() as { n: number }).n

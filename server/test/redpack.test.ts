@@ -125,6 +125,8 @@ describe('one-to-one packets', () => {
     ['no payment password', { money: '1.00', pwd: '' }, '请输入支付密码'],
     ['an amount of 0', { money: '0.00' }, '红包金额最小为0.01'],
     ['an amount that is not a number', { money: '1..2' }, '红包金额最小为0.01'],
+    ['a negative amount', { money: '-1.00' }, '红包金额最小为0.01'],
+    ['a fraction of a cent', { money: '0.001' }, '红包金额最小为0.01'],
     ['more than the change', { money: '100.01' }, '余额不足'],
   ])('refuses %s without moving money or telling the peer', async (_name, fields, msg) => {
     const bc = await srv.connect(bob)

@@ -79,6 +79,7 @@ describe('moving change to the mall balance', () => {
     ['a zero amount', { money: '0.00', pwd: PAY }, '金额不正确'],
     ['an amount that is not a number', { money: '1e3', pwd: PAY }, '金额不正确'],
     ['three decimals', { money: '1.005', pwd: PAY }, '金额不正确'],
+    ['a negative amount', { money: '-1.00', pwd: PAY }, '金额不正确'],
   ])('refuses %s and moves nothing', async (_name, body, msg) => {
     const me = payer('戊', 1000)
     const r = await s.api(me, 'POST', '/strokeBack', body)
@@ -106,6 +107,9 @@ describe('transfers', () => {
     ['to nobody', () => ({ to_uid: '99999999', money: '1.00', pwd: PAY }), '用户不存在'],
     ['without a receiver', () => ({ money: '1.00', pwd: PAY }), '收款人不能为空'],
     ['beyond the balance', (_me: TestUser, to: TestUser) => ({ to_uid: to.uuid, money: '10.01', pwd: PAY }), '余额不足'],
+    // a negative amount would take the receiver's change
+    ['of a negative amount', (_me: TestUser, to: TestUser) => ({ to_uid: to.uuid, money: '-1.00', pwd: PAY }), '金额不正确'],
+    ['of a negative number', (_me: TestUser, to: TestUser) => ({ to_uid: to.uuid, money: -1, pwd: PAY }), '金额不正确'],
     ['with a wrong payment password', (_me: TestUser, to: TestUser) => ({ to_uid: to.uuid, money: '1.00', pwd: '000000' }), '支付密码错误'],
   ])('refuses a transfer %s and moves nothing', async (_name, body, msg) => {
     const me = payer('辛', 1000)
