@@ -8,7 +8,7 @@ import { createUser, expectRoute, freshEmail, latestCode, signIn, DEMO_INVITE } 
 const LOGIN = 'pages/login/login'
 const REGISTER = 'pages/register/register'
 const MESSAGE = 'pages/message/message'
-const screenOf = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`)
+const screenOf = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`).last()
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
 
 /** Drags the puzzle's slider knob by `dx` pixels with the mouse, in small steps. */

@@ -11,7 +11,7 @@ const LOGIN = 'pages/login/login'
 const WEB_VIEW = 'pages/web-view/web-view'
 const VIDEO_PLAYER = 'pages/video-player/video-player'
 
-const screenOf = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`)
+const screenOf = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`).last()
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
 const row = (page: Page, convId: string) => screenOf(page, MESSAGE).locator(`[data-test="conversation-row"][data-conv-id="${convId}"]`)
 

@@ -8,7 +8,7 @@ const DISCOVER = 'pages/discover/discover'
 const MALL = 'pages-mall/index/index'
 const COUPONS = 'pages-mall/coupon/coupon'
 const SELECTOR = 'pages-mall-selector/mall-coupon/mall-coupon'
-const screenOf = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`)
+const screenOf = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`).last()
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
 
 /** Signs in and enters the mall through the discover tab. */
