@@ -26,6 +26,8 @@ import { redpackRoutes } from './routes/redpack.js'
 import { signalPlugin } from './signal.js'
 import { mallRoutes } from './routes/mall.js'
 import { walletRoutes } from './routes/wallet.js'
+import { mallMoneyRoutes } from './routes/mall-money.js'
+import { teamRoutes } from './routes/team.js'
 
 /** Largest socket frame accepted, bytes. */
 export const SOCKET_FRAME_LIMIT = 1024 * 1024
@@ -184,6 +186,8 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
   await app.register(redpackRoutes, { prefix: '/api', ctx })
   await app.register(mallRoutes, { prefix: '/api', ctx })
   await app.register(walletRoutes, { prefix: '/api', ctx })
+  await app.register(mallMoneyRoutes, { prefix: '/api', ctx })
+  await app.register(teamRoutes, { prefix: '/api', ctx })
   await app.register(chatPlugin, { ctx })
   await app.register(signalPlugin, { ctx })
 

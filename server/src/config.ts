@@ -37,6 +37,7 @@
 // | AGENT_PASSWORD          | login password of that agent                                   | agent123456                          |
 // | AGENT_PAY_PASSWORD      | payment password of that agent                                 | 123456                               |
 // | SERVICE_ADDRESS         | customer-service page answered by /getMiduo and /getMiduo2     | empty (no page)                      |
+// | TIME_ZONE               | time zone of "today" and of the days of the team figures (IANA name) | Asia/Shanghai            |
 // | LOG_LEVEL               | fatal, error, warn, info, debug, silent                        | info                                 |
 // | TRUST_PROXY             | 1: take the client address from X-Forwarded-For (behind a proxy) | 0                                  |
 
@@ -83,6 +84,7 @@ export interface Config {
   agentPassword: string
   agentPayPassword: string
   serviceAddress: string
+  timeZone: string
   logLevel: string
   trustProxy: boolean
 }
@@ -107,6 +109,15 @@ function int(env: Env, name: string, fallback: number): number {
 function flag(env: Env, name: string): boolean {
   const v = (env[name] ?? '').trim().toLowerCase()
   return v === '1' || v === 'true' || v === 'yes'
+}
+
+function timeZoneSetting(zone: string): string {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone })
+  } catch {
+    throw new Error(`Setting TIME_ZONE must be a time zone name such as Asia/Shanghai, got "${zone}"`)
+  }
+  return zone
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -172,6 +183,7 @@ export function loadConfig(env: Env = process.env): Config {
     agentPassword: text(env, 'AGENT_PASSWORD', 'agent123456'),
     agentPayPassword: text(env, 'AGENT_PAY_PASSWORD', '123456'),
     serviceAddress: text(env, 'SERVICE_ADDRESS', ''),
+    timeZone: timeZoneSetting(text(env, 'TIME_ZONE', 'Asia/Shanghai')),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     trustProxy: flag(env, 'TRUST_PROXY'),
   }

@@ -152,7 +152,7 @@ export function grantWelcomeCoupons(db: Db, userId: number, at = now()): void {
 }
 
 /** Integer query field within [min, max]; `fallback` when absent or not a whole number. */
-function intParam(v: unknown, fallback: number, min: number, max: number): number {
+export function intParam(v: unknown, fallback: number, min: number, max: number): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,15}$/.test(v.trim()) ? Number(v) : NaN
   if (!Number.isSafeInteger(n)) return fallback
   return Math.min(Math.max(n, min), max)

@@ -8,10 +8,11 @@ import { mall } from './007-mall.js'
 import { redpack } from './004-redpack.js'
 import { charge } from './005-charge.js'
 import { walletScreens } from './006-wallet-screens.js'
+import { property } from './010-property.js'
 
 export interface Migration {
   id: string
   up: (db: Database.Database) => void
 }
 
-export const migrations: Migration[] = [core, chat, wallet, redpack, charge, walletScreens, mall]
+export const migrations: Migration[] = [core, chat, wallet, redpack, charge, walletScreens, mall, property]

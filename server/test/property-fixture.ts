@@ -1,0 +1,75 @@
+// A server on a temporary folder with quick members: users made straight in the
+// database (one payment password hash shared by all), each with a session, placed
+// in the referral tree under a parent when one is given.
+import type { UserRow } from '../src/auth.js'
+import { issueToken } from '../src/auth.js'
+import { hashPasswordSync } from '../src/crypto.js'
+import { createUser } from '../src/users.js'
+import { startTestApp, type TestApp } from './helpers.js'
+
+export const PAY = '123456'
+const PAY_HASH = hashPasswordSync(PAY)
+
+export interface Member {
+  id: number
+  uuid: string
+  app_uid: string
+  email: string
+  auth: { authorization: string }
+}
+
+export interface Reply {
+  code: number
+  msg: string
+  resp: any
+}
+
+export interface PropertyServer extends TestApp {
+  member(parent?: Member | null, nickname?: string): Member
+  get(who: Member | null, path: string, query?: Record<string, string | number>): Promise<Reply>
+  post(who: Member | null, path: string, body?: Record<string, unknown>): Promise<Reply>
+  /** The newest code mailed to the member's address. */
+  code(who: Member): Promise<string>
+  user(who: Member): UserRow
+}
+
+let n = 0
+
+export async function startPropertyServer(env: Record<string, string> = {}): Promise<PropertyServer> {
+  const t = await startTestApp({ CODE_INTERVAL_SECONDS: '0', CODE_MAX_PER_HOUR: '1000', ...env })
+  const db = t.ctx.db
+  const reply = (res: { json: () => unknown }) => res.json() as Reply
+  return {
+    ...t,
+    member(parent = null, nickname) {
+      n += 1
+      const row = createUser(db, {
+        email: `m${n}-${process.pid}@property.test`,
+        passwordHash: PAY_HASH,
+        payPasswordHash: PAY_HASH,
+        nickname: nickname ?? `成员${n}`,
+        parentId: parent?.id ?? null,
+      })
+      const token = issueToken(db, row.id, 3600)
+      return { id: row.id, uuid: row.uuid, app_uid: row.app_uid ?? '', email: row.email, auth: { authorization: `Bearer ${token.access_token}` } }
+    },
+    async get(who, path, query) {
+      const qs = query ? `?${new URLSearchParams(Object.entries(query).map(([k, v]): [string, string] => [k, String(v)]))}` : ''
+      return reply(await t.app.inject({ method: 'GET', url: `/api${path}${qs}`, headers: who?.auth ?? {} }))
+    },
+    async post(who, path, body = {}) {
+      return reply(await t.app.inject({ method: 'POST', url: `/api${path}`, headers: who?.auth ?? {}, payload: body }))
+    },
+    async code(who) {
+      const mails = reply(await t.app.inject({ method: 'GET', url: `/api/test/outbox?email=${encodeURIComponent(who.email)}` })).resp as {
+        text: string
+      }[]
+      const m = /(\d{6})/.exec(mails.at(-1)?.text ?? '')
+      if (!m) throw new Error(`no code mailed to ${who.email}`)
+      return m[1]
+    },
+    user(who) {
+      return db.prepare('SELECT * FROM users WHERE id = ?').get(who.id) as UserRow
+    },
+  }
+}
