@@ -40,6 +40,7 @@ const server = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'ser
     PUBLIC_ADDRESS: `http://localhost:${E2E_PORT}`,
     CLIENT_DIST: clientDist,
     TEST_OUTBOX: '1',
+    TEST_HOOKS: '1',
     // tests ask several codes for one address within a minute
     CODE_INTERVAL_SECONDS: '0',
     CODE_MAX_PER_HOUR: '1000',

@@ -133,3 +133,13 @@ export async function phoneFor(browser: Browser, user: TestUser): Promise<{ cont
   await signIn(page, user)
   return { context, page }
 }
+
+/** Credits a mall balance of the user (test hook): `type` balance, integral, shop_coin or prize_coin. */
+export async function creditMall(request: APIRequestContext, user: Pick<TestUser, 'uuid'>, money: string, type = 'balance'): Promise<void> {
+  await call(request, 'POST', '/test/credit', { uuid: user.uuid, money, type })
+}
+
+/** Moves the server clock (test hook) by `ms`, or back to real time with `'reset'`; due settlements run at once. */
+export async function moveServerClock(request: APIRequestContext, ms: number | 'reset'): Promise<void> {
+  await call(request, 'POST', '/test/clock', ms === 'reset' ? { reset: true } : { advance_ms: ms })
+}

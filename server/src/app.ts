@@ -28,6 +28,7 @@ import { mallRoutes } from './routes/mall.js'
 import { walletRoutes } from './routes/wallet.js'
 import { mallMoneyRoutes } from './routes/mall-money.js'
 import { teamRoutes } from './routes/team.js'
+import { testHookRoutes } from './routes/test-hooks.js'
 
 /** Largest socket frame accepted, bytes. */
 export const SOCKET_FRAME_LIMIT = 1024 * 1024
@@ -188,6 +189,7 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
   await app.register(walletRoutes, { prefix: '/api', ctx })
   await app.register(mallMoneyRoutes, { prefix: '/api', ctx })
   await app.register(teamRoutes, { prefix: '/api', ctx })
+  await app.register(testHookRoutes, { prefix: '/api', ctx })
   await app.register(chatPlugin, { ctx })
   await app.register(signalPlugin, { ctx })
 

@@ -32,6 +32,7 @@
 // | SMTP_USER, SMTP_PASS    | SMTP login                                                     | empty                                |
 // | MAIL_FROM               | sender of the verification mails                               | no-reply@localhost                   |
 // | TEST_OUTBOX             | 1: GET /api/test/outbox?email= shows the mails sent (tests only) | 0                                  |
+// | TEST_HOOKS              | 1: /api/test/clock moves the server clock, /api/test/credit credits mall balances (tests only) | 0 |
 // | DEMO_INVITE_CODE        | invitation code created by the first start                     | DEMO2026                             |
 // | AGENT_EMAIL             | e-mail of the service agent created by the first start         | agent@tavrin.local                   |
 // | AGENT_PASSWORD          | login password of that agent                                   | agent123456                          |
@@ -79,6 +80,7 @@ export interface Config {
   smtp: SmtpConfig | null
   mailFrom: string
   testOutbox: boolean
+  testHooks: boolean
   demoInviteCode: string
   agentEmail: string
   agentPassword: string
@@ -178,6 +180,7 @@ export function loadConfig(env: Env = process.env): Config {
     smtp,
     mailFrom: text(env, 'MAIL_FROM', 'no-reply@localhost'),
     testOutbox: flag(env, 'TEST_OUTBOX'),
+    testHooks: flag(env, 'TEST_HOOKS'),
     demoInviteCode: text(env, 'DEMO_INVITE_CODE', 'DEMO2026'),
     agentEmail: text(env, 'AGENT_EMAIL', 'agent@tavrin.local'),
     agentPassword: text(env, 'AGENT_PASSWORD', 'agent123456'),

@@ -23,6 +23,7 @@ export async function startTestApp(env: Record<string, string> = {}): Promise<Te
     DATA_DIR: dir,
     PUBLIC_ADDRESS: 'http://localhost:8080',
     TEST_OUTBOX: '1',
+    TEST_HOOKS: '1',
     LOG_LEVEL: 'silent',
     CLIENT_DIST: join(dir, 'client-dist'),
     ...env,

@@ -9,6 +9,7 @@ import type { PluginOptions } from '../context.js'
 import { ApiFail, centsToText, ok, textToCents } from '../envelope.js'
 import { checkPayPassword } from '../users.js'
 import { chatFlows, moveChatMoney } from '../wallet.js'
+import { moveMall } from '../mall-wallet.js'
 import { AGENT_ROLE } from './charge.js'
 
 type Body = Record<string, unknown>
@@ -99,7 +100,6 @@ export const walletRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx
        LEFT JOIN contacts c ON c.user_id = ? AND c.friend_id = u.id
        WHERE u.role = ? AND u.disabled = 0 AND u.id <> ? ORDER BY u.id`,
     ),
-    toMall: db.prepare('UPDATE users SET balance_cents = balance_cents + ? WHERE id = ?'),
     idState: db.prepare('SELECT id_check FROM users WHERE id = ?'),
     setId: db.prepare('UPDATE users SET real_name = ?, id_number = ?, id_check = ? WHERE id = ? AND id_check = ?'),
     addIdPhotos: db.prepare('INSERT INTO id_submissions (user_id, front, back, created_at) VALUES (?, ?, ?, ?)'),
@@ -140,7 +140,7 @@ export const walletRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx
     await checkPayPassword(me.pay_password_hash, body.pwd)
     db.transaction(() => {
       moveChatMoney(db, { userId: me.id, deltaCents: -cents, remark: '划转到商城钱包' })
-      q.toMall.run(cents, me.id)
+      moveMall(db, { userId: me.id, kind: 'from_chat', money: 'balance', delta: cents })
     })()
     return ok(null, '划转成功')
   })

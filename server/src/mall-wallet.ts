@@ -1,0 +1,213 @@
+// The mall's money: every movement of a mall balance goes through `moveMall`, so a
+// balance never goes below zero (the guard is inside the UPDATE) and every movement
+// has its statement row (`mall_flows`, the flows list) in the same transaction.
+//
+// The balances are columns of `users`: `balance` (账户余额) and `integral` (消费余额)
+// in cents, `shop_coin` (购物积分) and `prize_coin` (抽奖次数) in whole units.
+//
+// Adding a movement kind: add an entry to MALL_KINDS below with
+//   - `bill`: the `bill_type` code the flows list files it under (BILL, the codes of
+//     the `bill_type` map that `/public` serves in `common`);
+//   - `outside`: true when the amount comes from or goes outside the mall (a
+//     recharge, a withdrawal, income, a transfer to the chat wallet, a coupon's
+//     value), false when it moves between a balance and a place inside the mall
+//     that holds it (an investment's principal, a savings deposit) - the ledger
+//     check of the tests counts only `outside` rows as money in or out;
+//   - `remark`: the flows list's default text.
+// Then call `moveMall(db, { userId, kind, money, delta })` inside the transaction of
+// the operation; a place that holds money also needs its sum in server/test/ledger.ts.
+import type Database from 'better-sqlite3'
+import type { Db } from './db/index.js'
+import { nowMs } from './clock.js'
+import { ApiFail } from './envelope.js'
+
+/** `bill_type` codes of the flows list (the map served in `common`). */
+export const BILL = {
+  recharge: 1,
+  withdraw: 2,
+  invest: 3,
+  income: 4,
+  transfer: 5,
+  reinvest: 6,
+} as const
+
+/** The mall balances: the `users` column, its `money_type` code and how it is counted. */
+export const MALL_MONEY = {
+  balance: { column: 'balance_cents', moneyType: 1, cents: true, name: '账户余额' },
+  integral: { column: 'integral_cents', moneyType: 2, cents: true, name: '消费余额' },
+  shop_coin: { column: 'shop_coin', moneyType: 3, cents: false, name: '购物积分' },
+  prize_coin: { column: 'prize_coin', moneyType: 4, cents: false, name: '抽奖次数' },
+} as const
+
+export type MallMoney = keyof typeof MALL_MONEY
+
+export interface MallKind {
+  bill: number
+  outside: boolean
+  remark: string
+}
+
+/** Every kind of mall movement. */
+export const MALL_KINDS = {
+  /** The operator (or a test) credits a balance. */
+  credit: { bill: BILL.recharge, outside: true, remark: '系统充值' },
+  /** Change moved from the chat wallet to the mall. */
+  from_chat: { bill: BILL.transfer, outside: true, remark: '零钱划转到商城' },
+  /** The amount invested leaves the balance for the investment. */
+  invest: { bill: BILL.invest, outside: false, remark: '投资' },
+  /** The value of a deduction coupon or of a product's discount, credited for the investment it pays. */
+  invest_discount: { bill: BILL.invest, outside: true, remark: '投资优惠抵扣' },
+  /** Interest and dividend of a settlement row. */
+  invest_income: { bill: BILL.income, outside: true, remark: '投资收益' },
+  /** Principal of a settlement row coming back. */
+  invest_principal: { bill: BILL.income, outside: false, remark: '投资本金返还' },
+  /** An amount of the balance put back into investment from the reinvest screen. */
+  reinvest: { bill: BILL.reinvest, outside: false, remark: '复投' },
+  fund_in: { bill: BILL.invest, outside: false, remark: '存入商城宝' },
+  fund_out: { bill: BILL.income, outside: false, remark: '商城宝提出' },
+  fund_income: { bill: BILL.income, outside: true, remark: '商城宝收益' },
+} satisfies Record<string, MallKind>
+
+export type MallKindName = keyof typeof MALL_KINDS
+
+export interface MallMovement {
+  userId: number
+  kind: MallKindName
+  /** Which balance moves. */
+  money: MallMoney
+  /** Cents (balance, integral) or units (points, chances); positive credits, negative debits. */
+  delta: number
+  /** Text of the flows list; the kind's remark when not given. */
+  remark?: string
+  /** The record the movement belongs to (an investment, a deposit, a request). */
+  refId?: number | null
+}
+
+export interface MallFlowRow {
+  id: number
+  user_id: number
+  money_type: number
+  bill_type: number
+  kind: string
+  outside: number
+  delta: number
+  last: number
+  new: number
+  remark: string
+  ref_id: number | null
+  created_at: number
+}
+
+/** The refusal when a debit would take a balance below zero. */
+export const SHORT_MSG: Record<MallMoney, string> = {
+  balance: '账户余额不足',
+  integral: '消费余额不足',
+  shop_coin: '积分不足',
+  prize_coin: '当前无可用抽奖次数',
+}
+
+const statements = new WeakMap<Db, ReturnType<typeof prepare>>()
+
+function prepare(db: Db) {
+  const move = {} as Record<MallMoney, { update: Database.Statement }>
+  for (const [money, m] of Object.entries(MALL_MONEY) as [MallMoney, (typeof MALL_MONEY)[MallMoney]][]) {
+    // the column comes from the fixed table above, never from a request
+    move[money] = {
+      update: db.prepare(`UPDATE users SET ${m.column} = ${m.column} + ? WHERE id = ? AND ${m.column} + ? >= 0 RETURNING ${m.column} AS value`),
+    }
+  }
+  return {
+    move,
+    flow: db.prepare(
+      `INSERT INTO mall_flows (user_id, money_type, bill_type, kind, outside, delta, last, new, remark, ref_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    balances: db.prepare('SELECT balance_cents, integral_cents, shop_coin, prize_coin FROM users WHERE id = ?'),
+    page: db.prepare(
+      `SELECT * FROM mall_flows WHERE user_id = ? AND (? = 0 OR bill_type = ?) AND (? = 0 OR money_type = ?) AND (? = 0 OR id < ?)
+       ORDER BY id DESC LIMIT ?`,
+    ),
+  }
+}
+
+function stmts(db: Db) {
+  let s = statements.get(db)
+  if (!s) {
+    s = prepare(db)
+    statements.set(db, s)
+  }
+  return s
+}
+
+/**
+ * Moves one mall balance and writes its statement row, atomically (inside the
+ * caller's transaction when there is one). A debit beyond the balance fails with
+ * the balance's refusal text (SHORT_MSG) and changes nothing. Yields the flow row id.
+ */
+export function moveMall(db: Db, m: MallMovement): number {
+  if (!Number.isSafeInteger(m.delta) || m.delta === 0) throw new Error(`bad mall movement ${m.delta}`)
+  const kind: MallKind = MALL_KINDS[m.kind]
+  const money = MALL_MONEY[m.money]
+  if (!kind || !money) throw new Error(`unknown mall movement ${m.kind}/${m.money}`)
+  const s = stmts(db)
+  return db.transaction(() => {
+    const row = s.move[m.money].update.get(m.delta, m.userId, m.delta) as { value: number } | undefined
+    if (!row) throw new ApiFail(SHORT_MSG[m.money])
+    const at = Math.floor(nowMs() / 1000)
+    const info = s.flow.run(
+      m.userId,
+      money.moneyType,
+      kind.bill,
+      m.kind,
+      kind.outside ? 1 : 0,
+      m.delta,
+      row.value - m.delta,
+      row.value,
+      m.remark ?? kind.remark,
+      m.refId ?? null,
+      at,
+    )
+    return Number(info.lastInsertRowid)
+  })()
+}
+
+export interface MallBalances {
+  balance: number
+  integral: number
+  shop_coin: number
+  prize_coin: number
+}
+
+/** A user's mall balances (cents for balance and integral, units for the others); zeros for an unknown user. */
+export function mallBalances(db: Db, userId: number): MallBalances {
+  const r = stmts(db).balances.get(userId) as
+    | { balance_cents: number; integral_cents: number; shop_coin: number; prize_coin: number }
+    | undefined
+  return {
+    balance: r?.balance_cents ?? 0,
+    integral: r?.integral_cents ?? 0,
+    shop_coin: r?.shop_coin ?? 0,
+    prize_coin: r?.prize_coin ?? 0,
+  }
+}
+
+/**
+ * A page of the user's statement, newest first: `billType`/`moneyType` 0 mean all,
+ * `beforeId` 0 starts from the newest.
+ */
+export function mallFlows(
+  db: Db,
+  userId: number,
+  opts: { billType?: number; moneyType?: number; beforeId?: number; limit: number },
+): MallFlowRow[] {
+  const bill = opts.billType ?? 0
+  const money = opts.moneyType ?? 0
+  const before = opts.beforeId ?? 0
+  return stmts(db).page.all(userId, bill, bill, money, money, before, before, opts.limit) as MallFlowRow[]
+}
+
+/** The balance named by a `money_type` code, or null for an unknown code. */
+export function moneyOfType(code: number): MallMoney | null {
+  for (const [k, m] of Object.entries(MALL_MONEY)) if (m.moneyType === code) return k as MallMoney
+  return null
+}

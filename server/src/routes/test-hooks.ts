@@ -1,0 +1,57 @@
+// Test-only operations, present only when the TEST_HOOKS setting is on: moving the
+// server clock (so browser tests can reach a settlement date or a take-out time)
+// and crediting a user's mall balances (so a test user has money to spend).
+import type { FastifyPluginAsync } from 'fastify'
+import { advanceClock, clockOffset, now, resetClock } from '../clock.js'
+import type { PluginOptions } from '../context.js'
+import { ApiFail, ok, textToCents } from '../envelope.js'
+import { MALL_MONEY, mallBalances, moveMall, type MallMoney } from '../mall-wallet.js'
+
+type Body = Record<string, unknown>
+
+/** Work that must follow the clock at once when a test moves it (settlement). */
+const afterClockMove: ((ctx: PluginOptions['ctx']) => void)[] = []
+
+/** Registers work to run right after a test moved the clock. */
+export function onTestClockMove(fn: (ctx: PluginOptions['ctx']) => void): void {
+  afterClockMove.push(fn)
+}
+
+/** Largest single step of the clock, ms (a year). */
+const MAX_STEP_MS = 366 * 86400 * 1000
+
+export const testHookRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) => {
+  if (!ctx.config.testHooks) return
+  const { db } = ctx
+  const clock = () => ({ now: now(), offset_ms: clockOffset() })
+
+  app.get('/test/clock', async () => ok(clock()))
+
+  // { advance_ms } moves the clock forward (or back, negative); { reset: true } puts it on real time
+  app.post<{ Body: Body }>('/test/clock', async (req) => {
+    const body = req.body ?? {}
+    if (body.reset === true) resetClock()
+    else {
+      const step = Number(body.advance_ms)
+      if (!Number.isSafeInteger(step) || Math.abs(step) > MAX_STEP_MS) throw new ApiFail('advance_ms must be a whole number of ms', 400)
+      advanceClock(step)
+    }
+    for (const fn of afterClockMove) fn(ctx)
+    return ok(clock())
+  })
+
+  // { uuid | email, money: "100.00", type: balance | integral | shop_coin | prize_coin }
+  app.post<{ Body: Body }>('/test/credit', async (req) => {
+    const body = req.body ?? {}
+    const type = (typeof body.type === 'string' ? body.type : 'balance') as MallMoney
+    if (!Object.hasOwn(MALL_MONEY, type)) throw new ApiFail('unknown balance', 400)
+    const amount = MALL_MONEY[type].cents ? textToCents(body.money) : Number.isSafeInteger(Number(body.money)) ? Number(body.money) : null
+    if (amount === null || amount <= 0) throw new ApiFail('bad amount', 400)
+    const user = db
+      .prepare('SELECT id FROM users WHERE uuid = ? OR email = ?')
+      .get(String(body.uuid ?? ''), String(body.email ?? '').toLowerCase()) as { id: number } | undefined
+    if (!user) throw new ApiFail('no such user', 404)
+    moveMall(db, { userId: user.id, kind: 'credit', money: type, delta: amount })
+    return ok(mallBalances(db, user.id))
+  })
+}
