@@ -5,6 +5,7 @@ import type { Db } from './db/index.js'
 import { hashPasswordSync } from './crypto.js'
 import { createUser } from './users.js'
 import { mallSeedStep } from './routes/mall.js'
+import { rewardsSeedStep } from './seed-rewards.js'
 
 /** Runs the seed steps not yet applied to this database. */
 export function seed(db: Db, config: Config): void {
@@ -43,4 +44,5 @@ export const steps: SeedStep[] = [
     },
   },
   mallSeedStep,
+  rewardsSeedStep,
 ]

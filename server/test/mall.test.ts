@@ -44,14 +44,17 @@ describe('mall public record', () => {
 
 describe('mall unread state', () => {
   it('counts only the caller’s unread messages', async () => {
-    expect((await get('/unRead', alice)).body.resp).toBe(0)
+    // every account starts with its welcome messages unread
+    const aliceBase = (await get('/unRead', alice)).body.resp as number
+    const bobBase = (await get('/unRead', bob)).body.resp as number
+    expect(aliceBase).toBeGreaterThan(0)
     const add = t.ctx.db.prepare('INSERT INTO mall_messages (user_id, title, is_read, created_at) VALUES (?, ?, ?, 0)')
     add.run(alice.user.id, 'a', 0)
     add.run(alice.user.id, 'b', 1)
     add.run(bob.user.id, 'c', 0)
     add.run(bob.user.id, 'd', 0)
-    expect((await get('/unRead', alice)).body.resp).toBe(1)
-    expect((await get('/unRead', bob)).body.resp).toBe(2)
+    expect((await get('/unRead', alice)).body.resp).toBe(aliceBase + 1)
+    expect((await get('/unRead', bob)).body.resp).toBe(bobBase + 2)
   })
 })
 

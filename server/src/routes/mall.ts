@@ -7,6 +7,7 @@ import type { PluginOptions } from '../context.js'
 import type { Db } from '../db/index.js'
 import { centsToText, ok } from '../envelope.js'
 import type { SeedStep } from '../seed.js'
+import { grantWelcomeMessages } from './content.js'
 
 /** Largest page of coupons a caller may ask for. */
 const MAX_PAGE = 50
@@ -166,6 +167,7 @@ export const mallRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }
   app.get('/public', { preHandler: requireUser }, async () => ok(publicInfo(db)))
 
   app.get('/unRead', { preHandler: requireUser }, async (req) => {
+    grantWelcomeMessages(db, req.user.id)
     const row = db.prepare('SELECT COUNT(*) AS n FROM mall_messages WHERE user_id = ? AND is_read = 0').get(req.user.id) as { n: number }
     return ok(row.n)
   })

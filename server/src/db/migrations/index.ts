@@ -10,10 +10,11 @@ import { charge } from './005-charge.js'
 import { walletScreens } from './006-wallet-screens.js'
 import { property } from './010-property.js'
 import { invest } from './009-invest.js'
+import { rewards } from './011-rewards.js'
 
 export interface Migration {
   id: string
   up: (db: Database.Database) => void
 }
 
-export const migrations: Migration[] = [core, chat, wallet, redpack, charge, walletScreens, mall, property, invest]
+export const migrations: Migration[] = [core, chat, wallet, redpack, charge, walletScreens, mall, property, invest, rewards]

@@ -1,0 +1,2 @@
+export { default } from './MallRichText.vue'
+export { sanitizeHtml } from './sanitize'
