@@ -30,17 +30,5 @@ export class ApiFail extends Error {
   }
 }
 
-/** Money: integer cents inside, two-decimal texts on the wire. */
-export function centsToText(cents: number): string {
-  const sign = cents < 0 ? '-' : ''
-  const abs = Math.abs(Math.trunc(cents))
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
-}
-
-/** Reads an amount text or number ("12.5", 12.5, "12.50") as cents; null when it is not an amount. */
-export function textToCents(v: unknown): number | null {
-  const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : ''
-  const m = /^(\d{1,12})(?:\.(\d{0,2}))?$/.exec(s)
-  if (!m) return null
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
-}
+// Money texts live in money.ts; these names stay importable from here.
+export { centsToText, textToCents } from './money.js'

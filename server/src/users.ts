@@ -4,7 +4,8 @@ import { randomInt } from 'node:crypto'
 import type { UserRow } from './auth.js'
 import type { Db } from './db/index.js'
 import { randomDigits, verifyPassword } from './crypto.js'
-import { ApiFail, centsToText } from './envelope.js'
+import { ApiFail } from './envelope.js'
+import { centsToText } from './money.js'
 
 export const VIP_NAMES = ['普通会员', '青铜会员', '白银会员', '黄金会员', '铂金会员', '钻石会员']
 export const TEAM_NAMES = ['暂无团队等级', '一星团队', '二星团队', '三星团队', '四星团队', '五星团队']

@@ -1,7 +1,8 @@
 // The recharge and withdrawal forms over the real store with a scripted server:
 // what is checked, what is sent, what the chat keeps and where the screen goes.
 import { beforeEach, describe, expect, it } from 'vitest'
-import { amountCents, formatAmount, statusLabel } from '@/pages/chat/components/bubbles/charge/logic'
+import { createSubmit } from '@/hooks/submit'
+import { statusLabel } from '@/pages/chat/components/bubbles/charge/logic'
 import { chooseVoucher, submitRecharge } from '@/pages/chat-recharge/actions'
 import { submitWithdrawal, withdrawalProblem } from '@/pages/chat-withdrawal/actions'
 import { setChatTarget } from '@/state/chat'
@@ -20,27 +21,7 @@ beforeEach(() => {
 
 const backs = (): number => fx.fake.nav.calls.filter((c) => c.kind === 'navigateBack').length
 
-describe('amounts', () => {
-  it.each([
-    ['', '', 0],
-    ['12', '12.00', 1200],
-    ['12.5', '12.50', 1250],
-    ['0.1', '0.10', 10],
-    ['0.29', '0.29', 29],
-    ['1.005', '1.01', 101],
-    ['-3', '-3.00', -300],
-    ['abc', '', 0],
-    [' 7 ', '7.00', 700],
-    ['.5', '0.50', 50],
-    ['3.', '3.00', 300],
-    ['0.004', '0.00', 0],
-    ['1e3', '', 0],
-    ['.', '', 0],
-  ])('%j is rewritten as %j and counts %i cents', (text, shown, cents) => {
-    expect(formatAmount(text)).toBe(shown)
-    expect(amountCents(text)).toBe(cents)
-  })
-
+describe('request status', () => {
   it.each([[0, '[待处理]'], [1, '[已通过]'], [2, '[未通过]'], [undefined, '[待处理]'], ['1', '[已通过]']])('status %j reads %s', (s, label) => {
     expect(statusLabel(s)).toBe(label)
   })
@@ -60,7 +41,7 @@ describe('the recharge request', () => {
 
     voucherUploads({ data: { code: 200, msg: 'ok', resp: { file_path: '/uploads/v1.jpg' } } })
     fx.answers['/charge'] = { resp: { charge_id: 41 } }
-    expect(await submitRecharge({ money: '12.5', voucher: path }, fx.overlay)).toBe(true)
+    expect(await submitRecharge({ money: '12.5', voucher: path }, createSubmit(fx.overlay))).toBe(true)
 
     expect(fx.fake.http.uploads).toHaveLength(1)
     expect(fx.fake.http.uploads[0].url).not.toContain('chat=1')
@@ -81,7 +62,7 @@ describe('the recharge request', () => {
     { name: 'a negative amount', money: '-1', voucher: '/tmp/v.jpg', toast: '金额不能少于0' },
     { name: 'no voucher', money: '5', voucher: '', toast: '请上传凭证' },
   ])('refuses $name before anything is sent', async ({ money, voucher, toast }) => {
-    expect(await submitRecharge({ money, voucher }, fx.overlay)).toBe(false)
+    expect(await submitRecharge({ money, voucher }, createSubmit(fx.overlay))).toBe(false)
     expect(fx.fake.feedback.toasts).toEqual([toast])
     expect(fx.fake.http.uploads).toHaveLength(0)
     expect(fx.calls()).toHaveLength(0)
@@ -95,7 +76,7 @@ describe('the recharge request', () => {
   ])('stores nothing and stays after $name', async ({ upload, charge, toast, calls }) => {
     voucherUploads(upload)
     if (charge) fx.answers['/charge'] = charge
-    expect(await submitRecharge({ money: '3', voucher: '/tmp/v.jpg' }, fx.overlay)).toBe(false)
+    expect(await submitRecharge({ money: '3', voucher: '/tmp/v.jpg' }, createSubmit(fx.overlay))).toBe(false)
     expect(fx.calls()).toHaveLength(calls)
     expect(stored(fx.fake, AGENT)).toEqual([])
     expect(fx.overlay.hidden).toBe(1)
@@ -105,7 +86,7 @@ describe('the recharge request', () => {
 
   it('ignores a second tap while a request runs', async () => {
     fx.overlay.loading.value = true
-    expect(await submitRecharge({ money: '3', voucher: '/tmp/v.jpg' }, fx.overlay)).toBe(false)
+    expect(await submitRecharge({ money: '3', voucher: '/tmp/v.jpg' }, createSubmit(fx.overlay))).toBe(false)
     expect(fx.fake.http.uploads).toHaveLength(0)
   })
 })
@@ -128,7 +109,7 @@ describe('the withdrawal request', () => {
   it('sends the form with the payment password and keeps its own waiting copy', async () => {
     fx.answers['/withdraw'] = { resp: { withdraw_id: 9 } }
     let closed = 0
-    expect(await submitWithdrawal(form, '123456', fx.overlay, () => closed++)).toBe(true)
+    expect(await submitWithdrawal(form, '123456', createSubmit(fx.overlay), () => closed++)).toBe(true)
     expect(closed).toBe(1)
     expect(fx.calls()).toEqual([{
       path: '/withdraw',
@@ -144,7 +125,7 @@ describe('the withdrawal request', () => {
 
   it('a refusal keeps the screen and stores nothing', async () => {
     fx.answers['/withdraw'] = { code: 400, msg: '支付密码错误' }
-    expect(await submitWithdrawal(form, '000000', fx.overlay, () => {})).toBe(false)
+    expect(await submitWithdrawal(form, '000000', createSubmit(fx.overlay), () => {})).toBe(false)
     expect(fx.fake.feedback.toasts).toEqual(['支付密码错误'])
     expect(stored(fx.fake, AGENT)).toEqual([])
     expect(backs()).toBe(0)
@@ -152,7 +133,7 @@ describe('the withdrawal request', () => {
 
   it('ignores the password while a request runs', async () => {
     fx.overlay.loading.value = true
-    expect(await submitWithdrawal(form, '123456', fx.overlay, () => {})).toBe(false)
+    expect(await submitWithdrawal(form, '123456', createSubmit(fx.overlay), () => {})).toBe(false)
     expect(fx.calls()).toHaveLength(0)
   })
 })

@@ -63,11 +63,12 @@ describe('mall figures', () => {
     [{ integral: '5' }, '5.00'],
     [{}, '0.00'],
     [{ integral: 'abc', balance: '1.5' }, '1.50'],
+    [{ integral: 1.005, balance: '-0.50' }, '0.51'],
   ])('total assets of %j is %s', (user, text) => {
     expect(totalAssetsText(user)).toBe(text)
   })
 
-  it.each<[unknown, string]>([['', '0.00'], ['12', '12.00'], [' 3.456 ', '3.46'], ['abc', '0.00'], [7.1, '7.10']])(
+  it.each<[unknown, string]>([['', '0.00'], ['12', '12.00'], [' 3.456 ', '3.46'], ['2.675', '2.68'], ['abc', 'abc'], ['1e2', '1e2'], [7.1, '7.10']])(
     'amount field %j becomes %s',
     (text, out) => {
       expect(formatAmountInput(text)).toBe(out)

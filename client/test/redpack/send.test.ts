@@ -2,7 +2,8 @@
 // sender's own packet put in the chat only after the overlay has closed.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { LiveMessageList } from '@/state/chat'
-import { createRedpackForm, twoDecimals } from '@/pages/chat-redpack/redpack'
+import { createRedpackForm } from '@/pages/chat-redpack/redpack'
+import { amountFieldText } from '@/utils/money'
 import { stored } from '../store/fixture'
 import { GROUP, PEER, redServer, settle, type RedServer } from './fixture'
 
@@ -43,7 +44,7 @@ describe('checks before the payment password', () => {
     ['', ''],
     ['1..2', '1..2'],
   ])('an amount typed as %j reads %j once the field is left', (typed, shown) => {
-    expect(twoDecimals(typed)).toBe(shown)
+    expect(amountFieldText(typed)).toBe(shown)
   })
 })
 

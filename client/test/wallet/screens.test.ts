@@ -102,6 +102,7 @@ describe('the transfer', () => {
 
   async function open(): Promise<void> {
     fx.answers['/getUserByUid'] = { resp: RECEIVER }
+    fx.fake.nav.setPages('pages/chat/chat?convId=2002', 'pages/transfer/transfer?to_uid=2002')
     ;({ w } = await openScreen(Transfer, 'pages/transfer/transfer', { to_uid: '2002' }))
     await vi.advanceTimersByTimeAsync(1000)
   }

@@ -9,7 +9,8 @@ import { chatHub } from '../chat/index.js'
 import { requireId } from '../chat/params.js'
 import type { ChatUser } from '../chat/store.js'
 import type { PluginOptions } from '../context.js'
-import { ApiFail, centsToText, ok, textToCents } from '../envelope.js'
+import { ApiFail, ok } from '../envelope.js'
+import { centsToText, readAmount } from '../money.js'
 import { checkPayPassword } from '../users.js'
 import { moveChatMoney } from '../wallet.js'
 
@@ -40,12 +41,7 @@ interface RequestRow {
 
 const now = (): number => Math.floor(Date.now() / 1000)
 
-function amountCents(v: unknown): number {
-  const cents = textToCents(v)
-  if (cents === null || cents <= 0) throw new ApiFail('金额不能少于0', 400)
-  if (cents > MAX_CENTS) throw new ApiFail('金额过大', 400)
-  return cents
-}
+const AMOUNT = { invalid: '金额不能少于0', max: MAX_CENTS, tooLarge: '金额过大' }
 
 function text(v: unknown, limit: number, missing: string): string {
   const s = typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : ''
@@ -108,7 +104,7 @@ export const chargeRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx
   app.post<{ Body: Body }>('/charge', { preHandler: requireUser }, async (req) => {
     const body = req.body ?? {}
     const agent = agentOf(body.to_uid, req.user.id)
-    const cents = amountCents(body.money)
+    const cents = readAmount(body.money, AMOUNT)
     const pic = text(body.pic, PIC_LIMIT, '请上传凭证')
     const id = Number(q.insertCharge.run(req.user.id, agent.id, cents, pic, now()).lastInsertRowid)
     deliver(req.user.id, agent.uuid, 'K0', { charge_id: id, money: centsToText(cents), pic, status: STATUS_WAITING })
@@ -119,7 +115,7 @@ export const chargeRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx
     const body = req.body ?? {}
     const me = req.user
     const agent = agentOf(body.to_uid, me.id)
-    const cents = amountCents(body.money)
+    const cents = readAmount(body.money, AMOUNT)
     const account = text(body.account, ACCOUNT_LIMIT, '请输入收款账号')
     const accountName = text(body.account_name, ACCOUNT_NAME_LIMIT, '请输入收款账户名称')
     await checkPayPassword(me.pay_password_hash, body.pwd)

@@ -12,7 +12,8 @@ import { idText, optText, requireId } from '../chat/params.js'
 import type { ChatRecord } from '../chat/records.js'
 import type { PluginOptions } from '../context.js'
 import type { Db } from '../db/index.js'
-import { ApiFail, centsToText, ok, textToCents } from '../envelope.js'
+import { ApiFail, ok } from '../envelope.js'
+import { centsToText, readAmount } from '../money.js'
 import { checkPayPassword } from '../users.js'
 import { moveChatMoney } from '../wallet.js'
 
@@ -150,11 +151,10 @@ export const redpackRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ct
   app.addHook('onClose', async () => clearInterval(timer))
   app.addHook('onReady', async () => sweep())
 
-  const readAmount = (v: unknown): number => {
-    const cents = textToCents(v)
-    if (cents === null || cents <= 0) throw new ApiFail('红包金额最小为0.01', 400)
-    if (cents > MAX_PACKET_CENTS) throw new ApiFail(`单个红包金额不能超过${centsToText(MAX_PACKET_CENTS)}`, 400)
-    return cents
+  const packetAmount = {
+    invalid: '红包金额最小为0.01',
+    max: MAX_PACKET_CENTS,
+    tooLarge: `单个红包金额不能超过${centsToText(MAX_PACKET_CENTS)}`,
   }
 
   const readRemark = (v: unknown): string => {
@@ -220,7 +220,7 @@ export const redpackRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ct
     const peer = store().userByUuid(requireId(body.to_uid, '收红包的用户'))
     if (!peer) throw new ApiFail('用户不存在')
     if (peer.id === req.user.id) throw new ApiFail('不能给自己发红包')
-    const cents = readAmount(body.money)
+    const cents = readAmount(body.money, packetAmount)
     const remark = readRemark(body.remark)
     // Agents are reached without being contacts; anyone else must still be one.
     const related = peer.role === 2 || req.user.role === 2 || store().isContact(req.user.id, peer.id)
@@ -236,7 +236,7 @@ export const redpackRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ct
     if (refused) throw new ApiFail(refused)
     const group = store().group(gid)
     if (!group) throw new ApiFail('群聊不存在')
-    const cents = readAmount(body.money)
+    const cents = readAmount(body.money, packetAmount)
     const num = body.num === undefined || body.num === null || body.num === '' ? 1 : Number(body.num)
     if (!Number.isSafeInteger(num) || num < 1) throw new ApiFail('红包个数至少为1', 400)
     if (num > MAX_SHARES) throw new ApiFail(`红包个数不能超过${MAX_SHARES}`, 400)

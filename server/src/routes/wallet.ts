@@ -6,7 +6,8 @@ import { requireUser } from '../auth.js'
 import { chatHub } from '../chat/index.js'
 import { requireId } from '../chat/params.js'
 import type { PluginOptions } from '../context.js'
-import { ApiFail, centsToText, ok, textToCents } from '../envelope.js'
+import { ApiFail, ok } from '../envelope.js'
+import { centsToText, readAmount } from '../money.js'
 import { checkPayPassword } from '../users.js'
 import { chatFlows, moveChatMoney } from '../wallet.js'
 import { moveMall } from '../mall-wallet.js'
@@ -58,12 +59,7 @@ export function isPersonalName(v: string): boolean {
 
 const now = (): number => Math.floor(Date.now() / 1000)
 
-function amountCents(v: unknown): number {
-  const cents = textToCents(v)
-  if (cents === null || cents <= 0) throw new ApiFail('金额不正确', 400)
-  if (cents > MAX_CENTS) throw new ApiFail('金额过大', 400)
-  return cents
-}
+const AMOUNT = { invalid: '金额不正确', max: MAX_CENTS, tooLarge: '金额过大' }
 
 function positiveInt(v: unknown, fallback: number): number {
   const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : ''
@@ -136,7 +132,7 @@ export const walletRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx
   app.post<{ Body: Body }>('/strokeBack', { preHandler: requireUser }, async (req) => {
     const body = req.body ?? {}
     const me = req.user
-    const cents = amountCents(body.money)
+    const cents = readAmount(body.money, AMOUNT)
     await checkPayPassword(me.pay_password_hash, body.pwd)
     db.transaction(() => {
       moveChatMoney(db, { userId: me.id, deltaCents: -cents, remark: '划转到商城钱包' })
@@ -151,7 +147,7 @@ export const walletRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx
     const to = chatHub(ctx).store.userByUuid(requireId(body.to_uid, '收款人'))
     if (!to) throw new ApiFail('用户不存在')
     if (to.id === me.id) throw new ApiFail('不能转账给自己', 400)
-    const cents = amountCents(body.money)
+    const cents = readAmount(body.money, AMOUNT)
     await checkPayPassword(me.pay_password_hash, body.pwd)
     db.transaction(() => {
       moveChatMoney(db, { userId: me.id, deltaCents: -cents, otherUserId: to.id, remark: '转账' })

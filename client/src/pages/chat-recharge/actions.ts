@@ -1,11 +1,12 @@
 // The recharge request: the checks, the voucher upload, the request and the own
 // copy of the request message in the chat.
-import type { WaitingOverlayHandle } from '@/hooks/loading'
+import type { FormSubmit } from '@/hooks/submit'
 import { platform } from '@/platform'
 import { createLogger } from '@/platform/log'
 import { appendMessage, ChatTarget, type ChatMessage } from '@/state/chat'
 import { buildOutgoingMessage } from '@/state/chat/send'
-import { amountCents, formatAmount, STATUS_WAITING } from '@/pages/chat/components/bubbles/charge/logic'
+import { STATUS_WAITING } from '@/pages/chat/components/bubbles/charge/logic'
+import { formatAmount, parseAmount } from '@/utils/money'
 import { ApiError, apiRequest, showToast, uploadAttachment, type UploadResult } from '@/utils/request'
 
 const log = createLogger('pages/chat-recharge/actions')
@@ -35,47 +36,43 @@ export function ownRequestCopy(msgType: 'K0' | 'L0', body: Record<string, unknow
 /**
  * Sends the request: checks the amount and the voucher, uploads the voucher, then
  * asks `/charge`. On success the own "K0" copy is stored once the overlay has
- * closed and the screen goes back to the chat. Yields whether it was sent.
+ * closed, and the screen goes back to the chat if it is still on top. Yields
+ * whether it was sent.
  */
-export async function submitRecharge(form: RechargeForm, overlay: WaitingOverlayHandle): Promise<boolean> {
-  if (overlay.loading.value) return false
-  if (amountCents(form.money) <= 0) {
-    showToast('金额不能少于0')
-    return false
-  }
-  if (!form.voucher) {
-    showToast('请上传凭证')
-    return false
-  }
-  const money = formatAmount(form.money)
+export function submitRecharge(form: RechargeForm, submit: FormSubmit): Promise<boolean> {
+  const cents = parseAmount(form.money) ?? 0
+  const money = formatAmount(cents)
+  const voucher = form.voucher
   const toUid = String(ChatTarget.convId ?? '')
-  overlay.showLoading('上传凭证')
-  try {
-    let uploaded: UploadResult
-    try {
-      uploaded = await uploadAttachment(form.voucher)
-    } catch (e) {
-      // A bad HTTP status is toasted by the upload itself; a refusal inside a good
-      // answer is not, and the user would otherwise see the overlay close silently.
-      if (e instanceof ApiError && e.status === 200) showToast(e.message)
-      throw e
-    }
-    overlay.setLoadingTitle('提交中')
-    const env = await apiRequest<{ charge_id: number | string }>({
-      url: '/charge',
-      method: 'POST',
-      data: { to_uid: toUid, money, pic: uploaded.file_path },
-      custom: { name: '充值' },
-    })
-    const body = { charge_id: env.resp?.charge_id, money, pic: uploaded.file_path }
-    overlay.hideLoading(() => {
-      appendMessage(ownRequestCopy('K0', body))
-      platform.nav.navigateBack()
-    })
-    return true
-  } catch (e) {
-    log.warn('recharge not sent', e instanceof Error ? e.message : e)
-    overlay.hideLoading()
-    return false
-  }
+  return submit.submit({
+    validate: () => {
+      if (cents <= 0) return '金额不能少于0'
+      if (!voucher) return '请上传凭证'
+      return true
+    },
+    loadingText: '上传凭证',
+    request: async (overlay) => {
+      let uploaded: UploadResult
+      try {
+        uploaded = await uploadAttachment(voucher)
+      } catch (e) {
+        // A bad HTTP status is toasted by the upload itself; a refusal inside a good
+        // answer is not, and the user would otherwise see the overlay close silently.
+        if (e instanceof ApiError && e.status === 200) showToast(e.message)
+        throw e
+      }
+      overlay.setLoadingTitle('提交中')
+      const env = await apiRequest<{ charge_id: number | string }>({
+        url: '/charge',
+        method: 'POST',
+        data: { to_uid: toUid, money, pic: uploaded.file_path },
+        custom: { name: '充值' },
+      })
+      // the copy takes the conversation's header now, whatever screen is open later
+      return ownRequestCopy('K0', { charge_id: env.resp?.charge_id, money, pic: uploaded.file_path })
+    },
+    done: (copy) => appendMessage(copy),
+    failed: (e) => log.warn('recharge not sent', e instanceof Error ? e.message : e),
+    back: true,
+  })
 }

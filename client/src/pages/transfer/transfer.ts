@@ -1,11 +1,11 @@
 // A person-to-person transfer, without the view: the receiver, the amount, the
 // payment password step and the call.
 import { reactive } from 'vue'
-import { WaitingOverlay, type WaitingOverlayHandle } from '@/hooks/loading'
-import { platform } from '@/platform'
+import type { WaitingOverlayHandle } from '@/hooks/loading'
+import { createSubmit } from '@/hooks/submit'
 import type { ContactRecord } from '@/state/chat'
+import { amountFieldText, formatAmount, parseAmount } from '@/utils/money'
 import { apiRequest, showToast } from '@/utils/request'
-import { amountCents, twoDecimals } from '../transfer2wallet/amount'
 
 export const ZERO_AMOUNT = '转账金额不能为0'
 
@@ -14,14 +14,15 @@ export function receiverName(r: Partial<ContactRecord> | null): string {
   return String(r?.beizhu || r?.nickname || '')
 }
 
-export function createTransferForm(overlay: WaitingOverlayHandle = WaitingOverlay()) {
+export function createTransferForm(overlayHandle?: WaitingOverlayHandle) {
+  const form = createSubmit(overlayHandle)
+  const overlay = form.overlay
   const state = reactive({
     toUid: '',
     receiver: null as ContactRecord | null,
     amount: '',
     sheetOpen: false,
   })
-  let running = false
 
   async function load(toUid: string): Promise<void> {
     state.toUid = toUid
@@ -37,13 +38,13 @@ export function createTransferForm(overlay: WaitingOverlayHandle = WaitingOverla
   }
 
   function amountLeft(): void {
-    state.amount = twoDecimals(state.amount)
+    state.amount = amountFieldText(state.amount)
   }
 
   /** The button: an amount above 0 opens the payment password sheet. */
   function submit(): boolean {
-    if (running) return false
-    if (!(amountCents(state.amount) > 0)) {
+    if (form.busy.value) return false
+    if (!((parseAmount(state.amount) ?? 0) > 0)) {
       showToast(ZERO_AMOUNT)
       return false
     }
@@ -52,25 +53,18 @@ export function createTransferForm(overlay: WaitingOverlayHandle = WaitingOverla
   }
 
   /** The sixth digit: sends the transfer; on success, once the overlay is gone, toasts and goes back. */
-  async function confirm(pwd: string): Promise<boolean> {
-    if (running) return false
-    running = true
-    const money = twoDecimals(state.amount.trim())
+  function confirm(pwd: string): Promise<boolean> {
+    const money = formatAmount(parseAmount(state.amount) ?? 0)
     const toUid = String(state.receiver?.uuid ?? state.toUid)
-    overlay.showLoading()
-    state.sheetOpen = false
-    try {
-      const env = await apiRequest({ url: '/transfer', method: 'POST', data: { to_uid: toUid, money, pwd }, custom: { name: '转账' } })
-      overlay.hideLoading(() => {
-        showToast(env.msg || '转账成功')
-        platform.nav.navigateBack()
-      })
-      return true
-    } catch {
-      overlay.hideLoading(() => { running = false })
-      return false
-    }
+    return form.submit({
+      request: () => {
+        state.sheetOpen = false
+        return apiRequest({ url: '/transfer', method: 'POST', data: { to_uid: toUid, money, pwd }, custom: { name: '转账' } })
+      },
+      toast: (env) => env.msg || '转账成功',
+      back: true,
+    })
   }
 
-  return { state, overlay, load, amountLeft, submit, confirm }
+  return { state, overlay, busy: form.busy, load, amountLeft, submit, confirm }
 }

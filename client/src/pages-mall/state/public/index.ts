@@ -3,6 +3,7 @@
 // flag that lets the system notice open by itself only once per process.
 import { reactive, ref } from 'vue'
 import { createLogger } from '@/platform/log'
+import { amountFieldText, amountValue, formatAmount } from '@/utils/money'
 import { apiRequest } from '@/utils/request'
 
 const log = createLogger('pages-mall/state/public/index')
@@ -108,20 +109,16 @@ export function mallCodeEntries(map: 'bill_type' | 'money_type' | 'coupon_type')
   return Object.entries(m).map(([name, code]) => ({ name, code: Number(code) }))
 }
 
-/** An amount of the user record (number or numeric text) as a number; missing or unreadable = 0. */
-export function mallAmount(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : 0
-  return Number.isFinite(n) ? n : 0
-}
-
 /** Total assets: consumption balance plus account balance, in exactly two decimals. */
 export function totalAssetsText(user: Record<string, unknown>): string {
-  const cents = Math.round(mallAmount(user.integral) * 100) + Math.round(mallAmount(user.balance) * 100)
-  return (cents / 100).toFixed(2)
+  return formatAmount(amountValue(user.integral) + amountValue(user.balance))
 }
 
-/** An amount field's text after it loses focus: its value as a number in two decimals (empty = 0.00). */
+/**
+ * A mall amount field's text after it loses focus: an amount in two decimals, an
+ * empty field 0.00; a text that is not an amount stays for the form's rule to refuse.
+ */
 export function formatAmountInput(text: unknown): string {
-  const n = mallAmount(typeof text === 'string' ? text.trim() : text)
-  return n.toFixed(2)
+  const t = typeof text === 'number' ? String(text) : typeof text === 'string' ? text : ''
+  return t.trim() === '' ? '0.00' : amountFieldText(t)
 }

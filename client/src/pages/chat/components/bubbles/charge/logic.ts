@@ -27,34 +27,6 @@ export function statusLabel(status: unknown): string {
   return '[待处理]'
 }
 
-/**
- * An amount as typed, in cents (rounded half up at the third decimal, read from the
- * digits so 1.005 is 101, not 100); null when the text is not a number.
- */
-function readCents(text: unknown): number | null {
-  const m = /^([+-]?)(\d*)(?:\.(\d*))?$/.exec(String(text ?? '').trim())
-  if (!m || (!m[2] && !m[3])) return null
-  const decimals = (m[3] ?? '').padEnd(3, '0')
-  let cents = Number(m[2] || '0') * 100 + Number(decimals.slice(0, 2))
-  if (Number(decimals[2]) >= 5) cents += 1
-  if (!Number.isSafeInteger(cents)) return null
-  return m[1] === '-' ? -cents : cents
-}
-
-/** An amount as typed, in cents; empty or unreadable text counts as 0. */
-export function amountCents(text: unknown): number {
-  return readCents(text) ?? 0
-}
-
-/** The amount rewritten with two decimals when the field loses focus; unreadable text is cleared. */
-export function formatAmount(text: unknown): string {
-  const cents = readCents(text)
-  if (cents === null) return ''
-  const sign = cents < 0 ? '-' : ''
-  const abs = Math.abs(cents)
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
-}
-
 function bodyOf(m: ChatMessage): Record<string, unknown> {
   return m.body && typeof m.body === 'object' ? (m.body as Record<string, unknown>) : {}
 }
