@@ -100,3 +100,102 @@ export async function requireUser(req: FastifyRequest, reply: FastifyReply): Pro
   }
   req.user = user
 }
+
+export interface LoginThrottleOptions {
+  /** Failures of one address from one client address that cost no wait. */
+  freeFails: number
+  /** The longest wait between two tries, ms; the wait doubles from 1 s up to it. */
+  maxDelayMs: number
+}
+
+/** A failure is forgotten this long after the pair's last one. */
+const LOGIN_FORGET_MS = 60 * 60 * 1000
+const LOGIN_PAIRS_KEPT = 10_000
+
+interface LoginPair {
+  fails: number
+  /** No try is looked at before this time (ms). */
+  nextAt: number
+  lastAt: number
+}
+
+/**
+ * Wrong logins counted per account address and client address. After the free
+ * failures every further try of that pair waits a growing delay; a stranger's
+ * failures from elsewhere never hold up the owner, and the right password is
+ * never locked out for long. A try is counted before its password is checked, so a
+ * burst sent at once is held up like tries sent one after another.
+ */
+export class LoginThrottle {
+  private readonly pairs = new Map<string, Map<string, LoginPair>>()
+  private size = 0
+
+  constructor(
+    private readonly options: LoginThrottleOptions,
+    private readonly clock: () => number,
+  ) {}
+
+  /** Seconds the pair must still wait before a try is looked at; 0 when it may try now. */
+  waitSeconds(email: string, ip: string): number {
+    const pair = this.live(email, ip)
+    if (!pair) return 0
+    const left = pair.nextAt - this.clock()
+    return left > 0 ? Math.ceil(left / 1000) : 0
+  }
+
+  /** Counts a try as failed until `succeeded` says otherwise. */
+  attempt(email: string, ip: string): void {
+    const t = this.clock()
+    let pair = this.live(email, ip)
+    if (!pair) {
+      if (this.size >= LOGIN_PAIRS_KEPT) this.prune(t)
+      let byIp = this.pairs.get(email)
+      if (!byIp) this.pairs.set(email, (byIp = new Map()))
+      pair = { fails: 0, nextAt: 0, lastAt: t }
+      byIp.set(ip, pair)
+      this.size++
+    }
+    pair.fails++
+    pair.lastAt = t
+    const over = pair.fails - this.options.freeFails
+    pair.nextAt = over >= 0 ? t + Math.min(this.options.maxDelayMs, 1000 * 2 ** Math.min(over, 30)) : 0
+  }
+
+  /** The right password: the pair starts afresh. */
+  succeeded(email: string, ip: string): void {
+    const byIp = this.pairs.get(email)
+    if (byIp?.delete(ip)) this.size--
+    if (byIp && byIp.size === 0) this.pairs.delete(email)
+  }
+
+  /** A password reset proves the owner: every pair of the address starts afresh. */
+  forgetAddress(email: string): void {
+    const byIp = this.pairs.get(email)
+    if (!byIp) return
+    this.size -= byIp.size
+    this.pairs.delete(email)
+  }
+
+  private live(email: string, ip: string): LoginPair | undefined {
+    const byIp = this.pairs.get(email)
+    const pair = byIp?.get(ip)
+    if (!pair) return undefined
+    if (this.clock() - pair.lastAt < LOGIN_FORGET_MS) return pair
+    byIp!.delete(ip)
+    this.size--
+    return undefined
+  }
+
+  /** Forgets stale pairs, then the oldest ones until a tenth of the room is free. */
+  private prune(t: number): void {
+    for (const [email, byIp] of this.pairs) {
+      for (const [ip, pair] of byIp) {
+        if (t - pair.lastAt >= LOGIN_FORGET_MS || this.size > LOGIN_PAIRS_KEPT * 0.9) {
+          byIp.delete(ip)
+          this.size--
+        }
+      }
+      if (byIp.size === 0) this.pairs.delete(email)
+    }
+  }
+}

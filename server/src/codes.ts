@@ -1,6 +1,7 @@
 // E-mail verification codes: six digits, stored hashed, valid for a limited time,
 // used once, and rate-limited per address.
 import { timingSafeEqual } from 'node:crypto'
+import { now } from './clock.js'
 import type { Config } from './config.js'
 import type { Db } from './db/index.js'
 import { randomDigits, sha256 } from './crypto.js'
@@ -19,8 +20,6 @@ export const CODE_PURPOSE: Record<number, string> = {
 
 /** Wrong guesses allowed on one code before it is spent. */
 export const MAX_CODE_ATTEMPTS = 5
-
-const now = () => Math.floor(Date.now() / 1000)
 
 function codeHash(email: string, type: number, code: string): string {
   return sha256(`${email.toLowerCase()}|${type}|${code}`)

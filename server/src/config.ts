@@ -41,6 +41,11 @@
 // | TIME_ZONE               | time zone of "today" and of the days of the team figures (IANA name) | Asia/Shanghai            |
 // | LOG_LEVEL               | fatal, error, warn, info, debug, silent                        | info                                 |
 // | TRUST_PROXY             | 1: take the client address from X-Forwarded-For (behind a proxy) | 0                                  |
+// | PAY_PWD_MAX_FAILS       | wrong payment passwords within PAY_PWD_WINDOW_MINUTES that lock money operations | 5        |
+// | PAY_PWD_WINDOW_MINUTES  | window in which wrong payment passwords are counted, minutes   | 15                                   |
+// | PAY_PWD_LOCK_MINUTES    | how long money operations stay refused after that, minutes     | 15                                   |
+// | LOGIN_FREE_FAILS        | wrong logins of one address from one client address before each next try waits | 5           |
+// | LOGIN_DELAY_MAX_SECONDS | longest wait between two tries (it doubles from 1 s with each failure) | 300                          |
 
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -89,6 +94,11 @@ export interface Config {
   timeZone: string
   logLevel: string
   trustProxy: boolean
+  payPwdMaxFails: number
+  payPwdWindowMs: number
+  payPwdLockMs: number
+  loginFreeFails: number
+  loginDelayMaxMs: number
 }
 
 type Env = Record<string, string | undefined>
@@ -189,5 +199,10 @@ export function loadConfig(env: Env = process.env): Config {
     timeZone: timeZoneSetting(text(env, 'TIME_ZONE', 'Asia/Shanghai')),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     trustProxy: flag(env, 'TRUST_PROXY'),
+    payPwdMaxFails: Math.max(1, int(env, 'PAY_PWD_MAX_FAILS', 5)),
+    payPwdWindowMs: int(env, 'PAY_PWD_WINDOW_MINUTES', 15) * 60_000,
+    payPwdLockMs: int(env, 'PAY_PWD_LOCK_MINUTES', 15) * 60_000,
+    loginFreeFails: int(env, 'LOGIN_FREE_FAILS', 5),
+    loginDelayMaxMs: Math.max(1, int(env, 'LOGIN_DELAY_MAX_SECONDS', 300)) * 1000,
   }
 }

@@ -3,8 +3,7 @@
 import { randomInt } from 'node:crypto'
 import type { UserRow } from './auth.js'
 import type { Db } from './db/index.js'
-import { randomDigits, verifyPassword } from './crypto.js'
-import { ApiFail } from './envelope.js'
+import { randomDigits } from './crypto.js'
 import { centsToText } from './money.js'
 
 export const VIP_NAMES = ['普通会员', '青铜会员', '白银会员', '黄金会员', '铂金会员', '钻石会员']
@@ -125,9 +124,4 @@ export function inviter(db: Db, code: string): number | null | undefined {
   return row ? row.user_id : undefined
 }
 
-/** Checks a payment password (`pwd` of the money forms); refuses with the envelope when wrong. */
-export async function checkPayPassword(userPayHash: string | null, pwd: unknown): Promise<void> {
-  if (typeof pwd !== 'string' || !pwd) throw new ApiFail('请输入支付密码', 400)
-  if (!userPayHash) throw new ApiFail('请先设置支付密码', 400)
-  if (!(await verifyPassword(pwd, userPayHash))) throw new ApiFail('支付密码错误', 400)
-}
+export { checkPayPassword } from './pay-password.js'

@@ -128,7 +128,7 @@ describe('registration and login', () => {
     expect(await post('/newRegister', registration(other, resetCode))).toMatchObject({ msg: expect.stringMatching(/验证码/) })
   })
 
-  it('answers the same refusal for an unknown address and a wrong password, and locks after many failures', async () => {
+  it('answers the same refusal for an unknown address and a wrong password, and holds up many failures', async () => {
     const u = await signUp(t)
     const wrong = await post('/newLogin', sealed(t.config, { email: u.email, login_pwd: 'wrong-one' }))
     const unknown = await post('/newLogin', sealed(t.config, { email: fresh(), login_pwd: 'secret123' }))
@@ -298,13 +298,14 @@ describe('payment password check', () => {
     ['no password', '', '请输入支付密码'],
     ['a number instead of text', 654321, '请输入支付密码'],
   ])('answers %s', async (_name, pwd, refusal) => {
-    const hash = await hashPassword('654321')
-    const run = checkPayPassword(hash, pwd)
+    const u = await signUp(t, { payPassword: '654321' })
+    const run = checkPayPassword(t.ctx, { id: u.user.id, pay_password_hash: await hashPassword('654321') }, pwd)
     if (refusal) await expect(run).rejects.toThrow(refusal)
     else await expect(run).resolves.toBeUndefined()
   })
 
   it('refuses an account without a payment password', async () => {
-    await expect(checkPayPassword(null, '654321')).rejects.toThrow('请先设置支付密码')
+    const u = await signUp(t)
+    await expect(checkPayPassword(t.ctx, { id: u.user.id, pay_password_hash: null }, '654321')).rejects.toThrow('请先设置支付密码')
   })
 })

@@ -135,7 +135,7 @@ describe('withdrawal requests', () => {
   })
 
   it.each([
-    ['a wrong payment password', { pwd: '000000' }, '支付密码错误'],
+    ['a wrong payment password', { pwd: '000000' }, '支付密码错误，还可尝试4次'],
     ['no payment password', { pwd: '' }, '请输入支付密码'],
     ['more than the change', { money: '100000.00' }, '余额不足'],
     ['no account', { account: ' ' }, '请输入收款账号'],

@@ -121,7 +121,7 @@ describe('one-to-one packets', () => {
   })
 
   it.each([
-    ['a wrong payment password', { money: '1.00', pwd: '654321' }, '支付密码错误'],
+    ['a wrong payment password', { money: '1.00', pwd: '654321' }, '支付密码错误，还可尝试4次'],
     ['no payment password', { money: '1.00', pwd: '' }, '请输入支付密码'],
     ['an amount of 0', { money: '0.00' }, '红包金额最小为0.01'],
     ['an amount that is not a number', { money: '1..2' }, '红包金额最小为0.01'],

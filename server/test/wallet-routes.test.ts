@@ -74,7 +74,7 @@ describe('moving change to the mall balance', () => {
   })
 
   it.each([
-    ['a wrong payment password', { money: '1.00', pwd: '111111' }, '支付密码错误'],
+    ['a wrong payment password', { money: '1.00', pwd: '111111' }, '支付密码错误，还可尝试4次'],
     ['no payment password', { money: '1.00' }, '请输入支付密码'],
     ['a zero amount', { money: '0.00', pwd: PAY }, '金额不正确'],
     ['an amount that is not a number', { money: '1e3', pwd: PAY }, '金额不正确'],
@@ -110,7 +110,7 @@ describe('transfers', () => {
     // a negative amount would take the receiver's change
     ['of a negative amount', (_me: TestUser, to: TestUser) => ({ to_uid: to.uuid, money: '-1.00', pwd: PAY }), '金额不正确'],
     ['of a negative number', (_me: TestUser, to: TestUser) => ({ to_uid: to.uuid, money: -1, pwd: PAY }), '金额不正确'],
-    ['with a wrong payment password', (_me: TestUser, to: TestUser) => ({ to_uid: to.uuid, money: '1.00', pwd: '000000' }), '支付密码错误'],
+    ['with a wrong payment password', (_me: TestUser, to: TestUser) => ({ to_uid: to.uuid, money: '1.00', pwd: '000000' }), '支付密码错误，还可尝试4次'],
   ])('refuses a transfer %s and moves nothing', async (_name, body, msg) => {
     const me = payer('辛', 1000)
     const to = payer('壬', 0)

@@ -2,11 +2,13 @@
 // profile changes, password changes, the customer-service address and the mall gate.
 // The three account-entry calls carry their fields encrypted in `newData`.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { bearerToken, issueToken, requireUser } from '../auth.js'
+import { bearerToken, issueToken, LoginThrottle, requireUser } from '../auth.js'
+import { nowMs } from '../clock.js'
 import { consumeCode, sendCode } from '../codes.js'
 import type { AppContext, PluginOptions } from '../context.js'
 import { decryptPayload, hashPassword, sha256, verifyPassword } from '../crypto.js'
 import { ApiFail, ok } from '../envelope.js'
+import { resetPayPasswordGuard } from '../pay-password.js'
 import {
   createUser,
   inviter,
@@ -27,10 +29,6 @@ const encrypted = {
     properties: { newData: { type: 'string', minLength: 1, maxLength: 8192 } },
   },
 }
-
-/** Wrong passwords allowed per address within the window before logins are refused for it. */
-const LOGIN_FAILS = 10
-const LOGIN_WINDOW_MS = 15 * 60 * 1000
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : ''
@@ -54,7 +52,7 @@ function serviceUri(ctx: AppContext, email: string): string {
 
 export const accountRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) => {
   const { db, config } = ctx
-  const loginFails = new Map<string, { count: number; since: number }>()
+  const logins = new LoginThrottle({ freeFails: config.loginFreeFails, maxDelayMs: config.loginDelayMaxMs }, nowMs)
 
   const open = (req: FastifyRequest<{ Body: { newData: string } }>): Record<string, unknown> => {
     try {
@@ -128,24 +126,14 @@ export const accountRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ct
     const f = open(req)
     const email = requireEmail(f.email)
     if (typeof f.login_pwd !== 'string' || !f.login_pwd) throw new ApiFail('请输入密码', 400)
-    const t = Date.now()
-    const fails = loginFails.get(email)
-    if (fails && t - fails.since < LOGIN_WINDOW_MS && fails.count >= LOGIN_FAILS) {
-      throw new ApiFail('密码错误次数过多，请15分钟后再试或找回密码', 429)
-    }
+    const wait = logins.waitSeconds(email, req.ip)
+    if (wait > 0) throw new ApiFail(`登录失败次数过多，请${wait}秒后再试`, 429)
+    logins.attempt(email, req.ip)
     const user = userByEmail(db, email)
     const good = await verifyPassword(f.login_pwd, user?.password_hash)
-    if (!user || !good) {
-      const entry = fails && t - fails.since < LOGIN_WINDOW_MS ? fails : { count: 0, since: t }
-      entry.count++
-      loginFails.set(email, entry)
-      if (loginFails.size > 10_000) {
-        for (const [k, v] of loginFails) if (t - v.since >= LOGIN_WINDOW_MS) loginFails.delete(k)
-      }
-      throw new ApiFail('邮箱或密码错误', 400)
-    }
+    if (!user || !good) throw new ApiFail('邮箱或密码错误', 400)
+    logins.succeeded(email, req.ip)
     if (user.disabled) throw new ApiFail('该账号已被停用', 403)
-    loginFails.delete(email)
     req.log.info({ userId: user.id }, 'signed in')
     return ok(issueToken(db, user.id, config.tokenTtlSeconds), '登录成功')
   })
@@ -163,7 +151,7 @@ export const accountRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ct
       // a reset ends every session of the account
       db.prepare('DELETE FROM tokens WHERE user_id = ?').run(user.id)
     })()
-    loginFails.delete(email)
+    logins.forgetAddress(email)
     req.log.info({ userId: user.id }, 'password reset')
     return ok(null, '密码重置成功，请重新登录')
   })
@@ -227,7 +215,10 @@ export const accountRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ct
         db.prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash <> ?').run(req.user.id, current)
       })()
     } else {
-      db.prepare('UPDATE users SET pay_password_hash = ? WHERE id = ?').run(hash, req.user.id)
+      db.transaction(() => {
+        db.prepare('UPDATE users SET pay_password_hash = ? WHERE id = ?').run(hash, req.user.id)
+        resetPayPasswordGuard(db, req.user.id)
+      })()
     }
     req.log.info({ userId: req.user.id, kind }, 'password changed')
     return ok(null, '修改成功')

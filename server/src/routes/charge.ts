@@ -118,7 +118,7 @@ export const chargeRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx
     const cents = readAmount(body.money, AMOUNT)
     const account = text(body.account, ACCOUNT_LIMIT, '请输入收款账号')
     const accountName = text(body.account_name, ACCOUNT_NAME_LIMIT, '请输入收款账户名称')
-    await checkPayPassword(me.pay_password_hash, body.pwd)
+    await checkPayPassword(ctx, me, body.pwd)
     // The amount is held from the change at once; a refusal gives it back.
     const id = db.transaction(() => {
       const rowId = Number(q.insertWithdrawal.run(me.id, agent.id, cents, account, accountName, now()).lastInsertRowid)

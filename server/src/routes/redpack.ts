@@ -225,7 +225,7 @@ export const redpackRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ct
     // Agents are reached without being contacts; anyone else must still be one.
     const related = peer.role === 2 || req.user.role === 2 || store().isContact(req.user.id, peer.id)
     if (!related) throw new ApiFail('对方已和你解除好友关系')
-    await checkPayPassword(req.user.pay_password_hash, body.pwd)
+    await checkPayPassword(ctx, req.user, body.pwd)
     return ok(create(req.user.id, { convType: 1, toUserId: peer.id, convId: peer.uuid }, cents, 1, remark), '发送成功')
   })
 
@@ -242,7 +242,7 @@ export const redpackRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ct
     if (num > MAX_SHARES) throw new ApiFail(`红包个数不能超过${MAX_SHARES}`, 400)
     if (cents < num) throw new ApiFail('红包金额过低，无法分配', 400)
     const remark = readRemark(body.remark)
-    await checkPayPassword(req.user.pay_password_hash, body.pwd)
+    await checkPayPassword(ctx, req.user, body.pwd)
     return ok(create(req.user.id, { convType: 0, groupId: group.id, convId: group.gid }, cents, num, remark), '发送成功')
   })
 

@@ -133,7 +133,7 @@ export const walletRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx
     const body = req.body ?? {}
     const me = req.user
     const cents = readAmount(body.money, AMOUNT)
-    await checkPayPassword(me.pay_password_hash, body.pwd)
+    await checkPayPassword(ctx, me, body.pwd)
     db.transaction(() => {
       moveChatMoney(db, { userId: me.id, deltaCents: -cents, remark: '划转到商城钱包' })
       moveMall(db, { userId: me.id, kind: 'from_chat', money: 'balance', delta: cents })
@@ -148,7 +148,7 @@ export const walletRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx
     if (!to) throw new ApiFail('用户不存在')
     if (to.id === me.id) throw new ApiFail('不能转账给自己', 400)
     const cents = readAmount(body.money, AMOUNT)
-    await checkPayPassword(me.pay_password_hash, body.pwd)
+    await checkPayPassword(ctx, me, body.pwd)
     db.transaction(() => {
       moveChatMoney(db, { userId: me.id, deltaCents: -cents, otherUserId: to.id, remark: '转账' })
       moveChatMoney(db, { userId: to.id, deltaCents: cents, otherUserId: me.id, remark: '收到转账' })

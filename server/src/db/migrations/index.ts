@@ -11,10 +11,11 @@ import { walletScreens } from './006-wallet-screens.js'
 import { property } from './010-property.js'
 import { invest } from './009-invest.js'
 import { rewards } from './011-rewards.js'
+import { payGuard } from './013-pay-guard.js'
 
 export interface Migration {
   id: string
   up: (db: Database.Database) => void
 }
 
-export const migrations: Migration[] = [core, chat, wallet, redpack, charge, walletScreens, mall, property, invest, rewards]
+export const migrations: Migration[] = [core, chat, wallet, redpack, charge, walletScreens, mall, property, invest, rewards, payGuard]
