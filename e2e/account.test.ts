@@ -3,7 +3,7 @@
 // the same account ending the first one.
 import { expect, test, type Page } from '@playwright/test'
 import { E2E_PORT } from './ports.mjs'
-import { createUser, expectRoute, freshEmail, latestCode, signIn, DEMO_INVITE } from './support.js'
+import { createUser, expectRoute, freshEmail, latestCode, signIn, touchDrag, DEMO_INVITE } from './support.js'
 
 const LOGIN = 'pages/login/login'
 const REGISTER = 'pages/register/register'
@@ -11,16 +11,9 @@ const MESSAGE = 'pages/message/message'
 const screenOf = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`).last()
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
 
-/** Drags the puzzle's slider knob by `dx` pixels with the mouse, in small steps. */
-async function dragKnob(page: Page, dx: number): Promise<void> {
-  const knob = page.locator('[data-test="slider-knob"]')
-  const box = (await knob.boundingBox())!
-  const x = box.x + box.width / 2
-  const y = box.y + box.height / 2
-  await page.mouse.move(x, y)
-  await page.mouse.down()
-  for (let i = 1; i <= 10; i++) await page.mouse.move(x + (dx * i) / 10, y)
-  await page.mouse.up()
+/** Drags the puzzle's slider knob by `dx` pixels with a finger, in small steps. */
+function dragKnob(page: Page, dx: number): Promise<void> {
+  return touchDrag(page, page.locator('[data-test="slider-knob"]'), dx)
 }
 
 test('registration through the real screens, with the slider puzzle, then login reaches the message tab', async ({ page, request }) => {
@@ -28,7 +21,7 @@ test('registration through the real screens, with the slider puzzle, then login 
   const password = 'pass1234'
   await page.goto('/')
   await expectRoute(page, LOGIN)
-  await screenOf(page, LOGIN).getByText('注册', { exact: true }).click()
+  await screenOf(page, LOGIN).getByText('注册', { exact: true }).tap()
   await expectRoute(page, REGISTER)
   const reg = screenOf(page, REGISTER)
 
@@ -38,7 +31,7 @@ test('registration through the real screens, with the slider puzzle, then login 
   await expect(reg.getByText('支付密码必须是6位整数')).toBeVisible()
 
   await reg.getByPlaceholder('请输入邮箱').fill(`  ${email} `)
-  await reg.locator('[data-test="code-button"]').click()
+  await reg.locator('[data-test="code-button"]').tap()
   await expect(toast(page, '验证码已发送，请查收邮箱')).toBeVisible()
   await expect(reg.locator('[data-test="code-button"]')).toHaveText(/获取验证码 \d+s/)
   const code = await latestCode(request, email)
@@ -51,15 +44,15 @@ test('registration through the real screens, with the slider puzzle, then login 
   await expect(reg.getByText('支付密码必须是6位整数')).toHaveCount(0)
 
   // every field valid but the agreement unticked: a toast and no puzzle
-  await reg.getByRole('button', { name: '注册' }).click()
+  await reg.getByRole('button', { name: '注册' }).tap()
   await expect(toast(page, '请先阅读并勾选同意用户协议和隐私协议')).toBeVisible()
   await expect(page.locator('[data-test="slider-verify"]')).toBeHidden()
 
-  await reg.locator('[data-test="agreement"]').click()
-  await reg.getByRole('button', { name: '注册' }).click()
+  await reg.locator('[data-test="agreement"]').tap()
+  await reg.getByRole('button', { name: '注册' }).tap()
   const puzzle = page.locator('[data-test="slider-verify"]')
   await expect(puzzle).toBeVisible()
-  await page.screenshot({ path: '/tmp/account-puzzle.png' })
+  await page.screenshot({ path: test.info().outputPath('account-puzzle.png') })
 
   // a drop far from the gap fails and the puzzle starts again
   const registerCalls: string[] = []
@@ -83,7 +76,7 @@ test('registration through the real screens, with the slider puzzle, then login 
   const login = screenOf(page, LOGIN)
   await login.getByPlaceholder('邮箱', { exact: true }).fill(email)
   await login.getByPlaceholder('密码', { exact: true }).fill(password)
-  await login.getByRole('button', { name: '登录' }).click()
+  await login.getByRole('button', { name: '登录' }).tap()
   await expect(page.locator('.tv-waiting')).toHaveText('正在登录...')
   await expect(login.getByRole('button', { name: '登录中...' })).toBeDisabled()
   await expectRoute(page, MESSAGE, 20_000)
@@ -101,22 +94,22 @@ test('the login form checks the e-mail and the password before anything is sent'
   const login = screenOf(page, LOGIN)
   await expect(login.locator('img[src="/static/images/app-logo.png"]')).toBeVisible()
   await expect(login.getByText(/^v\d/)).toBeVisible()
-  await page.screenshot({ path: '/tmp/account-login.png' })
+  await page.screenshot({ path: test.info().outputPath('account-login.png') })
 
   await login.getByPlaceholder('邮箱', { exact: true }).fill('not-an-address')
   await login.getByPlaceholder('密码', { exact: true }).fill('whatever1')
-  await login.getByRole('button', { name: '登录' }).click()
+  await login.getByRole('button', { name: '登录' }).tap()
   await expect(toast(page, '请输入正确的邮箱号')).toBeVisible()
 
   await login.getByPlaceholder('邮箱', { exact: true }).fill('someone@example.com')
   await login.getByPlaceholder('密码', { exact: true }).fill('')
-  await login.getByRole('button', { name: '登录' }).click()
+  await login.getByRole('button', { name: '登录' }).tap()
   await expect(toast(page, '请输入密码')).toBeVisible()
   expect(sent).toHaveLength(0)
 
   // a wrong password is reported by the server and the form keeps its values
   await login.getByPlaceholder('密码', { exact: true }).fill('wrong-password')
-  await login.getByRole('button', { name: '登录' }).click()
+  await login.getByRole('button', { name: '登录' }).tap()
   await expect.poll(() => sent.length).toBe(1)
   await expect(login.getByRole('button', { name: '登录' })).toBeEnabled()
   await expect(login.getByPlaceholder('邮箱', { exact: true })).toHaveValue('someone@example.com')
@@ -128,18 +121,18 @@ test('"联系客服" asks for the e-mail and reports a missing service address',
   await expectRoute(page, LOGIN)
   const login = screenOf(page, LOGIN)
   await login.getByPlaceholder('邮箱', { exact: true }).fill('ask@example.com')
-  await login.getByText('联系客服', { exact: true }).click()
+  await login.getByText('联系客服', { exact: true }).tap()
   const dialog = page.locator('.van-dialog')
   await expect(dialog.getByText('邮箱账号')).toBeVisible()
   await expect(dialog.getByPlaceholder('输入邮箱')).toHaveValue('ask@example.com')
   await dialog.getByPlaceholder('输入邮箱').fill('')
-  await dialog.getByRole('button', { name: '联系客服' }).click()
+  await dialog.getByRole('button', { name: '联系客服' }).tap()
   await expect(toast(page, '请输入邮箱')).toBeVisible()
 
-  await login.getByText('联系客服', { exact: true }).click()
+  await login.getByText('联系客服', { exact: true }).tap()
   const lookups: string[] = []
   page.on('request', (r) => { if (r.url().includes('/api/getMiduo')) lookups.push(r.url()) })
-  await page.locator('.van-dialog').getByRole('button', { name: '联系客服' }).click()
+  await page.locator('.van-dialog').getByRole('button', { name: '联系客服' }).tap()
   // the reference server has no service address configured here
   await expect(toast(page, '未找到客服地址')).toBeVisible()
   expect(lookups).toHaveLength(1)

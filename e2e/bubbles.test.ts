@@ -39,7 +39,7 @@ async function upload(request: APIRequestContext, user: TestUser, name: string, 
 async function openChatWith(page: Page, peer: TestUser): Promise<Locator> {
   const row = page.locator(`section[data-route="pages/message/message"] [data-test="conversation-row"][data-conv-id="${peer.uuid}"]`)
   await expect(row).toBeVisible()
-  await row.click()
+  await row.tap()
   await expectRoute(page, 'pages/chat/chat')
   const screen = page.locator('section[data-route="pages/chat/chat"]')
   // a chat screen closed a moment ago may still be sliding out
@@ -61,14 +61,14 @@ test('an unplayed voice clip of the other side has the red dot until it is playe
     await expect(row.locator('[data-test="msg-audio-seconds"]')).toHaveText('1"')
     await expect(row.locator('[data-test="mark-unplayed"]')).toBeVisible()
     await page.waitForTimeout(600) // let the screen finish sliding in
-    await page.screenshot({ path: '/tmp/bubbles-voice-unplayed.png' })
+    await page.screenshot({ path: test.info().outputPath('bubbles-voice-unplayed.png') })
 
     const bubble = row.locator('[data-test="msg-audio"]')
-    await bubble.click()
+    await bubble.tap()
     await expect(row.locator('[data-test="mark-unplayed"]')).toHaveCount(0)
     // it plays, and the animation ends with the clip
     await expect(bubble).toHaveAttribute('data-playing', '1')
-    await page.screenshot({ path: '/tmp/bubbles-voice-playing.png' })
+    await page.screenshot({ path: test.info().outputPath('bubbles-voice-playing.png') })
     await expect(bubble).toHaveAttribute('data-playing', '0', { timeout: 10_000 })
 
     // played for good: a restart shows no dot
@@ -130,7 +130,7 @@ test('a link gets its page title; file, location and call bubbles draw what they
 
     await expect(chat.locator('[data-test="msg-rtc-camera"]')).toHaveCount(1)
     await expect(chat.locator('[data-test="msg-rtc"]')).toHaveText('通话时长 00:42')
-    await page.screenshot({ path: '/tmp/bubbles-gallery.png', fullPage: true })
+    await page.screenshot({ path: test.info().outputPath('bubbles-gallery.png'), fullPage: true })
 
     // the title was kept with the message: the chat opened again shows it without a page request
     await page.goBack()

@@ -20,7 +20,7 @@ const contexts: BrowserContext[] = []
 const chat = (page: Page): Locator => page.locator('section[data-route="pages/chat/chat"]').last()
 
 async function openChatWith(page: Page, peer: TestUser): Promise<Locator> {
-  await page.locator(`[data-test="conversation-row"][data-conv-id="${peer.uuid}"]`).click()
+  await page.locator(`[data-test="conversation-row"][data-conv-id="${peer.uuid}"]`).tap()
   await expectRoute(page, 'pages/chat/chat')
   return chat(page)
 }
@@ -28,9 +28,9 @@ async function openChatWith(page: Page, peer: TestUser): Promise<Locator> {
 /** Invites the peer of the open chat to a voice call from the tool panel. */
 async function callFromChat(page: Page, expectScreen = true): Promise<void> {
   const panel = chat(page).locator('[data-test="tool-panel"]')
-  if (!(await panel.isVisible())) await chat(page).locator('[data-test="plus-icon"]').click()
-  await panel.locator('[data-test="tool-call"]').click()
-  await page.getByText('语音通话', { exact: true }).click()
+  if (!(await panel.isVisible())) await chat(page).locator('[data-test="plus-icon"]').tap()
+  await panel.locator('[data-test="tool-call"]').tap()
+  await page.getByText('语音通话', { exact: true }).tap()
   // the sheet's shade leaves with an animation; a tap before that lands on it
   await expect(page.locator('.van-action-sheet')).toBeHidden()
   if (expectScreen) await expectRoute(page, CALL_ROUTE)
@@ -90,8 +90,8 @@ test('a voice call: the callee answers, both pages connect, the caller hangs up,
   const fb = await callFrame(pb)
   await expect(fb.getByText(`邀请你语音通话`)).toBeVisible()
   await expect(fb.getByText(a.nickname)).toBeVisible()
-  await pb.screenshot({ path: 'test-results/calls-ringing.png' })
-  await fb.locator('[data-test="call-accept"]').click()
+  await pb.screenshot({ path: test.info().outputPath('calls-ringing.png') })
+  await fb.locator('[data-test="call-accept"]').tap()
 
   await expect.poll(() => connectionState(fa), { timeout: 30_000 }).toBe('connected')
   await expect.poll(() => connectionState(fb), { timeout: 30_000 }).toBe('connected')
@@ -99,9 +99,9 @@ test('a voice call: the callee answers, both pages connect, the caller hangs up,
   await expect(fb.getByText('正在通话')).toBeVisible()
   // the timer runs: at least one second has been counted
   await expect(fa.locator('[data-test="call-time"]')).not.toHaveText('00:00', { timeout: 5_000 })
-  await pa.screenshot({ path: 'test-results/calls-connected.png' })
+  await pa.screenshot({ path: test.info().outputPath('calls-connected.png') })
 
-  await fa.locator('[data-test="call-hangup"]').click()
+  await fa.locator('[data-test="call-hangup"]').tap()
   await expectRoute(pa, 'pages/chat/chat')
   await expectRoute(pb, 'pages/message/message')
 
@@ -117,7 +117,7 @@ test('a voice call: the callee answers, both pages connect, the caller hangs up,
   // drawn on the caller's side in both chats
   await expect(chat(pa).locator('[data-test="msg-row"][data-mine="1"]').last().locator('[data-test="msg-rtc"]')).toBeVisible()
   await expect(chat(pb).locator('[data-test="msg-row"][data-mine="0"]').last().locator('[data-test="msg-rtc"]')).toBeVisible()
-  await pa.screenshot({ path: 'test-results/calls-record.png' })
+  await pa.screenshot({ path: test.info().outputPath('calls-record.png') })
 })
 
 /** The newest message row of the open chat is the call record, drawn on the given side ("1": own). */
@@ -133,7 +133,7 @@ test('a refused call: the caller reads 对方已拒接, the callee 已拒接, an
   await callFromChat(pa)
   await expectRoute(pb, CALL_ROUTE)
   const fb = await callFrame(pb)
-  await fb.locator('[data-test="call-refuse"]').click()
+  await fb.locator('[data-test="call-refuse"]').tap()
 
   await expectRoute(pb, 'pages/chat/chat')
   await expectRoute(pa, 'pages/chat/chat')
@@ -152,7 +152,7 @@ test('a call cancelled before the answer: the caller reads 已取消, the callee
   await callFromChat(pa)
   await expectRoute(pb, CALL_ROUTE)
   const fa = await callFrame(pa)
-  await fa.locator('[data-test="call-hangup"]').click()
+  await fa.locator('[data-test="call-hangup"]').tap()
   await expectRoute(pa, 'pages/chat/chat')
   await expectRoute(pb, 'pages/chat/chat')
   await expect(chat(pa).locator('[data-test="msg-rtc"]').last()).toHaveText('已取消')
@@ -167,7 +167,7 @@ test('a call to a user already in a call: the caller reads 对方忙线中, the 
   await callFromChat(pa)
   await expectRoute(pb, CALL_ROUTE)
   const fb = await callFrame(pb)
-  await fb.locator('[data-test="call-accept"]').click()
+  await fb.locator('[data-test="call-accept"]').tap()
   const fa = await callFrame(pa)
   await expect.poll(() => connectionState(fb), { timeout: 30_000 }).toBe('connected')
 
@@ -183,7 +183,7 @@ test('a call to a user already in a call: the caller reads 对方忙线中, the 
   expect(await connectionState(fb)).toBe('connected')
   expect(await pb.locator(`section[data-route="${CALL_ROUTE}"]`).count()).toBe(1)
 
-  await fa.locator('[data-test="call-hangup"]').click()
+  await fa.locator('[data-test="call-hangup"]').tap()
   await expectRoute(pb, 'pages/chat/chat')
   await pb.goBack()
   await expectRoute(pb, 'pages/message/message')
@@ -216,7 +216,7 @@ test('the in-call page alone: a video call connects with the fake camera, and on
   await vb.goto(address(e, d, 0))
   await expect(vb.getByText('邀请你视频通话')).toBeVisible()
   await expect(va.locator('[data-test="call-camera"]')).toHaveText('摄像头已开启')
-  await vb.locator('[data-test="call-accept"]').click()
+  await vb.locator('[data-test="call-accept"]').tap()
 
   const state = (p: Page) => p.evaluate(() => (window as unknown as { callEngine: { connectionState(): string } }).callEngine.connectionState())
   await expect.poll(() => state(va), { timeout: 30_000 }).toBe('connected')
@@ -224,9 +224,9 @@ test('the in-call page alone: a video call connects with the fake camera, and on
   // the remote picture plays and the own picture sits small on top
   await expect.poll(() => va.locator('video.remote').evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 10_000 }).toBeGreaterThan(0)
   await expect(va.locator('video.local')).toBeVisible()
-  await va.screenshot({ path: 'test-results/calls-video.png' })
+  await va.screenshot({ path: test.info().outputPath('calls-video.png') })
 
-  await va.locator('[data-test="call-camera"]').click()
+  await va.locator('[data-test="call-camera"]').tap()
   for (const p of [va, vb]) {
     await expect(p.getByText('正在通话')).toBeVisible()
     await expect(p.locator('[data-test="call-camera"]')).toHaveCount(0)

@@ -53,14 +53,14 @@ const chat = (page: Page): Locator => page.locator('section[data-route="pages/ch
 
 async function openChatWith(page: Page, uuid: string): Promise<void> {
   await expectRoute(page, 'pages/message/message')
-  await page.locator(`[data-test="conversation-row"][data-conv-id="${uuid}"]`).click()
+  await page.locator(`[data-test="conversation-row"][data-conv-id="${uuid}"]`).tap()
   await expectRoute(page, 'pages/chat/chat')
 }
 
 async function openTool(page: Page, key: string): Promise<void> {
   const panel = chat(page).locator('[data-test="tool-panel"]')
-  if (!(await panel.isVisible())) await chat(page).locator('[data-test="plus-icon"]').click()
-  await panel.locator(`[data-test="tool-${key}"]`).click()
+  if (!(await panel.isVisible())) await chat(page).locator('[data-test="plus-icon"]').tap()
+  await panel.locator(`[data-test="tool-${key}"]`).tap()
 }
 
 async function change(request: Parameters<typeof apiCall>[0], who: TestUser): Promise<string> {
@@ -69,10 +69,10 @@ async function change(request: Parameters<typeof apiCall>[0], who: TestUser): Pr
 }
 
 async function decide(page: Page, bubble: Locator, action: '同意' | '拒绝'): Promise<void> {
-  await bubble.locator(`[data-test="${action === '同意' ? 'request-pass' : 'request-reject'}"]`).click()
+  await bubble.locator(`[data-test="${action === '同意' ? 'request-pass' : 'request-reject'}"]`).tap()
   const dialog = page.locator('.van-dialog')
   await expect(dialog).toContainText(`请再次确认操作【${action}】`)
-  await dialog.getByRole('button', { name: '确认' }).click()
+  await dialog.getByRole('button', { name: '确认' }).tap()
 }
 
 test.describe.serial('recharge and withdrawal in chat', () => {
@@ -109,18 +109,18 @@ test.describe.serial('recharge and withdrawal in chat', () => {
     const form = pu.locator('section[data-route="pages/chat-recharge/chat-recharge"]')
 
     // nothing is sent without an amount
-    await form.locator('[data-test="recharge-confirm"]').click()
+    await form.locator('[data-test="recharge-confirm"]').tap()
     await expect(pu.getByText('金额不能少于0')).toBeVisible()
 
     await form.locator('[data-test="recharge-money"] input').fill('12.5')
     await form.locator('[data-test="recharge-money"] input').blur()
     await expect(form.locator('[data-test="recharge-money"] input')).toHaveValue('12.50')
     const chooser = pu.waitForEvent('filechooser')
-    await form.locator('[data-test="recharge-voucher-box"]').click()
+    await form.locator('[data-test="recharge-voucher-box"]').tap()
     await (await chooser).setFiles({ name: 'voucher.png', mimeType: 'image/png', buffer: voucherPng() })
     await expect(form.locator('[data-test="recharge-voucher-box"] img')).toBeVisible()
-    await pu.screenshot({ path: '/tmp/charge-recharge-form.png' })
-    await form.locator('[data-test="recharge-confirm"]').click()
+    await pu.screenshot({ path: test.info().outputPath('charge-recharge-form.png') })
+    await form.locator('[data-test="recharge-confirm"]').tap()
 
     await expectRoute(pu, 'pages/chat/chat')
     const mine = chat(pu).locator('[data-test="msg-recharge"]')
@@ -133,7 +133,7 @@ test.describe.serial('recharge and withdrawal in chat', () => {
     const asked = chat(pa).locator('[data-test="msg-recharge"]')
     await expect(asked).toHaveCount(1)
     await expect(asked.locator('[data-test="recharge-voucher"] img')).toBeVisible()
-    await pa.screenshot({ path: '/tmp/charge-agent-waiting.png' })
+    await pa.screenshot({ path: test.info().outputPath('charge-agent-waiting.png') })
     await decide(pa, asked, '同意')
 
     await expect(asked.locator('[data-test="request-status"]')).toHaveText('[已通过]')
@@ -141,8 +141,8 @@ test.describe.serial('recharge and withdrawal in chat', () => {
     await expect(mine.locator('[data-test="request-status"]')).toHaveText('[已通过]')
     await expect(chat(pu).getByText(`${agent.nickname}同意了你的充值申请`)).toBeVisible()
     expect(await change(request, user)).toBe('12.50')
-    await pu.screenshot({ path: '/tmp/charge-user-approved.png' })
-    await pa.screenshot({ path: '/tmp/charge-agent-approved.png' })
+    await pu.screenshot({ path: test.info().outputPath('charge-user-approved.png') })
+    await pa.screenshot({ path: test.info().outputPath('charge-agent-approved.png') })
   })
 
   test('a withdrawal holds the amount, and refused by the agent gives it back', async ({ request }) => {
@@ -150,13 +150,13 @@ test.describe.serial('recharge and withdrawal in chat', () => {
     await expectRoute(pu, 'pages/chat-withdrawal/chat-withdrawal')
     const form = pu.locator('section[data-route="pages/chat-withdrawal/chat-withdrawal"]')
     await form.locator('[data-test="withdraw-money"] input').fill('5')
-    await form.locator('[data-test="withdraw-confirm"]').click()
+    await form.locator('[data-test="withdraw-confirm"]').tap()
     await expect(pu.getByText('请输入收款账号')).toBeVisible()
     await form.locator('[data-test="withdraw-account-input"] input').fill('6222020200112233445566')
     await form.locator('[data-test="withdraw-name-input"] input').fill('测试用户')
-    await form.locator('[data-test="withdraw-confirm"]').click()
+    await form.locator('[data-test="withdraw-confirm"]').tap()
     await expect(pu.getByText('请输入支付密码')).toBeVisible()
-    await pu.screenshot({ path: '/tmp/charge-withdraw-password.png' })
+    await pu.screenshot({ path: test.info().outputPath('charge-withdraw-password.png') })
     await pu.keyboard.type(user.payPassword)
 
     await expectRoute(pu, 'pages/chat/chat')
@@ -169,7 +169,7 @@ test.describe.serial('recharge and withdrawal in chat', () => {
     await expect(asked).toHaveCount(1)
     await expect(asked.locator('[data-test="withdraw-name"]')).toHaveText('测试用户')
     // copying the account opens nothing
-    await asked.locator('[data-test="withdraw-copy"]').click()
+    await asked.locator('[data-test="withdraw-copy"]').tap()
     await expect(pa.getByText('已复制')).toBeVisible()
     await expect(pa.locator('.van-dialog')).toBeHidden()
     await decide(pa, asked, '拒绝')
@@ -178,6 +178,6 @@ test.describe.serial('recharge and withdrawal in chat', () => {
     await expect(mine.locator('[data-test="request-status"]')).toHaveText('[未通过]')
     await expect(chat(pu).getByText(`${agent.nickname}拒绝了你的提现申请`)).toBeVisible()
     expect(await change(request, user)).toBe('12.50')
-    await pu.screenshot({ path: '/tmp/charge-user-refused.png' })
+    await pu.screenshot({ path: test.info().outputPath('charge-user-refused.png') })
   })
 })

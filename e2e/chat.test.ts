@@ -3,7 +3,7 @@
 // upload.
 import { readFileSync } from 'node:fs'
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test'
-import { createUser, expectRoute, makeContacts, phoneFor, sendText, longPress, chooseMenu, type TestUser } from './support.js'
+import { createUser, expectRoute, makeContacts, phoneFor, sendText, longPress, chooseMenu, centreOf, touchDown, type TestUser } from './support.js'
 
 const STICKER = readFileSync(new URL('../client/public/static/images/emotion/face03/2.gif', import.meta.url))
 
@@ -15,7 +15,7 @@ const contexts: BrowserContext[] = []
 
 async function openChatWith(page: Page, peer: TestUser): Promise<Locator> {
   await expectRoute(page, 'pages/message/message')
-  await page.locator(`[data-test="conversation-row"][data-conv-id="${peer.uuid}"]`).click()
+  await page.locator(`[data-test="conversation-row"][data-conv-id="${peer.uuid}"]`).tap()
   await expectRoute(page, 'pages/chat/chat')
   return chat(page)
 }
@@ -27,13 +27,13 @@ const rows = (page: Page, mine?: boolean): Locator =>
 async function typeAndSend(page: Page, text: string): Promise<void> {
   const field = chat(page).locator('[data-test="composer-field"]')
   await field.fill(text)
-  await chat(page).locator('[data-test="send-button"]').click()
+  await chat(page).locator('[data-test="send-button"]').tap()
 }
 
 async function openTool(page: Page, key: string): Promise<void> {
   const panel = chat(page).locator('[data-test="tool-panel"]')
-  if (!(await panel.isVisible())) await chat(page).locator('[data-test="plus-icon"]').click()
-  await panel.locator(`[data-test="tool-${key}"]`).click()
+  if (!(await panel.isVisible())) await chat(page).locator('[data-test="plus-icon"]').tap()
+  await panel.locator(`[data-test="tool-${key}"]`).tap()
 }
 
 async function favouritesStored(page: Page, uuid: string): Promise<unknown[]> {
@@ -86,12 +86,12 @@ test.describe.serial('chat between two contacts', () => {
     await pa.unroute('**/api/sim')
 
     await typeAndSend(pa, 'https://example.com/page')
-    await chat(pa).locator('[data-test="sticker-icon"]').click()
-    await chat(pa).locator('[data-test="emoji-0"]').click()
+    await chat(pa).locator('[data-test="sticker-icon"]').tap()
+    await chat(pa).locator('[data-test="emoji-0"]').tap()
     await expect(chat(pa).locator('[data-test="composer-field"]')).toHaveValue('😲')
-    await chat(pa).locator('[data-test="send-button"]').click()
-    await chat(pa).locator('[data-test="sticker-tab-2"]').click()
-    await chat(pa).locator('[data-test="sticker-2-5"]').click()
+    await chat(pa).locator('[data-test="send-button"]').tap()
+    await chat(pa).locator('[data-test="sticker-tab-2"]').tap()
+    await chat(pa).locator('[data-test="sticker-2-5"]').tap()
 
     const picker = pa.waitForEvent('filechooser')
     await openTool(pa, 'image')
@@ -99,17 +99,16 @@ test.describe.serial('chat between two contacts', () => {
     await expect(rows(pa, true)).toHaveCount(5)
 
     // press and hold for a voice clip
-    await chat(pa).locator('[data-test="voice-switch"]').click()
+    await chat(pa).locator('[data-test="voice-switch"]').tap()
     const voice = chat(pa).locator('[data-test="voice-button"]')
-    const box = (await voice.boundingBox())!
-    await pa.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
-    await pa.mouse.down()
+    const at = await centreOf(voice)
+    const finger = await touchDown(pa, at.x, at.y)
     await expect(pa.locator('[data-test="voice-panel"]')).toBeVisible()
     await pa.waitForTimeout(1700)
     await expect(pa.locator('[data-test="voice-seconds"]')).not.toHaveText('0″')
-    await pa.mouse.up()
+    await finger.up()
     await expect(rows(pa, true)).toHaveCount(6)
-    await chat(pa).locator('[data-test="voice-switch"]').click()
+    await chat(pa).locator('[data-test="voice-switch"]').tap()
 
     const files = pa.waitForEvent('filechooser')
     await openTool(pa, 'file')
@@ -126,8 +125,8 @@ test.describe.serial('chat between two contacts', () => {
     expect(types).toEqual(['A0', 'A0', 'A0', 'B0', 'C0', 'D0', 'I0'])
     await expect(rows(pb, false).nth(0)).toContainText('hello B')
     await expect(rows(pb, false).nth(2)).toContainText('😲')
-    await pa.screenshot({ path: '/tmp/chat-a.png' })
-    await pb.screenshot({ path: '/tmp/chat-b.png' })
+    await pa.screenshot({ path: test.info().outputPath('chat-a.png') })
+    await pb.screenshot({ path: test.info().outputPath('chat-b.png') })
   })
 
   test('quoting, recalling, pinning, favourites and deletion', async () => {
@@ -157,7 +156,7 @@ test.describe.serial('chat between two contacts', () => {
     await chooseMenu(pa, rows(pa, false).last().locator('[data-test="msg-bubble"]'), '置顶')
     await expect(chat(pa).locator('[data-test="pinned-bar"]')).toContainText('来自B的消息')
     await expect(chat(pb).locator('[data-test="pinned-bar"]')).toContainText('来自B的消息')
-    await chat(pa).locator('[data-test="pinned-close"]').click()
+    await chat(pa).locator('[data-test="pinned-close"]').tap()
     await expect(chat(pa).locator('[data-test="pinned-bar"]')).toHaveCount(0)
     await expect(chat(pb).locator('[data-test="pinned-bar"]')).toHaveCount(0)
 
@@ -166,7 +165,7 @@ test.describe.serial('chat between two contacts', () => {
     await expect.poll(async () => (await favouritesStored(pa, a.uuid)).map((m) => (m as { body?: string }).body)).toEqual(['来自B的消息'])
     const menu = await longPress(pa, rows(pa, false).last().locator('[data-test="msg-bubble"]'))
     await expect(menu.locator('[data-test="menu-取消收藏"]')).toBeVisible()
-    await pa.locator('[data-test="menu-layer"]').dispatchEvent('pointerdown')
+    await pa.touchscreen.tap(20, 300) // off the menu: the tap only closes it
     await expect(menu).toHaveCount(0)
 
     // deletion is local
@@ -217,7 +216,7 @@ test('a long history pages in as 20, 20 and 5 and keeps the first message in vie
         return !!r && !!l && r.y >= l.y - 1 && r.y < l.y + l.height
       }).toBe(true)
     }
-    await page.screenshot({ path: '/tmp/chat-paging.png' })
+    await page.screenshot({ path: test.info().outputPath('chat-paging.png') })
   } finally {
     await context.close()
   }
@@ -239,7 +238,7 @@ test('a short chat follows the messages that arrive until they fill the screen a
       const [r, l] = await Promise.all([last.boundingBox(), list.boundingBox()])
       return !!r && !!l && r.y >= l.y && r.y + r.height <= l.y + l.height + 1
     }).toBe(true)
-    await page.screenshot({ path: '/tmp/chat-follow.png' })
+    await page.screenshot({ path: test.info().outputPath('chat-follow.png') })
   } finally {
     await context.close()
   }

@@ -26,11 +26,11 @@ test('chat details show the remark given elsewhere, rename the row, and clearing
     // the remark is given on another device of the same account
     await apiCall(request, 'POST', '/beiZhu', { uuid: b.uuid, beizhu: '老同学' }, a.token)
 
-    await row(page, b.uuid).click()
+    await row(page, b.uuid).tap()
     await expectRoute(page, CHAT)
     const chat = screenOf(page, CHAT)
     await expect(chat.getByText('你好，在吗')).toBeVisible()
-    await chat.locator('[data-test="nav-more"]').click()
+    await chat.locator('[data-test="nav-more"]').tap()
     await expectRoute(page, CHAT_INFO)
 
     const info = screenOf(page, CHAT_INFO)
@@ -38,13 +38,13 @@ test('chat details show the remark given elsewhere, rename the row, and clearing
     await expect(info.locator('[data-test="group-tile"]')).toBeVisible()
     await expect(info.locator('[data-test="agent-mark"]')).toHaveCount(0)
     await expect(page.locator('.tv-waiting')).toHaveCount(0)
-    await page.screenshot({ path: '/tmp/details-chat-info.png' })
+    await page.screenshot({ path: test.info().outputPath('details-chat-info.png') })
 
-    await info.getByText('清空聊天记录', { exact: true }).click()
+    await info.getByText('清空聊天记录', { exact: true }).tap()
     const dialog = page.locator('.van-dialog')
     await expect(dialog.getByText('聊天记录清除将不可恢复，再次确定要清除与该联系人的聊天记录吗？')).toBeVisible()
-    await page.screenshot({ path: '/tmp/details-clear-confirm.png' })
-    await dialog.getByRole('button', { name: '确定清除' }).click()
+    await page.screenshot({ path: test.info().outputPath('details-clear-confirm.png') })
+    await dialog.getByRole('button', { name: '确定清除' }).tap()
     await expect(toast(page, '已清除与该联系人的聊天记录')).toBeVisible()
 
     await page.goBack()
@@ -55,7 +55,7 @@ test('chat details show the remark given elsewhere, rename the row, and clearing
     await expect(row(page, b.uuid).locator('.conv-name')).toHaveText('老同学')
     await expect(row(page, b.uuid).locator('[data-test="conversation-preview"]')).toHaveText('你好，在吗')
 
-    await row(page, b.uuid).click()
+    await row(page, b.uuid).tap()
     await expectRoute(page, CHAT)
     await expect(screenOf(page, CHAT).locator('[data-test="chat-empty"]')).toHaveText('~ 没有聊天记录 ~')
     await expect(screenOf(page, CHAT).getByText('你好，在吗')).toHaveCount(0)
@@ -72,8 +72,8 @@ async function openServicePage(page: Page, uri: string): Promise<void> {
   await expectRoute(page, LOGIN)
   const login = screenOf(page, LOGIN)
   await login.getByPlaceholder('邮箱', { exact: true }).fill('ask@example.com')
-  await login.getByText('联系客服', { exact: true }).click()
-  await page.locator('.van-dialog').getByRole('button', { name: '联系客服' }).click()
+  await login.getByText('联系客服', { exact: true }).tap()
+  await page.locator('.van-dialog').getByRole('button', { name: '联系客服' }).tap()
   await expectRoute(page, WEB_VIEW)
 }
 
@@ -88,7 +88,7 @@ test('the web view shows an http page under the given title', async ({ page }) =
   await expect(frame.locator('#origin')).toHaveText('http://kefu.e2e.test')
   // the page's own title never replaces the given one
   await expect(view.locator('.nav-title-text')).toHaveText('联系客服')
-  await page.screenshot({ path: '/tmp/details-web-view.png' })
+  await page.screenshot({ path: test.info().outputPath('details-web-view.png') })
 })
 
 test('the web view refuses a javascript: address', async ({ page }) => {
@@ -100,7 +100,7 @@ test('the web view refuses a javascript: address', async ({ page }) => {
   await expect(view.locator('iframe')).toHaveCount(0)
   await page.waitForTimeout(300)
   expect(dialogs).toEqual([])
-  await page.screenshot({ path: '/tmp/details-web-refused.png' })
+  await page.screenshot({ path: test.info().outputPath('details-web-refused.png') })
 })
 
 /** A short WebM clip recorded in the page from a painted canvas. */
@@ -147,9 +147,9 @@ test('a clip whose address has spaces and Chinese characters plays full screen',
       return route.fulfill({ contentType: 'video/webm', body: clip })
     })
     await sendText(request, b, a, 'http://media.e2e.test/我的 视频.webm', 'E0')
-    await row(page, b.uuid).click()
+    await row(page, b.uuid).tap()
     await expectRoute(page, CHAT)
-    await screenOf(page, CHAT).locator('[data-test="msg-video"]').click()
+    await screenOf(page, CHAT).locator('[data-test="msg-video"]').tap()
     await expectRoute(page, VIDEO_PLAYER)
 
     const video = screenOf(page, VIDEO_PLAYER).locator('video[data-test="video-view"]')
@@ -163,7 +163,7 @@ test('a clip whose address has spaces and Chinese characters plays full screen',
       .toEqual(['rgb(0, 0, 0)', 'rgb(255, 255, 255)'])
     // the zoom-and-fade opening is over before the picture is taken
     await page.waitForFunction(() => document.getAnimations().every((x) => x.playState !== 'running'))
-    await page.screenshot({ path: '/tmp/details-video-player.png' })
+    await page.screenshot({ path: test.info().outputPath('details-video-player.png') })
   } finally {
     await context.close()
   }

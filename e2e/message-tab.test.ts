@@ -50,9 +50,9 @@ test('an unread badge on the row and the tab; opening the chat clears both', asy
     await expect(r.locator('.van-badge')).toHaveText('2')
     await expect(tabBadge(page)).toHaveText('2')
     await expect(r.locator('[data-test="conversation-time"]')).toHaveText(/^\d\d:\d\d$/)
-    await page.screenshot({ path: '/tmp/message-tab-unread.png' })
+    await page.screenshot({ path: test.info().outputPath('message-tab-unread.png') })
 
-    await r.click()
+    await r.tap()
     await expectRoute(page, 'pages/chat/chat')
     await page.goBack()
     await expectRoute(page, MESSAGE)
@@ -91,8 +91,8 @@ test('swiping a row offers "置顶" and "删除"; they reorder and remove rows',
     const del = tab(page).getByRole('button', { name: '删除' }).nth(1)
     await expect(pin).toBeInViewport()
     await expect(del).toBeInViewport()
-    await page.screenshot({ path: '/tmp/message-tab-swipe.png' })
-    await pin.click()
+    await page.screenshot({ path: test.info().outputPath('message-tab-swipe.png') })
+    await pin.tap()
     await expect(rows.first()).toHaveAttribute('data-conv-id', a.uuid)
     // every row is closed again
     await expect(tab(page).getByRole('button', { name: '置顶' }).first()).not.toBeInViewport()
@@ -103,7 +103,7 @@ test('swiping a row offers "置顶" and "删除"; they reorder and remove rows',
 
     // "删除" removes the row; the next message brings it back
     await swipeLeft(page, row(page, c.uuid))
-    await tab(page).getByRole('button', { name: '删除' }).first().click()
+    await tab(page).getByRole('button', { name: '删除' }).first().tap()
     await expect(rows).toHaveCount(1)
     await expect(row(page, c.uuid)).toHaveCount(0)
     await sendText(request, c, b, '还在吗')
@@ -119,17 +119,17 @@ test('an empty list leads to the contacts tab; "⊕" opens and closes its menu',
   await signIn(page, u)
   const empty = tab(page).locator('[data-test="conversation-empty"]')
   await expect(empty).toHaveText('未找到任何聊天记录，去畅聊')
-  await page.screenshot({ path: '/tmp/message-tab-empty.png' })
+  await page.screenshot({ path: test.info().outputPath('message-tab-empty.png') })
 
   const plus = tab(page).locator('.nav-title-plus')
-  await plus.click()
+  await plus.tap()
   await expect(page.getByText('发起群聊', { exact: true })).toBeVisible()
   await expect(page.getByText('扫一扫', { exact: true })).toBeVisible()
-  await page.screenshot({ path: '/tmp/message-tab-menu.png' })
-  await plus.click({ force: true })
+  await page.screenshot({ path: test.info().outputPath('message-tab-menu.png') })
+  await plus.tap({ force: true })
   await expect(page.getByText('发起群聊', { exact: true })).toBeHidden()
 
-  await empty.getByText('去畅聊', { exact: true }).click()
+  await empty.getByText('去畅聊', { exact: true }).tap()
   await expectRoute(page, 'pages/contacts/contacts')
 })
 
@@ -137,25 +137,25 @@ test('"扫一扫" reads a contact card from a picked picture and opens the conta
   const owner = await createUser(request, { tag: 'mtqo' })
   const u = await createUser(request, { tag: 'mtqu' })
   await signIn(page, u)
-  await tab(page).locator('.nav-title-plus').click()
-  await page.getByText('扫一扫', { exact: true }).click()
+  await tab(page).locator('.nav-title-plus').tap()
+  await page.getByText('扫一扫', { exact: true }).tap()
 
   const scanner = page.locator('[data-test="qr-scanner"]')
   await expect(scanner).toBeVisible()
   // Chromium's fake camera runs: the preview plays, but its pattern holds no code
   await expect(scanner.getByText('将二维码放入框内，即可自动扫描')).toBeVisible()
-  await page.screenshot({ path: '/tmp/message-tab-scanner.png' })
+  await page.screenshot({ path: test.info().outputPath('message-tab-scanner.png') })
 
   // a picture without a code says so and keeps the scanner open
   const noCode = readFileSync(fileURLToPath(new URL('../client/public/static/images/mall/bg/bg01.png', import.meta.url)))
   let chooser = page.waitForEvent('filechooser')
-  await scanner.locator('[data-test="scanner-album"]').click()
+  await scanner.locator('[data-test="scanner-album"]').tap()
   await (await chooser).setFiles({ name: 'picture.png', mimeType: 'image/png', buffer: noCode })
   await expect(scanner.locator('[data-test="scanner-notice"]')).toHaveText('未识别到二维码')
 
   const card = await QRCode.toBuffer(JSON.stringify({ t: 1, v: owner.uuid }), { type: 'png', errorCorrectionLevel: 'Q', width: 500 })
   chooser = page.waitForEvent('filechooser')
-  await scanner.locator('[data-test="scanner-album"]').click()
+  await scanner.locator('[data-test="scanner-album"]').tap()
   await (await chooser).setFiles({ name: 'card.png', mimeType: 'image/png', buffer: card })
   await expect(scanner).toHaveCount(0)
   await expectRoute(page, 'pages/contact-apply/contact-apply')
@@ -165,21 +165,21 @@ test('a payment code gives "该功能未启用" and closing the scanner does not
   const u = await createUser(request, { tag: 'mtqp' })
   await signIn(page, u)
   const scan = async (): Promise<Locator> => {
-    await tab(page).locator('.nav-title-plus').click()
-    await page.getByText('扫一扫', { exact: true }).click()
+    await tab(page).locator('.nav-title-plus').tap()
+    await page.getByText('扫一扫', { exact: true }).tap()
     const scanner = page.locator('[data-test="qr-scanner"]')
     await expect(scanner).toBeVisible()
     return scanner
   }
   let scanner = await scan()
-  await scanner.locator('[data-test="scanner-close"]').click()
+  await scanner.locator('[data-test="scanner-close"]').tap()
   await expect(scanner).toHaveCount(0)
   await expectRoute(page, MESSAGE)
 
   scanner = await scan()
   const code = await QRCode.toBuffer(JSON.stringify({ t: 2, v: u.uuid }), { type: 'png', width: 400 })
   const chooser = page.waitForEvent('filechooser')
-  await scanner.locator('[data-test="scanner-album"]').click()
+  await scanner.locator('[data-test="scanner-album"]').tap()
   await (await chooser).setFiles({ name: 'pay.png', mimeType: 'image/png', buffer: code })
   await expect(page.getByText('该功能未启用', { exact: true })).toBeVisible()
   await expectRoute(page, MESSAGE)

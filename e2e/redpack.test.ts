@@ -53,7 +53,7 @@ async function openConversation(page: Page, convId: string): Promise<Locator> {
   await expectRoute(page, MESSAGE)
   const row = screen(page, MESSAGE).locator(`[data-test="conversation-row"][data-conv-id="${convId}"]`)
   await expect(row).toBeVisible()
-  await row.click()
+  await row.tap()
   await expectRoute(page, CHAT)
   return screen(page, CHAT)
 }
@@ -61,8 +61,8 @@ async function openConversation(page: Page, convId: string): Promise<Locator> {
 /** From the open chat: the packet screen, the fields, the button and the six digits. */
 async function sendPacket(page: Page, fields: { count?: string; amount: string; remark?: string }, pwd: string, shotPath: string): Promise<void> {
   const chat = screen(page, CHAT)
-  if (!(await chat.locator('[data-test="tool-panel"]').isVisible())) await chat.locator('[data-test="plus-icon"]').click()
-  await chat.locator('[data-test="tool-redpack"]').click()
+  if (!(await chat.locator('[data-test="tool-panel"]').isVisible())) await chat.locator('[data-test="plus-icon"]').tap()
+  await chat.locator('[data-test="tool-redpack"]').tap()
   await expectRoute(page, SEND)
   const form = screen(page, SEND)
   // the count is for groups only
@@ -71,10 +71,10 @@ async function sendPacket(page: Page, fields: { count?: string; amount: string; 
   const amount = form.locator('[data-test="redpack-amount"] input')
   await amount.fill(fields.amount)
   if (fields.remark !== undefined) await form.locator('[data-test="redpack-remark"] input').fill(fields.remark)
-  else await form.locator('[data-test="redpack-remark"] input').click()
+  else await form.locator('[data-test="redpack-remark"] input').tap()
   await expect(amount).toHaveValue(Number(fields.amount).toFixed(2))
   await shot(page, shotPath)
-  await form.locator('[data-test="redpack-submit"]').click()
+  await form.locator('[data-test="redpack-submit"]').tap()
   const sheet = page.locator('[data-test="pay-password-sheet"]')
   await expect(sheet).toBeVisible()
   await expect(sheet).toContainText('请输入支付密码')
@@ -87,11 +87,11 @@ async function grab(page: Page, openShot?: string): Promise<string> {
   const chat = screen(page, CHAT)
   const bubble = chat.locator('[data-test="msg-redpack"]').last()
   await expect(bubble).toBeVisible()
-  await bubble.click()
+  await bubble.tap()
   const popup = page.locator('[data-test="redpack-receive"]:visible')
   await expect(popup.locator('[data-test="redpack-open"]')).toBeVisible()
   if (openShot) await shot(page, openShot)
-  await popup.locator('[data-test="redpack-open"]').click()
+  await popup.locator('[data-test="redpack-open"]').tap()
   const money = popup.locator('[data-test="redpack-money"]')
   await expect(money).toHaveText(/^\d+\.\d\d$/, { timeout: 20_000 })
   await expect(popup).toContainText('已存入钱包，可用于发红包')
@@ -112,14 +112,14 @@ test('a one-to-one packet: sent with the payment password, opened by the peer, t
   const pb = phoneB.page
   try {
     const chatA = await openConversation(pa, b.uuid)
-    await sendPacket(pa, { amount: '5', remark: '' }, a.payPassword, '/tmp/redpack-send.png')
+    await sendPacket(pa, { amount: '5', remark: '' }, a.payPassword, test.info().outputPath('redpack-send.png'))
     const mine = chatA.locator('[data-test="msg-redpack"]').last()
     await expect(mine).toContainText('恭喜发财，大吉大利')
     await expect(mine).toContainText('Lirra红包')
     expect(balance(a)).toBe(1_500)
 
     // my own packet opens its details: nobody has taken it yet
-    await mine.click()
+    await mine.tap()
     await expectRoute(pa, INFO)
     await expect(screen(pa, INFO).locator('[data-test="redpack-info-summary"]')).toHaveText('该红包未被领取')
     await expect(screen(pa, INFO).locator('[data-test="redpack-info-empty"]')).toHaveText('~ 无人领取 ~')
@@ -127,24 +127,24 @@ test('a one-to-one packet: sent with the payment password, opened by the peer, t
     await expectRoute(pa, CHAT)
 
     const chatB = await openConversation(pb, a.uuid)
-    await shot(pb, '/tmp/redpack-bubble-peer.png')
+    await shot(pb, test.info().outputPath('redpack-bubble-peer.png'))
     await expect(pb.locator('[data-test="redpack-receive"]:visible')).toHaveCount(0)
-    expect(await grab(pb, '/tmp/redpack-popup-open.png')).toBe('5.00')
-    await shot(pb, '/tmp/redpack-popup-taken.png')
+    expect(await grab(pb, test.info().outputPath('redpack-popup-open.png'))).toBe('5.00')
+    await shot(pb, test.info().outputPath('redpack-popup-taken.png'))
     expect(balance(b)).toBe(500)
-    await pb.locator('[data-test="redpack-receive"]:visible [data-test="redpack-close"]').click()
+    await pb.locator('[data-test="redpack-receive"]:visible [data-test="redpack-close"]').tap()
     await expect(chatB.locator('[data-test="msg-redpack"]').last()).toContainText('已领取')
 
     // the sender's copy turns taken, with the notice under it
     await expect(mine).toHaveAttribute('data-state', '已领取', { timeout: 20_000 })
     await expect(chatA.locator('[data-test="msg-redpack-notice"]').last()).toHaveText(`${b.nickname}领取了你的红包`)
-    await shot(pa, '/tmp/redpack-sender-taken.png')
-    await mine.click()
+    await shot(pa, test.info().outputPath('redpack-sender-taken.png'))
+    await mine.tap()
     await expectRoute(pa, INFO)
     const info = screen(pa, INFO)
     await expect(info.locator('[data-test="redpack-info-summary"]')).toHaveText('该红包已被领取')
     await expect(info.locator('[data-test="redpack-taker-money"]')).toHaveText(['5.00'])
-    await shot(pa, '/tmp/redpack-info-one.png')
+    await shot(pa, test.info().outputPath('redpack-info-one.png'))
   } finally {
     await phoneA.context.close()
     await phoneB.context.close()
@@ -170,30 +170,30 @@ test('a lucky group packet of two shares taken by B and C, with its details', as
   const [pa, pb, pc] = phones.map((p) => p.page)
   try {
     // the author's own echo is not kept, so A opens the group from the group list
-    await pa.locator('.nav-tab-bar .van-tabbar-item').nth(1).click()
+    await pa.locator('.nav-tab-bar .van-tabbar-item').nth(1).tap()
     await expectRoute(pa, 'pages/contacts/contacts')
-    await screen(pa, 'pages/contacts/contacts').getByText('我的群聊', { exact: true }).click()
-    await screen(pa, 'pages/group-list/group-list').locator(`[data-test="group-row"][data-group-id="${gid}"]`).click()
+    await screen(pa, 'pages/contacts/contacts').getByText('我的群聊', { exact: true }).tap()
+    await screen(pa, 'pages/group-list/group-list').locator(`[data-test="group-row"][data-group-id="${gid}"]`).tap()
     await expectRoute(pa, CHAT)
     // too little for the shares is refused before the password
-    await screen(pa, CHAT).locator('[data-test="plus-icon"]').click()
-    await screen(pa, CHAT).locator('[data-test="tool-redpack"]').click()
+    await screen(pa, CHAT).locator('[data-test="plus-icon"]').tap()
+    await screen(pa, CHAT).locator('[data-test="tool-redpack"]').tap()
     await expectRoute(pa, SEND)
     const form = screen(pa, SEND)
     await form.locator('[data-test="redpack-count"] input').fill('6')
     await form.locator('[data-test="redpack-amount"] input').fill('0.05')
-    await form.locator('[data-test="redpack-submit"]').click()
+    await form.locator('[data-test="redpack-submit"]').tap()
     await expect(pa.locator('.van-toast').filter({ hasText: '红包金额过低，无法分配' })).toBeVisible()
     await pa.goBack()
     await expectRoute(pa, CHAT)
 
-    await sendPacket(pa, { count: '2', amount: '1.00', remark: '手慢无' }, a.payPassword, '/tmp/redpack-send-group.png')
+    await sendPacket(pa, { count: '2', amount: '1.00', remark: '手慢无' }, a.payPassword, test.info().outputPath('redpack-send-group.png'))
     await expect(screen(pa, CHAT).locator('[data-test="msg-redpack"]').last()).toContainText('拼手气红包')
     expect(balance(a)).toBe(900)
 
     await openConversation(pb, gid)
     const got = [await grab(pb)]
-    await pb.locator('[data-test="redpack-receive"]:visible [data-test="redpack-close"]').click()
+    await pb.locator('[data-test="redpack-receive"]:visible [data-test="redpack-close"]').tap()
     await openConversation(pc, gid)
     got.push(await grab(pc))
     const cents = got.map((m) => Math.round(Number(m) * 100))
@@ -201,18 +201,18 @@ test('a lucky group packet of two shares taken by B and C, with its details', as
     expect(Math.min(...cents)).toBeGreaterThanOrEqual(1)
     expect(balance(b) + balance(c)).toBe(100)
 
-    await pc.locator('[data-test="redpack-receive"]:visible [data-test="redpack-details"]').click()
+    await pc.locator('[data-test="redpack-receive"]:visible [data-test="redpack-details"]').tap()
     await expectRoute(pc, INFO)
     const info = screen(pc, INFO)
     await expect(info.locator('[data-test="redpack-info-summary"]')).toHaveText('已领取个数2/2，已领取金额1.00/1.00。')
     await expect(info.locator('[data-test="redpack-info-remark"]')).toHaveText('手慢无')
     await expect(info.locator('[data-test="redpack-taker"]')).toHaveCount(2)
     await expect(info.locator('[data-test="redpack-taker-money"]')).toHaveText(got)
-    await shot(pc, '/tmp/redpack-info-group.png')
+    await shot(pc, test.info().outputPath('redpack-info-group.png'))
 
     // the sender hears of both takes
     await expect(screen(pa, CHAT).locator('[data-test="msg-redpack-notice"]')).toHaveCount(2, { timeout: 20_000 })
-    await shot(pa, '/tmp/redpack-group-sender.png')
+    await shot(pa, test.info().outputPath('redpack-group-sender.png'))
   } finally {
     for (const p of phones) await p.context.close()
   }

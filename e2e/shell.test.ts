@@ -38,9 +38,9 @@ test('with a stored session the splash screen opens the message tab; tabs switch
   await expectRoute(page, MESSAGE, 10_000)
   const tabs = page.locator('.nav-tab-bar')
   await expect(tabs).toBeVisible()
-  await tabs.getByText('联系人', { exact: true }).click()
+  await tabs.getByText('联系人', { exact: true }).tap()
   await expectRoute(page, 'pages/contacts/contacts')
-  await tabs.getByText('我的', { exact: true }).click()
+  await tabs.getByText('我的', { exact: true }).tap()
   await expectRoute(page, 'pages/mine/mine')
   // a tab screen is first-level: the back action leaves the app
   await page.goBack()

@@ -86,16 +86,67 @@ export function sendText(request: APIRequestContext, from: TestUser, to: TestUse
   return sendRecord(request, from, to, { body, msgType })
 }
 
-/** Presses and holds a message bubble until its menu shows; yields the menu. */
-export async function longPress(page: Page, target: Locator): Promise<Locator> {
+type CDPSession = Awaited<ReturnType<BrowserContext['newCDPSession']>>
+const sessions = new WeakMap<Page, Promise<CDPSession>>()
+function cdp(page: Page): Promise<CDPSession> {
+  let s = sessions.get(page)
+  if (!s) {
+    s = page.context().newCDPSession(page)
+    sessions.set(page, s)
+  }
+  return s
+}
+
+/**
+ * One finger on the screen, through the browser's own touch input (the same
+ * road as a phone's: touch and pointer events, then the browser's gestures:
+ * a tap's click, a long press's context menu).
+ */
+export interface Finger {
+  move(x: number, y: number): Promise<void>
+  up(): Promise<void>
+}
+
+export async function touchDown(page: Page, x: number, y: number): Promise<Finger> {
+  const session = await cdp(page)
+  let at = { x, y }
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  return {
+    async move(nx: number, ny: number) {
+      at = { x: nx, y: ny }
+      await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at] })
+    },
+    async up() {
+      await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    },
+  }
+}
+
+/** The middle of an element, scrolled into view first. */
+export async function centreOf(target: Locator): Promise<{ x: number; y: number }> {
   await target.scrollIntoViewIfNeeded()
   const box = await target.boundingBox()
-  if (!box) throw new Error('nothing to press')
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
-  await page.mouse.down()
-  await page.waitForTimeout(700)
-  await page.mouse.up()
+  if (!box) throw new Error('nothing to touch')
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+}
+
+/** Drags one finger from the middle of an element by (dx, dy), in small steps. */
+export async function touchDrag(page: Page, target: Locator, dx: number, dy = 0, steps = 10): Promise<void> {
+  const { x, y } = await centreOf(target)
+  const finger = await touchDown(page, x, y)
+  for (let i = 1; i <= steps; i++) await finger.move(x + (dx * i) / steps, y + (dy * i) / steps)
+  await finger.up()
+}
+
+/** Presses and holds a message bubble with a finger until its menu shows; yields the menu. */
+export async function longPress(page: Page, target: Locator): Promise<Locator> {
+  const { x, y } = await centreOf(target)
+  const finger = await touchDown(page, x, y)
   const menu = page.locator('[data-test="msg-menu"]')
+  await expect(menu).toBeVisible()
+  // hold a little past the menu's opening, as a finger does, then lift
+  await page.waitForTimeout(200)
+  await finger.up()
   await expect(menu).toBeVisible()
   return menu
 }
@@ -103,7 +154,7 @@ export async function longPress(page: Page, target: Locator): Promise<Locator> {
 /** Picks an entry of a message's long-press menu. */
 export async function chooseMenu(page: Page, target: Locator, entry: string): Promise<void> {
   const menu = await longPress(page, target)
-  await menu.locator(`[data-test="menu-${entry}"]`).click()
+  await menu.locator(`[data-test="menu-${entry}"]`).tap()
 }
 
 /** The route of the screen on top, as the navigator marks it. */
@@ -122,7 +173,7 @@ export async function signIn(page: Page, user: Pick<TestUser, 'email' | 'passwor
   const screen = page.locator('section[data-route="pages/login/login"]')
   await screen.getByPlaceholder('邮箱', { exact: true }).fill(user.email)
   await screen.getByPlaceholder('密码', { exact: true }).fill(user.password)
-  await screen.getByRole('button', { name: '登录' }).click()
+  await screen.getByRole('button', { name: '登录' }).tap()
   await expectRoute(page, 'pages/message/message', 20_000)
 }
 
