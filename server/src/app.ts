@@ -30,6 +30,7 @@ import { mallMoneyRoutes } from './routes/mall-money.js'
 import { teamRoutes } from './routes/team.js'
 import { testHookRoutes } from './routes/test-hooks.js'
 import { contentRoutes } from './routes/content.js'
+import { rewardsRoutes } from './routes/rewards.js'
 
 /** Largest socket frame accepted, bytes. */
 export const SOCKET_FRAME_LIMIT = 1024 * 1024
@@ -192,6 +193,7 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
   await app.register(teamRoutes, { prefix: '/api', ctx })
   await app.register(testHookRoutes, { prefix: '/api', ctx })
   await app.register(contentRoutes, { prefix: '/api', ctx })
+  await app.register(rewardsRoutes, { prefix: '/api', ctx })
   await app.register(chatPlugin, { ctx })
   await app.register(signalPlugin, { ctx })
 

@@ -29,6 +29,9 @@ export const BILL = {
   income: 4,
   transfer: 5,
   reinvest: 6,
+  sign_in: 7,
+  prize: 8,
+  exchange: 9,
 } as const
 
 /** The mall balances: the `users` column, its `money_type` code and how it is counted. */
@@ -66,6 +69,14 @@ export const MALL_KINDS = {
   fund_in: { bill: BILL.invest, outside: false, remark: '存入商城宝' },
   fund_out: { bill: BILL.income, outside: false, remark: '商城宝提出' },
   fund_income: { bill: BILL.income, outside: true, remark: '商城宝收益' },
+  /** The reward of a daily sign-in (points, draw chances). */
+  sign_in: { bill: BILL.sign_in, outside: true, remark: '每日签到' },
+  /** One draw chance spent on the lucky draw. */
+  prize_draw: { bill: BILL.prize, outside: true, remark: '幸运转盘抽奖' },
+  /** What a prize of the lucky draw is worth. */
+  prize_win: { bill: BILL.prize, outside: true, remark: '幸运转盘奖品' },
+  /** The points paid for goods of the points shop. */
+  exchange: { bill: BILL.exchange, outside: true, remark: '积分兑换' },
 } satisfies Record<string, MallKind>
 
 export type MallKindName = keyof typeof MALL_KINDS

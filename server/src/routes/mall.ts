@@ -20,7 +20,7 @@ const now = () => Math.floor(Date.now() / 1000)
 
 /** The display maps of the mall: display name to numeric code, in display order. */
 export const DEFAULT_COMMON = {
-  bill_type: { 全部: 0, 充值: 1, 提现: 2, 投资: 3, 收益: 4, 划转: 5, 复投: 6 },
+  bill_type: { 全部: 0, 充值: 1, 提现: 2, 投资: 3, 收益: 4, 划转: 5, 复投: 6, 签到: 7, 抽奖: 8, 兑换: 9 },
   money_type: { 账户余额: 1, 消费余额: 2 },
   coupon_type: { 抵扣券: 0, 加息券: 1 },
 }
