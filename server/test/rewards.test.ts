@@ -152,7 +152,7 @@ describe('points shop', () => {
   it.each([
     ['without an address', false, 10_000, '123456', '请先添加收货地址'],
     ['without enough points', true, 1, '123456', '积分不足'],
-    ['with a wrong payment password', true, 10_000, '654321', '支付密码错误'],
+    ['with a wrong payment password', true, 10_000, '654321', /^支付密码错误/],
   ])('refuses an exchange %s and changes nothing', async (_name, withAddress, points, pwd, msg) => {
     const u = await signUp(t)
     credit(u, 'shop_coin', points)
@@ -161,7 +161,7 @@ describe('points shop', () => {
     const before = goods(id)
     const r = await post(u, '/buyShop', { id, pwd })
     expect(r.code).not.toBe(200)
-    expect(r.msg).toBe(msg)
+    expect(r.msg).toMatch(msg)
     expect(goods(id)).toEqual(before)
     expect(balances(u).shop_coin).toBe(points)
     expect(exchanges(u)).toBe(0)
@@ -234,7 +234,7 @@ describe('delivery address', () => {
   it('keeps an HTML payload as plain text and refuses a wrong payment password', async () => {
     const u = await signUp(t)
     const html = '<img src=x onerror=alert(1)>'
-    expect((await post(u, '/bindAddress', { name: '李四', phone: '123456', address: html, pwd: '000000' })).msg).toBe('支付密码错误')
+    expect((await post(u, '/bindAddress', { name: '李四', phone: '123456', address: html, pwd: '000000' })).msg).toMatch(/^支付密码错误/)
     expect((await get(u, '/myAddress')).resp.name).toBe('')
     expect((await post(u, '/bindAddress', { name: '李四', phone: '123456', address: html, pwd: '123456' })).code).toBe(200)
     expect((await get(u, '/myAddress')).resp.address).toBe(html)

@@ -175,7 +175,7 @@ export const rewardsRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ct
     // refusals that need no password come first; nothing has changed yet
     if (!goodsOf(db, goodsId)) throw new ApiFail('商品不存在', 404)
     if (!addressOf(db, userId)) throw new ApiFail('请先添加收货地址')
-    await checkPayPassword(req.user.pay_password_hash, body.pwd)
+    await checkPayPassword(ctx, req.user, body.pwd)
     db.transaction(() => {
       // read again inside the transaction: another exchange may have run meanwhile
       const goods = goodsOf(db, goodsId)
@@ -223,7 +223,7 @@ export const rewardsRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ct
     const body = req.body ?? {}
     const fields = readAddress(body)
     if (typeof fields === 'string') throw new ApiFail(fields, 400)
-    await checkPayPassword(req.user.pay_password_hash, body.pwd)
+    await checkPayPassword(ctx, req.user, body.pwd)
     db.prepare(
       `INSERT INTO mall_addresses (user_id, name, phone, address, updated_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (user_id) DO UPDATE SET name = excluded.name, phone = excluded.phone, address = excluded.address, updated_at = excluded.updated_at`,
