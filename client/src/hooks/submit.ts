@@ -61,6 +61,8 @@ export function createSubmit(overlay: WaitingOverlayHandle = WaitingOverlay()): 
   async function submit<T>(steps: SubmitSteps<T>): Promise<boolean> {
     if (busy.value) return false
     running.value = true
+    // the form is the top screen while its button is tapped
+    const form = topKey()
     let verdict: Awaited<ReturnType<NonNullable<SubmitSteps<T>['validate']>>>
     try {
       verdict = steps.validate ? await steps.validate() : true
@@ -73,8 +75,6 @@ export function createSubmit(overlay: WaitingOverlayHandle = WaitingOverlay()): 
       if (verdict) showToast(verdict)
       return false
     }
-    // the form is the top screen while its button is tapped
-    const form = topKey()
     overlay.showLoading(steps.loadingText)
     let result: { value: T } | null = null
     let error: unknown
