@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
-  appendMessage, ChatTarget, ComposeContext, ConversationList, getStoredMessages, LiveMessageList, type ChatMessage,
+  appendMessage, ChatTarget, ComposeContext, ConversationList, getStoredMessages, LiveMessageList, setChatTarget, type ChatMessage,
 } from '@/state/chat'
+import { sendTextMessage } from '@/state/chat/send'
 import { createChatScreen, decodeTitle, isNearBottom, type ChatScreen, type ScrollTarget } from '@/pages/chat/screen'
 import { GROUP_TARGET, incoming, ME, setUpChat, settle, storeHistory } from './fixture'
 import type { SendFixture } from '../send/fixture'
@@ -357,5 +358,32 @@ describe('the open conversation only', () => {
     expect(LiveMessageList.length).toBe(0)
     appendMessage({ convId: '20002', convType: 1, msgType: 'A0', id: 6, ts: 1000, status: 1, body: 'here' })
     expect(LiveMessageList.filter((m) => m.msgType === 'A0').map((m) => m.body)).toEqual(['here'])
+  })
+})
+
+describe('the conversation a chat screen sends to', () => {
+  it.each([
+    { name: 'a member profile pointed the target at the member', moved: { convId: '30003', convName: 'Bob', convType: 1, avatar: '' } },
+    { name: 'another screen emptied the target', moved: {} },
+  ])('shown again after $name, the group chat sends to the group', async ({ moved }) => {
+    open(GROUP_TARGET)
+    groupInfo({ group_id: GROUP_TARGET.convId, group_name: 'Team', group_member_name: 'Me in Team', is_admin: true })
+    screen.build()
+    await screen.show()
+    setChatTarget(moved)
+    await screen.show()
+    await sendTextMessage('hi group')
+    expect(f.sent().map((m) => [m.convId, m.convType, m.sender?.name])).toEqual([[GROUP_TARGET.convId, 0, 'Me in Team']])
+    expect(f.stored(GROUP_TARGET.convId)).toHaveLength(1)
+  })
+
+  it('keeps what another screen changed about the same conversation (a new remark)', async () => {
+    open(undefined)
+    screen.build()
+    await screen.show()
+    ChatTarget.convName = 'Anna (work)'
+    await screen.show()
+    await sendTextMessage('hi')
+    expect(f.sent()[0]).toMatchObject({ convId: '20002', convName: 'Anna (work)' })
   })
 })

@@ -2,12 +2,12 @@
 // group info fetch, the socket frame rules of the open conversation, mentions,
 // paging of older messages, the near-bottom test and avatar taps. The view asks
 // for scrolling through `scroll`; everything else is state it draws.
-import { reactive } from 'vue'
+import { reactive, toRaw } from 'vue'
 import { platform } from '@/platform'
 import { createLogger } from '@/platform/log'
 import {
   appendMessage, ChatTarget, CurrentUser, LiveMessageList, loadOlderMessages, patchConversation, patchMessage,
-  resetComposeContext, type ChatMessage,
+  resetComposeContext, setChatTarget, type ChatMessage, type ChatTargetRecord,
 } from '@/state/chat'
 import { buildOutgoingMessage } from '@/state/chat/send'
 import { getWindowMetrics, openPage } from '@/utils/page'
@@ -146,12 +146,30 @@ export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
   let taps = 0
   let paging = false
   let closed = false
+  // The conversation this screen shows. Another screen may point `ChatTarget`
+  // elsewhere meanwhile (a member's profile starting a call); the composer sends
+  // to `ChatTarget`, so the screen takes its own conversation back when it shows.
+  let own: ChatTargetRecord = {}
 
   const bottom = (): void => opts.scroll({ bottom: true })
   const convId = (): string => String(ChatTarget.convId ?? '')
   const isGroup = (): boolean => ChatTarget.convType === 0
 
+  function keepTarget(): void {
+    own = JSON.parse(JSON.stringify(toRaw(ChatTarget))) as ChatTargetRecord
+  }
+
+  /** Points `ChatTarget` at this screen's conversation again; changes to that same conversation are kept. */
+  function reclaimTarget(): void {
+    if (sameConv(ChatTarget.convId, own.convId) && ChatTarget.convType === own.convType) keepTarget()
+    else {
+      log.warn('the chat target was moved to another conversation; taken back', own.convId)
+      setChatTarget(own)
+    }
+  }
+
   function load(query: Record<string, string | undefined>): void {
+    keepTarget()
     flags.title = decodeTitle(ChatTarget.convName)
     if (query?.removed === '1') {
       flags.noMore = true
@@ -173,6 +191,7 @@ export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
   }
 
   async function show(): Promise<void> {
+    reclaimTarget()
     if (flags.nearBottom) bottom()
     if (!isGroup() || flags.noMore) {
       flags.admin = true
@@ -211,6 +230,7 @@ export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
           }
         }
       }
+      keepTarget()
     } catch {
       // the request client has toasted it; the flags keep their values
     }

@@ -5,7 +5,7 @@ import { createLogger } from '@/platform/log'
 import type { WaitingOverlayHandle } from '@/hooks/loading'
 import {
   ConversationList, clearConversationMessages, findConversation, patchContact, patchConversation,
-  removeContact, removeConversationAt, setChatTarget, upsertConversation, type ContactRecord,
+  removeContact, removeConversationAt, setChatTarget, upsertConversation, type ChatTargetRecord, type ContactRecord,
 } from '@/state/chat'
 import { inviteAndOpenCall } from '@/state/chat/send/call-invite'
 import { openPage } from '@/utils/page'
@@ -96,16 +96,21 @@ export async function editRemark(user: ContactRecord): Promise<string | null> {
   return remark
 }
 
-/** Makes the user the open conversation's header. */
-export function targetUser(user: ContactRecord): void {
-  setChatTarget({
+/** The one-to-one conversation header of a user. */
+export function userTarget(user: ContactRecord): ChatTargetRecord {
+  return {
     convId: textOf(user.uuid),
     convName: textOf(user.beizhu) || textOf(user.nickname),
     convType: 1,
     avatar: textOf(user.avatar),
     role: user.role,
     sex: user.sex,
-  })
+  }
+}
+
+/** Makes the user the open conversation's header. */
+export function targetUser(user: ContactRecord): void {
+  setChatTarget(userTarget(user))
 }
 
 /** "发消息": the one-to-one chat, reached the way the profile was reached. */
@@ -128,15 +133,18 @@ export function sendMessageTo(user: ContactRecord, query: ProfileQuery): void {
   }
 }
 
-/** "音视频通话": invites the user and opens the call screen once the invitation went out. */
+/**
+ * "音视频通话": invites the user and opens the call screen once the invitation went
+ * out. The invitation is addressed to the user directly: the chat screen below this
+ * profile (a group's) keeps its own conversation as the chat target.
+ */
 export async function callUser(user: ContactRecord): Promise<boolean> {
   if (!textOf(user.uuid)) return false
-  targetUser(user)
   const sent = await inviteAndOpenCall({
     onFailed: (reason) => {
       if (typeof reason === 'string') showToast(reason)
     },
-  })
+  }, userTarget(user))
   return sent !== undefined
 }
 

@@ -1,7 +1,7 @@
 // Every outgoing chat record starts here: the open conversation's header, a
 // client id with its time, status 0 and the content.
 import { platform } from '@/platform'
-import { ChatTarget, ComposeContext } from '@/state/chat'
+import { ChatTarget, ComposeContext, type ChatTargetRecord } from '@/state/chat'
 import type { ChatMessage, MentionEntry } from '@/state/chat/message'
 
 let lastClientId = 0
@@ -23,9 +23,9 @@ export function quotedCopy(m: ChatMessage): ChatMessage {
   return JSON.parse(JSON.stringify(rest)) as ChatMessage
 }
 
-/** The header fields of the open conversation that every outgoing record carries. */
-export function targetFields(): Pick<ChatMessage, 'convId' | 'convName' | 'convType' | 'avatar' | 'role' | 'sender'> {
-  const t = ChatTarget as Partial<ChatMessage>
+/** The header fields of a conversation (the open one by default) that every outgoing record carries. */
+export function targetFields(target: ChatTargetRecord = ChatTarget): Pick<ChatMessage, 'convId' | 'convName' | 'convType' | 'avatar' | 'role' | 'sender'> {
+  const t = target as Partial<ChatMessage>
   const fields: Pick<ChatMessage, 'convId' | 'convName' | 'convType' | 'avatar' | 'role' | 'sender'> = {
     convId: String(t.convId ?? ''),
     convName: t.convName ?? '',
@@ -38,13 +38,20 @@ export function targetFields(): Pick<ChatMessage, 'convId' | 'convName' | 'convT
 }
 
 /**
- * Builds a new record of `msgType` for the open conversation. With `compose` (texts
- * and stickers) it carries the mentions and the quote being composed.
+ * Builds a new record of `msgType` for the open conversation (or the one `target`
+ * names). With `compose` (texts and stickers) it carries the mentions and the
+ * quote being composed.
  */
-export function buildOutgoingMessage(msgType: string, body: unknown, extra: Partial<ChatMessage> = {}, compose = false): ChatMessage {
+export function buildOutgoingMessage(
+  msgType: string,
+  body: unknown,
+  extra: Partial<ChatMessage> = {},
+  compose = false,
+  target: ChatTargetRecord = ChatTarget,
+): ChatMessage {
   const id = nextClientId()
   const record: ChatMessage = {
-    ...targetFields(),
+    ...targetFields(target),
     msgType,
     _id: id,
     ts: Math.floor(id / 1000),

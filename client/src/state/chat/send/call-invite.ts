@@ -2,7 +2,7 @@
 // The invitation travels once and is not stored; the call screen keeps the records.
 import { platform } from '@/platform'
 import { createLogger } from '@/platform/log'
-import { ChatTarget } from '@/state/chat'
+import { ChatTarget, type ChatTargetRecord } from '@/state/chat'
 import type { ChatMessage } from '@/state/chat/message'
 import { callBusy } from '@/utils/msg-channel'
 import { openPage } from '@/utils/page'
@@ -32,11 +32,12 @@ export interface CallInviteCallbacks {
 }
 
 /**
- * Sends a call invitation to `ChatTarget`. Yields the sent record, or nothing when the
- * microphone is refused, the kind sheet is cancelled or the send fails.
+ * Sends a call invitation to `ChatTarget`, or to the conversation `target` names.
+ * Yields the sent record, or nothing when the microphone is refused, the kind
+ * sheet is cancelled or the send fails.
  */
-export async function startCallInvite(callbacks: CallInviteCallbacks = {}): Promise<ChatMessage | undefined> {
-  const record = buildOutgoingMessage('J0', undefined, { video: 0 })
+export async function startCallInvite(callbacks: CallInviteCallbacks = {}, target: ChatTargetRecord = ChatTarget): Promise<ChatMessage | undefined> {
+  const record = buildOutgoingMessage('J0', undefined, { video: 0 }, false, target)
 
   let allowed: boolean
   try {
@@ -74,8 +75,8 @@ export async function startCallInvite(callbacks: CallInviteCallbacks = {}): Prom
 }
 
 /** The call screen's query for the caller's side of a sent invitation. */
-export function callerScreenQuery(record: ChatMessage): Record<string, string | number> {
-  const t = ChatTarget as Partial<ChatMessage>
+export function callerScreenQuery(record: ChatMessage, target: ChatTargetRecord = ChatTarget): Record<string, string | number> {
+  const t = target as Partial<ChatMessage>
   const avatar = String(record.avatar ?? t.avatar ?? '')
   return {
     peerUid: String(record.convId ?? ''),
@@ -89,16 +90,17 @@ export function callerScreenQuery(record: ChatMessage): Record<string, string | 
 }
 
 /**
- * The call entry of the composer and of the profile screen: invites `ChatTarget` and,
- * once the invitation went out, marks the user busy and opens the call screen as caller.
+ * The call entry of the composer and of the profile screen: invites `ChatTarget` (or
+ * `target`) and, once the invitation went out, marks the user busy and opens the
+ * call screen as caller.
  */
-export function inviteAndOpenCall(callbacks: CallInviteCallbacks = {}): Promise<ChatMessage | undefined> {
+export function inviteAndOpenCall(callbacks: CallInviteCallbacks = {}, target: ChatTargetRecord = ChatTarget): Promise<ChatMessage | undefined> {
   return startCallInvite({
     ...callbacks,
     onSent: (record) => {
       callBusy.value = true
-      openPage(CALL_SCREEN_ROUTE, callerScreenQuery(record))
+      openPage(CALL_SCREEN_ROUTE, callerScreenQuery(record, target))
       callbacks.onSent?.(record)
     },
-  })
+  }, target)
 }
