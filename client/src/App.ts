@@ -45,10 +45,27 @@ export function createAppShell(deps: AppDeps): AppShell {
     },
     onShow() {
       appState.appInForeground = true
-      connectWhenNodeKnown()
+      const session = deps.session
+      if (!session || session.signedIn()) return connectWhenNodeKnown()
+      // A token without its user record opens no socket: the record comes first.
+      session.ensureUser().then((ok) => { if (ok) session.connectNow() }, (e) => {
+        log.warn('user record not fetched', e)
+      })
     },
     onHide() {
       appState.appInForeground = false
     },
+  }
+}
+
+/** The session the socket waits for; without it every show schedules the socket. */
+export interface AppDeps {
+  session?: {
+    /** A session token with its user record. */
+    signedIn(): boolean
+    /** Fetches the user record of a stored token; yields whether the user is signed in now. */
+    ensureUser(): Promise<boolean>
+    /** Connects the socket at once (not through the 5 s debounce). */
+    connectNow(): void
   }
 }

@@ -11,10 +11,10 @@ import { createWebPlatform } from '@/platform/web'
 import { getNavigator } from '@/platform/web/navigation'
 import NavHost from '@/platform/web/nav/NavHost.vue'
 import { NodeConfig, resolveApiNode } from '@/api'
-import { scheduleSocketConnect, socketClient } from '@/utils/socket'
+import { connectSocketNow, scheduleSocketConnect, socketClient } from '@/utils/socket'
 import { onSocketMessage } from '@/utils/msg-channel'
 import { startKeepAlive } from '@/utils/keep-live'
-import { initChatStore } from '@/state/chat'
+import { ensureCurrentUser, initChatStore, signedIn } from '@/state/chat'
 import { createAppShell } from './App'
 
 const log = createLogger('main')
@@ -31,6 +31,7 @@ async function boot(): Promise<void> {
     resolveApiNode,
     scheduleSocketConnect,
     startKeepAlive,
+    session: { signedIn, ensureUser: ensureCurrentUser, connectNow: () => void connectSocketNow() },
   })
   shell.onLaunch()
   const app = createApp(NavHost, { navigator })

@@ -11,6 +11,7 @@ import { NodeConfig } from '@/api'
 import { apiRequest, debounce } from '@/utils/request'
 import type { Envelope } from '@/utils/request'
 import { encodeRfc3986 } from '@/utils/page'
+import { signedIn, storedAccessToken } from '@/state/chat'
 
 const log = createLogger('utils/socket')
 
@@ -290,39 +291,33 @@ export class SocketClient {
 /** The process-wide socket client. */
 export const socketClient = new SocketClient({ maxAttempts: 5 })
 
-/** The stored access token, or '' when none is stored. */
-function storedAccessToken(): string {
-  const token = platform.storage.get<{ access_token?: unknown }>('SessionToken')
-  const t = token && typeof token === 'object' ? token.access_token : undefined
-  return typeof t === 'string' ? t : ''
-}
-
 /**
- * The signed socket address, or '' when no session token is stored:
+ * The signed socket address, or '' when nobody is signed in (no session token,
+ * or a token without its user record: what the socket delivers could not be
+ * stored, and the server counts it delivered):
  * {socketAddress}/websocket?auth={token}&sign={sign}. The sign is the Base64
  * HMAC-SHA256 of the token, percent-encoded twice on the wire.
  * Never log the result: it carries the credentials.
  */
 export async function buildSocketUrl(): Promise<string> {
+  if (!signedIn()) return ''
   const token = storedAccessToken()
-  if (!token) return ''
   const c = platform.crypto
   const digest = await c.hmacSha256(c.utf8Encode(config.socketSignKey), c.utf8Encode(token))
   const sign = encodeRfc3986(encodeRfc3986(c.base64Encode(digest)))
   return `${NodeConfig.socketAddress}/websocket?auth=${encodeRfc3986(token)}&sign=${sign}`
 }
 
+/** Signs the address with the stored token and connects now (nothing when nobody is signed in). */
+export async function connectSocketNow(): Promise<void> {
+  loadSendMode()
+  try {
+    socketClient.init({ url: await buildSocketUrl() })
+    socketClient.connect()
+  } catch (err) {
+    log.error('socket connect failed', err)
+  }
+}
+
 /** Signs the address with the stored token and connects; at most once per 5 s. */
-export const scheduleSocketConnect = debounce(
-  async () => {
-    loadSendMode()
-    try {
-      socketClient.init({ url: await buildSocketUrl() })
-      socketClient.connect()
-    } catch (err) {
-      log.error('socket connect failed', err)
-    }
-  },
-  5000,
-  true,
-)
+export const scheduleSocketConnect = debounce(() => void connectSocketNow(), 5000, true)

@@ -3,7 +3,9 @@ import { installFakePlatform, type FakePlatform } from '../fake-platform'
 import { createAppShell, type AppDeps } from '@/App'
 import { appState, getKeepAlivePlugin, resetAppStateForTests, updateServiceNotification } from '@/utils/app'
 import { startKeepAlive } from '@/utils/keep-live'
-import { SocketClient } from '@/utils/socket'
+import { SocketClient, buildSocketUrl, connectSocketNow, socketClient } from '@/utils/socket'
+import { NodeConfig } from '@/api'
+import { CurrentUser, clearCurrentUser, ensureCurrentUser, setCurrentUser, signedIn } from '@/state/chat'
 import { decideAfterSplash, SPLASH_DELAY_MS } from '@/pages/splashscreen/decide'
 import { mount } from '@vue/test-utils'
 import NavHost from '@/platform/web/nav/NavHost.vue'
@@ -140,14 +142,77 @@ describe('updateServiceNotification', () => {
 })
 
 describe('splash decision', () => {
+  const TOKEN = { access_token: 't', token_type: 'Bearer' }
+  const MESSAGE_TAB = { kind: 'switchTab', url: '/pages/message/message' }
+  const LOGIN = { kind: 'redirectTo', url: '/pages/login/login' }
+  beforeEach(() => {
+    clearCurrentUser()
+    NodeConfig.domain = 'api.test'
+  })
+
   it.each([
-    ['a stored token opens the message tab', { access_token: 't', token_type: 'Bearer' }, { kind: 'switchTab', url: '/pages/message/message' }],
-    ['no token: the login screen replaces the splash', undefined, { kind: 'redirectTo', url: '/pages/login/login' }],
-    ['a token record without access_token counts as none', { token_type: 'Bearer' }, { kind: 'redirectTo', url: '/pages/login/login' }],
-  ])('%s', (_name, token, call) => {
+    { name: 'a stored token with its user record opens the message tab', token: TOKEN, user: true, userInfo: null, call: MESSAGE_TAB },
+    { name: 'no token: the login screen replaces the splash', token: undefined, user: false, userInfo: null, call: LOGIN },
+    { name: 'a token record without access_token counts as none', token: { token_type: 'Bearer' }, user: false, userInfo: null, call: LOGIN },
+    { name: 'a token without its user record fetches the record first', token: TOKEN, user: false, userInfo: 200, call: MESSAGE_TAB },
+    { name: 'a token whose user record cannot be fetched goes to login', token: TOKEN, user: false, userInfo: 500, call: LOGIN },
+  ])('$name', async ({ token, user, userInfo, call }) => {
     if (token) p.storage.set('SessionToken', token)
-    decideAfterSplash()
+    if (user) setCurrentUser({ uuid: '10001', nickname: 'Me' })
+    p.http.handler = (req) =>
+      req.url.endsWith('/userInfo') && userInfo === 200
+        ? { statusCode: 200, data: { code: 200, msg: 'ok', resp: { uuid: '10001', nickname: 'Me' } } }
+        : { statusCode: 500, data: '' }
+    await decideAfterSplash()
     expect(p.nav.calls).toEqual([call])
+    expect(p.http.requests.filter((r) => r.url.endsWith('/userInfo'))).toHaveLength(userInfo === null ? 0 : 1)
+    if (userInfo === 200) expect(CurrentUser.uuid).toBe('10001')
+  })
+})
+
+describe('a token without its user record', () => {
+  beforeEach(() => {
+    clearCurrentUser()
+    NodeConfig.domain = 'api.test'
+    NodeConfig.socketAddress = 'ws://api.test'
+    socketClient.close()
+  })
+
+  it('signs no socket address, so no road (show, network back, login) opens a socket', async () => {
+    p.storage.set('SessionToken', { access_token: 't', token_type: 'Bearer' })
+    expect(signedIn()).toBe(false)
+    expect(await buildSocketUrl()).toBe('')
+    await connectSocketNow()
+    expect(p.sockets).toHaveLength(0)
+    setCurrentUser({ uuid: '10001' })
+    expect(await buildSocketUrl()).toMatch(/^ws:\/\/api\.test\/websocket\?auth=t&sign=/)
+  })
+
+  it.each([
+    { name: 'show fetches the record first and then connects at once', answer: 200, connects: 1 },
+    { name: 'show with a failed fetch connects nothing', answer: 500, connects: 0 },
+  ])('$name', async ({ answer, connects }) => {
+    p.storage.set('SessionToken', { access_token: 't', token_type: 'Bearer' })
+    p.http.handler = () =>
+      answer === 200 ? { statusCode: 200, data: { code: 200, msg: 'ok', resp: { uuid: '10001' } } } : { statusCode: 500, data: '' }
+    const connectNow = vi.fn()
+    const d = deps({ session: { signedIn, ensureUser: ensureCurrentUser, connectNow } })
+    createAppShell(d).onShow()
+    expect(d.scheduled).toBe(0)
+    await vi.waitFor(() => expect(p.http.requests.length).toBeGreaterThan(0))
+    await new Promise((r) => setTimeout(r, 0))
+    expect(connectNow).toHaveBeenCalledTimes(connects)
+    expect(d.scheduled).toBe(0)
+  })
+
+  it('signed in, show schedules the socket as before', () => {
+    p.storage.set('SessionToken', { access_token: 't', token_type: 'Bearer' })
+    setCurrentUser({ uuid: '10001' })
+    const connectNow = vi.fn()
+    const d = deps({ session: { signedIn, ensureUser: ensureCurrentUser, connectNow } })
+    createAppShell(d).onShow()
+    expect(d.scheduled).toBe(1)
+    expect(connectNow).not.toHaveBeenCalled()
   })
 })
 

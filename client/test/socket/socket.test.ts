@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, type FakePlatform, type FakeSocketTask } from '../fake-platform'
 import { config } from '@/config'
 import { NodeConfig } from '@/api'
+import { clearCurrentUser, setCurrentUser } from '@/state/chat'
 import {
   ConnectionStatus,
   SocketClient,
@@ -292,6 +293,10 @@ describe('listeners', () => {
 })
 
 describe('the signed address', () => {
+  // the user record the signed address waits for
+  beforeEach(() => setCurrentUser({ uuid: '10001' }))
+  afterEach(() => clearCurrentUser())
+
   it('signs the stored token; the sign is percent-encoded twice', async () => {
     const key = config.socketSignKey
     config.socketSignKey = 'test-sign-key'

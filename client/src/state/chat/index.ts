@@ -351,26 +351,72 @@ export function clearCurrentUser(): void {
   replaceList(ContactRequestList, [])
 }
 
-async function fetchCurrentUser(): Promise<void> {
-  const asked = currentUuid()
+/** The stored session token's `access_token`, or '' when none is stored. */
+export function storedAccessToken(): string {
+  const token = platform.storage.get<{ access_token?: unknown }>(SESSION_TOKEN_KEY)
+  const t = isRecord(token) ? token.access_token : undefined
+  return typeof t === 'string' ? t : ''
+}
+
+/**
+ * Signed in: a session token and the user record it belongs to. A token alone
+ * (the user record fetch failed, or the app closed between the two) is not: with
+ * nobody to file them under, delivered records would be dropped.
+ */
+export function signedIn(): boolean {
+  return storedAccessToken() !== '' && currentUuid() !== null
+}
+
+/** GET /userInfo: the signed-in user's record, or null (the request client toasted the failure). */
+export async function readUserRecord(custom: Record<string, unknown> = {}): Promise<CurrentUserRecord | null> {
   try {
-    const env = await apiRequest<CurrentUserRecord>({ url: '/userInfo', method: 'GET', custom: { auth: true, name: '用户信息' } })
-    if (!isRecord(env.resp) || !present(env.resp.uuid)) {
-      log.error('refreshCurrentUser: reply without a user record')
-      return
-    }
-    // A reply that lands after a log-out or a change of account is stale.
-    if (currentUuid() !== asked) return
-    setCurrentUser(env.resp)
+    const env = await apiRequest<CurrentUserRecord>({ url: '/userInfo', method: 'GET', custom: { auth: true, name: '用户信息', ...custom } })
+    if (isRecord(env.resp) && present(env.resp.uuid)) return env.resp
+    log.error('/userInfo: reply without a user record')
   } catch {
     // the request client has toasted the failure
   }
+  return null
+}
+
+async function fetchCurrentUser(): Promise<void> {
+  const asked = currentUuid()
+  const user = await readUserRecord()
+  // A reply that lands after a log-out or a change of account is stale.
+  if (user === null || currentUuid() !== asked) return
+  setCurrentUser(user)
 }
 
 /** Re-reads the user record from the server; calls within 5 s of the previous one are dropped. */
 export const refreshCurrentUser: () => void = debounce(() => {
   void fetchCurrentUser()
 }, 5000, true)
+
+let userFetch: Promise<boolean> | null = null
+
+/**
+ * Makes sure the stored token has its user record: yields true when signed in,
+ * fetching the record first when only the token is stored; false without a
+ * token or when the fetch fails. Calls while a fetch runs share it.
+ */
+export function ensureCurrentUser(): Promise<boolean> {
+  const token = storedAccessToken()
+  if (!token) return Promise.resolve(false)
+  if (currentUuid() !== null) return Promise.resolve(true)
+  if (!userFetch) {
+    userFetch = readUserRecord()
+      .then((user) => {
+        // signed out (or in again as someone else) while the record was on its way
+        if (user === null || storedAccessToken() !== token) return false
+        setCurrentUser(user)
+        return currentUuid() !== null
+      })
+      .finally(() => {
+        userFetch = null
+      })
+  }
+  return userFetch
+}
 
 // ---------------------------------------------------------------- chat target and compose context
 
