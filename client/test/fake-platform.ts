@@ -272,6 +272,11 @@ export class FakeFiles implements FilesApi {
     return (await this.readFile(filePath)).size
   }
 
+  localKind(path: string): 'temp' | 'saved' | 'remote' {
+    if (path.startsWith('/_files/')) return 'saved'
+    return path.startsWith('blob:') ? 'temp' : 'remote'
+  }
+
   async saveImageToAlbum(filePath: string, fileName?: string): Promise<void> {
     if (!this.store.has(filePath) && !/^(https?:|data:)/.test(filePath)) {
       throw { errMsg: `saveImageToAlbum:fail file not found ${filePath}` }

@@ -120,7 +120,15 @@ export interface FilesApi {
   getFileSize(filePath: string): Promise<number>
   /** Saves a picture to the photo album (in the browser: a download under `fileName`). */
   saveImageToAlbum(filePath: string, fileName?: string): Promise<void>
+  /**
+   * What an address is on this phone: 'temp' a temporary file of this process (gone
+   * after a restart), 'saved' a saved file or document (kept across restarts),
+   * 'remote' anything else (a network or server address).
+   */
+  localKind(path: string): LocalFileKind
 }
+
+export type LocalFileKind = 'temp' | 'saved' | 'remote'
 
 // ---------------------------------------------------------------- media
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { ComposeContext, getStoredMessages } from '@/state/chat'
+import { ComposeContext, getStoredMessages, initChatStore, messageKey, removeMessage } from '@/state/chat'
 import type { ChatMessage } from '@/state/chat/message'
 import {
   sendFileMessage,
@@ -7,6 +7,8 @@ import {
   sendTextMessage,
   sendVideoMessage,
   sendVoiceMessage,
+  canResend,
+  resendMessage,
   type SendCallbacks,
 } from '@/state/chat/send'
 import { GROUP_TARGET, PEER_TARGET, setUpSend } from './fixture'
@@ -272,5 +274,130 @@ describe('attachment sends', () => {
     expect(frame.ats).toBeUndefined()
     expect(frame.sender).toEqual(GROUP_TARGET.sender)
     expect(ComposeContext.ats).toEqual([{ name: 'Bo', id: '3' }])
+  })
+})
+
+describe('a send cut short, deleted or failed', () => {
+  const pickImage = (fx: ReturnType<typeof setUpSend>): string => {
+    const f = fx.fake.media.pickedFile('a.jpg', 'image/jpeg', 2048)
+    fx.fake.media.imageResults.push([f])
+    return f.path
+  }
+
+  it.each([
+    { name: 'picture', start: (fx: ReturnType<typeof setUpSend>) => { pickImage(fx); return sendImageMessage() } },
+    { name: 'voice clip', start: (fx: ReturnType<typeof setUpSend>) => sendVoiceMessage({ tempFilePath: fx.fake.files.addTemp('aac', 'v.m4a'), duration: 3 }) },
+  ])('a $name is stored with a saved copy as its body, which goes once the server has the file', async ({ start }) => {
+    const fx = setUpSend()
+    let release!: () => void
+    fx.fake.http.uploadHandler = () => new Promise((r) => {
+      release = () => r({ statusCode: 200, data: JSON.stringify({ code: 200, msg: 'ok', resp: { file_path: '/uploads/a.jpg' } }) })
+    })
+    const sending = start(fx)
+    await vi.waitFor(() => expect(fx.fake.http.uploads).toHaveLength(1))
+    const [during] = fx.stored()
+    expect(fx.fake.files.localKind(String(during.body))).toBe('saved')
+    expect(fx.fake.http.uploads[0].filePath).toBe(during.body)
+    release()
+    await sending
+    expect(fx.stored()).toMatchObject([{ status: expect.any(Number), body: '/uploads/a.jpg' }])
+    await vi.waitFor(() => expect(fx.fake.files.store.has(String(during.body))).toBe(false))
+  })
+
+  it('a record deleted while its file uploads never reaches the peer', async () => {
+    const fx = setUpSend()
+    pickImage(fx)
+    let release!: () => void
+    fx.fake.http.uploadHandler = () => new Promise((r) => {
+      release = () => r({ statusCode: 200, data: JSON.stringify({ code: 200, msg: 'ok', resp: { file_path: '/uploads/a.jpg' } }) })
+    })
+    const onSent = vi.fn()
+    const sending = sendImageMessage({ onSent })
+    await vi.waitFor(() => expect(fx.fake.http.uploads).toHaveLength(1))
+    const [record] = fx.stored()
+    removeMessage({ convId: record.convId, _id: record._id })
+    release()
+    await sending
+    expect(fx.sent()).toEqual([])
+    expect(fx.stored()).toEqual([])
+    expect(onSent).not.toHaveBeenCalled()
+  })
+
+  it('a send cut short by a reload is failed at start and its resend reaches the peer once, with the same client id', async () => {
+    const fx = setUpSend()
+    pickImage(fx)
+    // the upload never answers: the page is reloaded meanwhile
+    fx.fake.http.uploadHandler = () => new Promise(() => {})
+    void sendImageMessage()
+    await vi.waitFor(() => expect(fx.fake.http.uploads).toHaveLength(1))
+    const [before] = fx.stored()
+    expect(before.status).toBe(0)
+
+    fx.fake.storage.reload()
+    initChatStore()
+    const [after] = fx.stored()
+    expect(after).toMatchObject({ _id: before._id, status: 3, body: before.body })
+
+    fx.fake.http.uploadHandler = () => ({ statusCode: 200, data: JSON.stringify({ code: 200, msg: 'ok', resp: { file_path: '/uploads/again.jpg' } }) })
+    const seen: number[] = []
+    expect(await resendMessage(after, { onSending: () => seen.push(fx.stored()[0].status as number) })).toBe(true)
+    expect(seen).toEqual([0])
+    expect(fx.sent()).toMatchObject([{ _id: before._id, msgType: 'C0', body: '/uploads/again.jpg' }])
+    expect(fx.stored()).toMatchObject([{ _id: before._id, status: 1, body: '/uploads/again.jpg' }])
+  })
+
+  it('marks failed only the own records still sending', () => {
+    const fx = setUpSend()
+    const key = messageKey(PEER_TARGET.convId)!
+    fx.fake.storage.set(key, [
+      { convId: PEER_TARGET.convId, msgType: 'A0', _id: 1, status: 0, body: 'cut short' },
+      { convId: PEER_TARGET.convId, msgType: 'A0', _id: 2, status: 1, body: 'sent' },
+      { convId: PEER_TARGET.convId, msgType: 'A0', id: 3, status: 0, body: 'odd inbound' },
+    ])
+    initChatStore()
+    expect(fx.stored().map((m) => m.status)).toEqual([3, 1, 0])
+  })
+
+  it.each([
+    {
+      name: 'a text whose send failed goes again as it was',
+      first: async (fx: ReturnType<typeof setUpSend>) => { fx.refuseSends(); await sendTextMessage('again') },
+      uploads: 0,
+      body: 'again',
+    },
+    {
+      name: 'a picture whose upload failed is uploaded again from its kept copy',
+      first: async (fx: ReturnType<typeof setUpSend>) => { pickImage(fx); fx.uploadsAnswer(null); await sendImageMessage() },
+      uploads: 2,
+      body: '/uploads/f.bin',
+    },
+    {
+      name: 'a picture uploaded whose send failed is sent without a new upload',
+      first: async (fx: ReturnType<typeof setUpSend>) => { pickImage(fx); fx.refuseSends(); await sendImageMessage() },
+      uploads: 1,
+      body: '/uploads/f.bin',
+    },
+  ])('resend: $name', async ({ first, uploads, body }) => {
+    const fx = setUpSend()
+    await first(fx)
+    const [failed] = fx.stored()
+    expect(failed.status).toBe(3)
+    const attempts = fx.sent().length
+    fx.refuseSends(200)
+    fx.uploadsAnswer('/uploads/f.bin')
+
+    const [a, b] = await Promise.all([resendMessage(failed), resendMessage(failed)])
+    expect([a, b].filter(Boolean)).toHaveLength(1)
+    expect(fx.fake.http.uploads).toHaveLength(uploads)
+    expect(fx.sent().slice(attempts)).toMatchObject([{ _id: failed._id, body }])
+    expect(fx.stored()).toMatchObject([{ _id: failed._id, status: 1, body }])
+    expect(await resendMessage(fx.stored()[0])).toBe(false)
+  })
+
+  it('offers no resend for call records, inbound records or records not failed', () => {
+    expect(canResend({ convId: '1', msgType: 'J4', _id: 1, status: 3 })).toBe(false)
+    expect(canResend({ convId: '1', msgType: 'A0', id: 1, status: 3 })).toBe(false)
+    expect(canResend({ convId: '1', msgType: 'A0', _id: 1, status: 1 })).toBe(false)
+    expect(canResend({ convId: '1', msgType: 'D0', _id: 1, status: 3 })).toBe(true)
   })
 })

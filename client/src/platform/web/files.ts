@@ -182,6 +182,14 @@ export function createFiles(deps: FilesDeps = {}): FilesApi & { tempName(path: s
       return (await readFile(filePath)).size
     },
 
+    localKind(path) {
+      if (typeof path !== 'string') return 'remote'
+      if (path.startsWith('/_files/')) return 'saved'
+      // without Cache Storage a saved file is a blob: address too, and it dies with the process
+      if (path.startsWith('blob:')) return 'temp'
+      return 'remote'
+    },
+
     async saveImageToAlbum(filePath, fileName) {
       const doc = deps.document ?? globalThis.document
       let href = filePath

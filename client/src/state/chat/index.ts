@@ -301,6 +301,7 @@ export function initChatStore(): void {
 
 /** Re-reads the per-user lists of the current user from storage (empty with nobody signed in). */
 export function reloadUserState(): void {
+  failInterruptedSends()
   reloadConversationList()
   replaceList(ContactList, readArray<ContactRecord>(userKey(CONTACT_LIST_PREFIX)).slice())
   replaceList(ContactRequestList, readArray<ContactRequest>(userKey(NEW_CONTACT_LIST_PREFIX)).slice())
@@ -561,6 +562,34 @@ export function appendMessage(m: ChatMessage): void {
     LiveMessageList.push({ ...m })
   }
   if (m.msgType !== 'X1' && m.msgType !== 'X2') upsertConversation(m, visible)
+}
+
+/**
+ * Marks failed every record of the signed-in user still sending (status 0) in
+ * storage: nothing of this process is on its way yet, so those sends were cut
+ * short by a reload or a closed app and would spin for ever. They can be sent
+ * again from their red mark. Yields how many were marked.
+ */
+export function failInterruptedSends(): number {
+  const uuid = currentUuid()
+  if (uuid === null) return 0
+  const prefix = `${MSG_ITEM_PREFIX}${uuid}_`
+  let marked = 0
+  for (const key of platform.storage.keys()) {
+    if (!key.startsWith(prefix)) continue
+    const stored = readArray<ChatMessage>(key)
+    let changed = false
+    for (const m of stored) {
+      if (isRecord(m) && present(m._id) && m.status === 0) {
+        m.status = 3
+        changed = true
+        marked++
+      }
+    }
+    if (changed) writeValue(key, stored)
+  }
+  if (marked > 0) log.warn(`${marked} interrupted send(s) marked failed`)
+  return marked
 }
 
 /** Merges fields into the message a probe names in the open chat and, with persist, in storage. */

@@ -8,6 +8,8 @@ export {
   sendVideoMessage,
   sendVoiceMessage,
   sendFileMessage,
+  resendMessage,
+  canResend,
   IMAGE_SIZE_LIMIT,
   VIDEO_SIZE_LIMIT,
   VIDEO_MAX_SECONDS,
