@@ -31,6 +31,8 @@ import { teamRoutes } from './routes/team.js'
 import { testHookRoutes } from './routes/test-hooks.js'
 import { contentRoutes } from './routes/content.js'
 import { rewardsRoutes } from './routes/rewards.js'
+import { investRoutes } from './routes/invest.js'
+import { fundRoutes } from './routes/fund.js'
 
 /** Largest socket frame accepted, bytes. */
 export const SOCKET_FRAME_LIMIT = 1024 * 1024
@@ -194,6 +196,8 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
   await app.register(testHookRoutes, { prefix: '/api', ctx })
   await app.register(contentRoutes, { prefix: '/api', ctx })
   await app.register(rewardsRoutes, { prefix: '/api', ctx })
+  await app.register(investRoutes, { prefix: '/api', ctx })
+  await app.register(fundRoutes, { prefix: '/api', ctx })
   await app.register(chatPlugin, { ctx })
   await app.register(signalPlugin, { ctx })
 

@@ -18,6 +18,7 @@
 // the operation; a place that holds money also needs its sum in server/test/ledger.ts.
 import type Database from 'better-sqlite3'
 import type { Db } from './db/index.js'
+import { perDb } from './db/per-db.js'
 import { nowMs } from './clock.js'
 import { ApiFail } from './envelope.js'
 
@@ -117,8 +118,6 @@ export const SHORT_MSG: Record<MallMoney, string> = {
   prize_coin: '当前无可用抽奖次数',
 }
 
-const statements = new WeakMap<Db, ReturnType<typeof prepare>>()
-
 function prepare(db: Db) {
   const move = {} as Record<MallMoney, { update: Database.Statement }>
   for (const [money, m] of Object.entries(MALL_MONEY) as [MallMoney, (typeof MALL_MONEY)[MallMoney]][]) {
@@ -141,14 +140,7 @@ function prepare(db: Db) {
   }
 }
 
-function stmts(db: Db) {
-  let s = statements.get(db)
-  if (!s) {
-    s = prepare(db)
-    statements.set(db, s)
-  }
-  return s
-}
+const stmts = perDb(prepare)
 
 /**
  * Moves one mall balance and writes its statement row, atomically (inside the

@@ -6,6 +6,7 @@ import { hashPasswordSync } from './crypto.js'
 import { createUser } from './users.js'
 import { mallSeedStep } from './routes/mall.js'
 import { rewardsSeedStep } from './seed-rewards.js'
+import { investSeedStep } from './seed-invest.js'
 
 /** Runs the seed steps not yet applied to this database. */
 export function seed(db: Db, config: Config): void {
@@ -45,4 +46,5 @@ export const steps: SeedStep[] = [
   },
   mallSeedStep,
   rewardsSeedStep,
+  investSeedStep,
 ]

@@ -86,7 +86,7 @@ export function publicInfo(db: Db): Record<string, unknown> {
 
 // ---------------------------------------------------------------- coupons
 
-interface CouponRow {
+export interface CouponRow {
   id: number
   coupon_type: number
   name: string

@@ -12,9 +12,13 @@ type Body = Record<string, unknown>
 /** Work that must follow the clock at once when a test moves it (settlement). */
 const afterClockMove: ((ctx: PluginOptions['ctx']) => void)[] = []
 
-/** Registers work to run right after a test moved the clock. */
-export function onTestClockMove(fn: (ctx: PluginOptions['ctx']) => void): void {
+/** Registers work to run right after a test moved the clock; yields its removal. */
+export function onTestClockMove(fn: (ctx: PluginOptions['ctx']) => void): () => void {
   afterClockMove.push(fn)
+  return () => {
+    const i = afterClockMove.indexOf(fn)
+    if (i >= 0) afterClockMove.splice(i, 1)
+  }
 }
 
 /** Largest single step of the clock, ms (a year). */
