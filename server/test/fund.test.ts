@@ -56,16 +56,19 @@ describe('savings', () => {
     const u = investor(t, 500_00)
     const stranger = investor(t, 500_00)
     const plan = planId('商城宝·七日')
-    const cases: [Record<string, unknown>, string][] = [
+    const cases: [Record<string, unknown>, string | RegExp][] = [
       [{ id: plan, money: '', pwd: PAY }, '请输入存入金额'],
       [{ id: plan, money: '-5', pwd: PAY }, '金额填写不正确'],
       [{ id: plan, money: '100.005', pwd: PAY }, '金额填写不正确'],
       [{ id: plan, money: '99.99', pwd: PAY }, '存入金额不能低于100.00'],
       [{ id: plan, money: '500.01', pwd: PAY }, '账户余额不足'],
-      [{ id: plan, money: '100.00', pwd: '111111' }, '支付密码错误'],
+      [{ id: plan, money: '100.00', pwd: '111111' }, /^支付密码错误/],
       [{ id: 999999, money: '100.00', pwd: PAY }, '产品不存在'],
     ]
-    for (const [body, msg] of cases) expect([body, (await api(t, u, 'POST', '/buyFund', body)).msg]).toEqual([body, msg])
+    for (const [body, msg] of cases) {
+      const res = await api(t, u, 'POST', '/buyFund', body)
+      expect([body, res.msg]).toEqual([body, typeof msg === 'string' ? msg : expect.stringMatching(msg)])
+    }
     expect(balanceOf(t, u)).toBe(500_00)
 
     await api(t, u, 'POST', '/buyFund', { id: planId('商城宝·体验'), money: '100.00', pwd: PAY })

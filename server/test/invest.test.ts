@@ -95,7 +95,7 @@ describe('investing', () => {
     const future = coupon(t, u, 1, { start: Math.floor(Date.now() / 1000) + 3600 })
     const rateKind = coupon(t, u, 1)
     const bigMin = coupon(t, u, 0, { min: 1_500_00 })
-    const cases: [string, Record<string, unknown>, string][] = [
+    const cases: [string, Record<string, unknown>, string | RegExp][] = [
       ['empty amount', { id, money: '', pwd: PAY }, '请输入投资金额'],
       ['zero', { id, money: '0', pwd: PAY }, '金额填写不正确'],
       ['negative', { id, money: '-100', pwd: PAY }, '金额填写不正确'],
@@ -104,7 +104,7 @@ describe('investing', () => {
       ['below the minimum', { id, money: '99.99', pwd: PAY }, '投资金额不能低于100.00'],
       ['above the maximum', { id, money: '50000.01', pwd: PAY }, '投资金额不能高于50000.00'],
       ['above the balance', { id, money: '2000.01', pwd: PAY }, '账户余额不足'],
-      ['wrong payment password', { id, money: '100.00', pwd: '000000' }, '支付密码错误'],
+      ['wrong payment password', { id, money: '100.00', pwd: '000000' }, /^支付密码错误/],
       ['no payment password', { id, money: '100.00' }, '请输入支付密码'],
       ['unknown product', { id: 999999, money: '100.00', pwd: PAY }, '产品不存在'],
       ['closed zone', { id: closed, money: '100000.00', pwd: PAY }, '该类型暂未开放'],
@@ -120,7 +120,7 @@ describe('investing', () => {
     const soldBefore = product('稳盈30天').sold_units
     for (const [what, body, msg] of cases) {
       const res = await api(t, u, 'POST', '/invest', body)
-      expect([what, res.code === 200 ? 'accepted' : res.msg]).toEqual([what, msg])
+      expect([what, res.code === 200 ? 'accepted' : res.msg]).toEqual([what, typeof msg === 'string' ? msg : expect.stringMatching(msg)])
     }
     expect(balanceOf(t, u)).toBe(2_000_00)
     expect(product('稳盈30天').sold_units).toBe(soldBefore)

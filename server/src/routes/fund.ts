@@ -96,7 +96,7 @@ export const fundRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }
     if (!plan) throw new ApiFail('产品不存在', 404)
     const amount = positiveCents(body.money, '请输入存入金额')
     if (amount < plan.min_cents) throw new ApiFail(`存入金额不能低于${centsToText(plan.min_cents)}`, 400)
-    await checkPayPassword(req.user.pay_password_hash, body.pwd)
+    await checkPayPassword(ctx, req.user, body.pwd)
     db.transaction(() => {
       const at = now()
       const depositId = Number(s.add.run(req.user.id, plan.id, amount, plan.rate_bp, at, at + plan.period_days * DAY).lastInsertRowid)

@@ -9,7 +9,8 @@ import type { PluginOptions } from '../context.js'
 import { randomDigits } from '../crypto.js'
 import type { Db } from '../db/index.js'
 import { perDb } from '../db/per-db.js'
-import { ApiFail, centsToText, ok, textToCents } from '../envelope.js'
+import { ApiFail, ok } from '../envelope.js'
+import { centsToText, readAmount } from '../money.js'
 import { billPlan, dateText, dateTimeText, planIncome, productRecord, rateText, REPAY_NAMES, type ProductRow } from '../invest-terms.js'
 import { moveMall } from '../mall-wallet.js'
 import type { CouponRow } from './mall.js'
@@ -21,6 +22,8 @@ type Query = Record<string, unknown>
 
 const PAGE_DEFAULT = 10
 const PAGE_MAX = 50
+/** Largest amount of one request, cents. */
+const MAX_CENTS = 100_000_000_00
 /** How often everybody's due settlements are paid, ms. */
 const SETTLE_EVERY_MS = 60_000
 /** Extra yearly rate per membership level, basis points. */
@@ -45,9 +48,7 @@ export function pageParams(q: Query): { limit: number; cursor: number } {
 /** An amount typed by the user, in cents: refused when it is empty, not above 0 or has more than two decimals. */
 export function positiveCents(v: unknown, emptyMsg: string): number {
   if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) throw new ApiFail(emptyMsg, 400)
-  const cents = textToCents(v)
-  if (cents === null || cents <= 0) throw new ApiFail('金额填写不正确', 400)
-  return cents
+  return readAmount(v, { invalid: '金额填写不正确', max: MAX_CENTS, tooLarge: '金额过大' })
 }
 
 /** An optional coupon id: empty text or absent means none. */
@@ -256,7 +257,7 @@ export const investRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx
     const amount = positiveCents(body.money, '请输入投资金额')
     const moneyCouponId = couponParam(body.money_coupon_id)
     const rateCouponId = couponParam(body.i_coupon_id)
-    await checkPayPassword(req.user.pay_password_hash, body.pwd)
+    await checkPayPassword(ctx, req.user, body.pwd)
     placeInvestment(db, { userId: req.user.id, vipLevel: req.user.vip_id, productId, amount, moneyCouponId, rateCouponId })
     return ok(null, '投资成功')
   })
