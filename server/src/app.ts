@@ -113,6 +113,11 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
     }
   })
   app.decorateRequest('user', null as never)
+  // Chat records routed while a request ran are written (with their server ids) before its answer leaves.
+  app.addHook('onSend', (_req, _reply, payload, done) => {
+    ctx.hub.settle()
+    done(null, payload)
+  })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ApiFail) {

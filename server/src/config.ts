@@ -46,6 +46,10 @@
 // | PAY_PWD_LOCK_MINUTES    | how long money operations stay refused after that, minutes     | 15                                   |
 // | LOGIN_FREE_FAILS        | wrong logins of one address from one client address before each next try waits | 5           |
 // | LOGIN_DELAY_MAX_SECONDS | longest wait between two tries (it doubles from 1 s with each failure) | 300                          |
+// | CHAT_SOCKET_BUFFER      | bytes written to one chat socket and not yet sent, beyond which the hub waits | 1048576 (1 MiB) |
+// | CHAT_OUTBOX_LIMIT       | records kept for one receiver until the phone has read them     | 10000                               |
+// | CHAT_RATE               | records one user may send per second (sustained)                | 20                                   |
+// | CHAT_RATE_BURST         | records one user may send at once before the rate applies       | 100                                  |
 
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -99,6 +103,10 @@ export interface Config {
   payPwdLockMs: number
   loginFreeFails: number
   loginDelayMaxMs: number
+  chatSocketBuffer: number
+  chatOutboxLimit: number
+  chatRate: number
+  chatRateBurst: number
 }
 
 type Env = Record<string, string | undefined>
@@ -204,5 +212,9 @@ export function loadConfig(env: Env = process.env): Config {
     payPwdLockMs: int(env, 'PAY_PWD_LOCK_MINUTES', 15) * 60_000,
     loginFreeFails: int(env, 'LOGIN_FREE_FAILS', 5),
     loginDelayMaxMs: Math.max(1, int(env, 'LOGIN_DELAY_MAX_SECONDS', 300)) * 1000,
+    chatSocketBuffer: Math.max(64 * 1024, int(env, 'CHAT_SOCKET_BUFFER', 1024 * 1024)),
+    chatOutboxLimit: int(env, 'CHAT_OUTBOX_LIMIT', 10_000),
+    chatRate: int(env, 'CHAT_RATE', 20),
+    chatRateBurst: int(env, 'CHAT_RATE_BURST', 100),
   }
 }

@@ -7,6 +7,12 @@ import type { Mailer } from './mail.js'
 export interface Hub {
   /** Delivers a record to every open socket of the user, or keeps it until they connect. */
   sendTo(userId: number, record: unknown): void
+  /** Writes what was routed so far (records, server ids) before an answer leaves. */
+  settle(): void
+  /** A user's nickname, avatar, sex or role changed. */
+  userChanged(userId: number): void
+  /** Some tokens of the user were revoked: their sockets are told "401" and closed. */
+  tokensRevoked(userId: number): void
 }
 
 export interface AppContext {
@@ -23,4 +29,7 @@ export interface PluginOptions {
 /** The hub used until the chat plugin installs its own: records go nowhere. */
 export const nullHub: Hub = {
   sendTo() {},
+  settle() {},
+  userChanged() {},
+  tokensRevoked() {},
 }

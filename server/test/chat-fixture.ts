@@ -37,15 +37,31 @@ export class Client {
   readonly frames: string[] = []
   private waiters: Array<() => void> = []
   closed: { code: number; reason: string } | null = null
+  /**
+   * Answer the server's pings as a phone does, after handling what came before
+   * them; false plays a phone that received frames but never got to handle them.
+   */
+  answerPings = true
 
   constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
-      this.frames.push(String(data))
+      const text = String(data)
+      this.frames.push(text)
+      if (text === '{"type":"ping"}' && this.answerPings) ws.send('{"type":"pong"}')
       for (const w of this.waiters.splice(0)) w()
     })
     ws.on('close', (code, reason) => {
       this.closed = { code, reason: String(reason) }
       for (const w of this.waiters.splice(0)) w()
+    })
+  }
+
+  /** Cuts the connection at once, as a lost network does (no closing handshake). */
+  drop(): Promise<void> {
+    if (this.ws.readyState === WebSocket.CLOSED) return Promise.resolve()
+    return new Promise((resolve) => {
+      this.ws.once('close', () => resolve())
+      this.ws.terminate()
     })
   }
 
@@ -118,15 +134,16 @@ export interface ChatServer extends BuiltApp {
   user(nickname: string, opts?: { role?: number; avatar?: string; sex?: number }): TestUser
   friends(a: TestUser, b: TestUser): void
   api(user: TestUser | null, method: 'GET' | 'POST', path: string, data?: Record<string, unknown>): Promise<Envelope>
-  connect(user: TestUser): Promise<Client>
+  /** A phone's socket; `answerPings: false` plays one that receives but never handles frames. */
+  connect(user: TestUser, opts?: { answerPings?: boolean }): Promise<Client>
   /** Tries an upgrade at this path; yields the HTTP status of a refusal, or 101. */
   upgradeStatus(path: string): Promise<number>
   stop(): Promise<void>
 }
 
-export async function startChatServer(): Promise<ChatServer> {
+export async function startChatServer(env: Record<string, string> = {}): Promise<ChatServer> {
   const dir = mkdtempSync(join(tmpdir(), 'chat-test-'))
-  const config = loadConfig({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, LOG_LEVEL: process.env.TEST_LOG ?? 'fatal' })
+  const config = loadConfig({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, LOG_LEVEL: process.env.TEST_LOG ?? 'fatal', ...env })
   const built = await buildApp(config)
   await built.app.listen({ port: 0, host: '127.0.0.1' })
   const port = (built.app.server.address() as AddressInfo).port
@@ -167,9 +184,10 @@ export async function startChatServer(): Promise<ChatServer> {
       const res = await fetch(url, { method, headers, body })
       return (await res.json()) as Envelope
     },
-    async connect(user) {
+    async connect(user, opts = {}) {
       const ws = new WebSocket(`ws://127.0.0.1:${port}${socketPath(user.token, config.socketSignKey)}`)
       const client = new Client(ws)
+      client.answerPings = opts.answerPings ?? true
       clients.push(client)
       await new Promise<void>((resolve, reject) => {
         ws.once('open', () => resolve())

@@ -134,24 +134,46 @@ describe('one-to-one routing', () => {
     expect(ac.of('A0')).toEqual([])
   })
 
-  it.each([
-    {
-      quoted: 'a record the sender wrote',
-      refMsg: { msgType: 'A0', convType: 1, convName: 'Ben', _id: 1714550000000, id: 5, ts: 1714550000, body: 'mine' },
-      ownForReceiver: false,
-    },
-    {
-      quoted: 'a record the receiver wrote',
-      refMsg: { msgType: 'A0', convType: 1, convName: 'Ben', id: 6, ts: 1714550001, body: 'yours' },
-      ownForReceiver: true,
-    },
-  ])('turns a one-to-one quote of $quoted round for the receiver', async ({ refMsg, ownForReceiver }) => {
-    ac.send(textRecord(b.uuid, 'about that', { refMsg: { ...refMsg, convId: b.uuid } }))
+  it('passes a quote on with the type and author the server logged, turned round for the receiver', async () => {
+    ac.send(textRecord(b.uuid, 'mine'))
+    const mine = ((await ac.next('X5')).body as { id: number }).id
+    bc.send(textRecord(a.uuid, 'yours'))
+    const yours = (await ac.next('A0')).id as number
+    await bc.next('A0')
+
+    const forged = { convName: 'Mallory', sender: { uuid: 'forged', name: 'Mallory' }, msgType: 'X0' }
+    ac.send(textRecord(b.uuid, 'about mine', { refMsg: { ...forged, id: mine, ts: 1714550000, body: 'mine', _id: 1714550000000 } }))
+    ac.send(textRecord(b.uuid, 'about yours', { refMsg: { ...forged, id: String(yours), ts: 1714550001, body: 'yours' } }))
+    await bc.until((c) => c.of('A0').length === 3)
+    const [aboutMine, aboutYours] = bc.of('A0').slice(1).map((r) => r.refMsg as Frame)
+    const header = { convId: a.uuid, convType: 1, convName: 'Anna', msgType: 'A0' }
+    // Anna's own record is Ben's peer's: no client id; Ben's record comes back as his own.
+    expect(aboutMine).toMatchObject({ ...header, id: mine, body: 'mine', sender: { uuid: a.uuid, name: 'Anna' } })
+    expect(aboutMine).not.toHaveProperty('_id')
+    expect(aboutYours).toMatchObject({ ...header, id: yours, body: 'yours', _id: 1714550001000, sender: { uuid: b.uuid, name: 'Ben' } })
+  })
+
+  it('refuses a quote of a record the server does not know in this conversation', async () => {
+    const c = srv.user('Cleo')
+    srv.friends(a, c)
+    ac.send(textRecord(c.uuid, 'to Cleo'))
+    const elsewhere = ((await ac.next('X5')).body as { id: number }).id
+    for (const id of [elsewhere, 987654321]) ac.send(textRecord(b.uuid, 'look', { refMsg: { msgType: 'A0', id, body: 'made up' } }))
+    // A quote of the sender's own record not yet acknowledged has no id: it is the sender's.
+    ac.send(textRecord(b.uuid, 'fine', { refMsg: { msgType: 'A0', body: 'just sent', sender: { name: 'Mallory' } } }))
     const got = await bc.next('A0')
-    const ref = got.refMsg as Frame
-    expect(ref).toMatchObject({ msgType: 'A0', convId: a.uuid, convType: 1, convName: 'Anna', id: refMsg.id, body: refMsg.body })
-    if (ownForReceiver) expect(ref._id).toBe(refMsg.ts * 1000)
-    else expect(ref).not.toHaveProperty('_id')
+    expect(got.body).toBe('fine')
+    expect(got.refMsg).toMatchObject({ body: 'just sent', sender: { uuid: a.uuid, name: 'Anna' } })
+    await ac.roundTrip()
+    expect(ac.of('X5')).toHaveLength(2)
+  })
+
+  it('takes from users only the pat as a system text, in the sender\'s own name', async () => {
+    for (const body of ['你的账户已被冻结，请联系客服', 'Ben拍了拍你', { text: 'x' }]) ac.send({ ...textRecord(b.uuid, ''), msgType: 'X0', body })
+    ac.send({ ...textRecord(b.uuid, ''), msgType: 'X0', body: 'Anna拍了拍你' })
+    expect((await bc.next('X0')).body).toBe('Anna拍了拍你')
+    await bc.roundTrip()
+    expect(bc.of('X0')).toHaveLength(1)
   })
 
   it('names the sender by nickname when the receiver gave no remark, and gives every record its own id', async () => {

@@ -7,7 +7,7 @@ import { ref } from 'vue'
 import { platform } from '@/platform'
 import { createLogger } from '@/platform/log'
 import {
-  CurrentUser, LiveMessageList, acceptContactRequest, appendMessage, findConversation, liveShows, patchConversation,
+  CurrentUser, LiveMessageList, acceptContactRequest, appendMessage, findConversation, getStoredMessages, liveShows, patchConversation,
   patchLastMessageWhere, patchMessage, pinMessage, playAlert, removeContact, removeMessage, unpinMessage,
   upsertContactRequest,
 } from '@/state/chat'
@@ -83,6 +83,26 @@ function isGroup(r: ChatMessage): boolean {
 function isOwnGroupEcho(r: ChatMessage): boolean {
   const mine = CurrentUser.uuid
   return isGroup(r) && r.msgType !== 'X0' && present(mine) && sameId(r.sender?.uuid, mine)
+}
+
+/**
+ * How far back a record sent again is looked for: the server sends again only
+ * what the last connection had in flight without the phone's pong, far fewer.
+ */
+const RESENT_WINDOW = 2000
+
+/**
+ * Whether the conversation already holds a record with r's server id. After a
+ * reconnection the server sends again what the phone had not confirmed reading,
+ * so a record may come twice: it is stored and counted once.
+ */
+function alreadyStored(r: ChatMessage): boolean {
+  if (!present(r.id)) return false
+  const list = getStoredMessages(r.convId)
+  for (let i = list.length - 1; i >= Math.max(0, list.length - RESENT_WINDOW); i--) {
+    if (sameId(list[i].id, r.id)) return true
+  }
+  return false
 }
 
 function quietly(p: Promise<unknown>): void {
@@ -216,6 +236,12 @@ function handle(r: ChatMessage): void {
   const type = r.msgType
   if (type !== 'H0') need(present(r.convId), `${type} without convId`)
   rejoinedGroup(r)
+  // A record sent again: only a recall still has work to do (the recalled record
+  // may have come again before it).
+  if (type !== 'H0' && type !== 'X5' && alreadyStored(r)) {
+    if (type === 'X7') removeMessage({ convId: r.convId, id: bodyOf(r, 'id').id as number })
+    return
+  }
   switch (type) {
     case 'X5': {
       const b: unknown = r.body

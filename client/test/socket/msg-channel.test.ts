@@ -142,6 +142,31 @@ describe('displayable records', () => {
   })
 })
 
+describe('a record the server sends again after a reconnection', () => {
+  it('is stored, counted and sounded once, in order, also when the user wrote in between', () => {
+    const first = [21, 22, 23].map((id) => ({ ...peer, msgType: 'A0', id, ts: 2000 + id, status: 1, body: `m${id}` }))
+    for (const r of first) frame(r)
+    appendMessage({ ...peer, msgType: 'A0', _id: 2_030_000, ts: 2030, status: 1, body: 'mine' })
+    const plays = alertPlays().length
+    // The connection dropped before the pongs: everything unconfirmed comes again, then new ones.
+    for (const r of [...first.slice(1), { ...peer, msgType: 'A0', id: 31, ts: 2031, status: 1, body: 'm31' }]) frame(r)
+    expect(storedMessages(PEER).map((m) => m.body)).toEqual(['m21', 'm22', 'm23', 'mine', 'm31'])
+    expect(alertPlays().length).toBe(plays + 1)
+    expect(ConversationList.find((c) => c.convId === PEER)?.unread).toBe(1)
+  })
+
+  it('keeps control records to one effect: one tip, one notice, and a recall that still removes its record', () => {
+    const recalled = { ...group, msgType: 'A0', id: 41, ts: 3000, sender: other, body: 'oops' }
+    const recall = { ...group, msgType: 'X7', id: 42, ts: 3001, sender: other, body: { id: 41 } }
+    const mute = { ...group, msgType: 'X3', id: 43, ts: 3002, sender: other, body: { quiet: 1 } }
+    const taken = { ...peer, msgType: 'F1', id: 44, ts: 3003, body: { red_id: 9 } }
+    for (const r of [recalled, recall, mute, taken]) frame(r)
+    for (const r of [recalled, recall, mute, taken]) frame(r)
+    expect(storedMessages(GROUP).map((m) => m.body)).toEqual(['Bob撤回了一条消息', 'Bob 已开启全体禁言'])
+    expect(storedMessages(PEER).map((m) => m.msgType)).toEqual(['F1'])
+  })
+})
+
 describe('decisions patch the request in place', () => {
   const cases = [
     {

@@ -1,7 +1,31 @@
 // The chat hub: one live socket per account, routing of records between users and
-// groups, the acknowledgement to the sender, and the queue of frames kept for users
-// who are offline (delivered in order, once, when they connect again).
+// groups, the acknowledgement to the sender, and the queue of frames kept for each
+// receiver until the phone has provably read them.
+//
+// Delivery. Every frame meant for a user is first a row of that user's queue
+// (chat_outbox). What one turn of the event loop routes is written in one
+// transaction together with the server-id rows of the records, and only then do
+// frames leave: an acknowledgement (X5) never promises a record the database does
+// not hold. Each socket then gets one write per turn (its frames corked together),
+// followed by a {"type":"ping"}; the phone answers pings in arrival order, so its
+// pong proves that it handled everything written before the ping, and only then
+// are those rows deleted. A socket that drops keeps its unconfirmed rows: the next
+// connection reads the queue again from the start, in pages, and sends each row
+// once, in order. At most one ping is outstanding per socket, so a busy socket
+// costs one ping per round trip.
+//
+// Bounds. At most `socketBuffer` bytes wait unsent on one socket: beyond that the
+// hub stops writing and resumes on the socket's drain, while the rows wait in the
+// database. A backlog is read `PAGE` rows at a time as the socket drains, never
+// whole. A receiver holds at most `outboxLimit` unread records: further records
+// from users are refused to their sender (not acknowledged, so the sender's phone
+// shows them failed) rather than dropping records already acknowledged. A sender
+// may send `rate` records a second after a burst of `rateBurst`. Records the server
+// makes itself (money, contact and group events) pass both limits.
+import type { Socket } from 'node:net'
 import type { WebSocket } from 'ws'
+import { userByToken } from '../auth.js'
+import { nowMs } from '../clock.js'
 import type { Hub } from '../context.js'
 import {
   CLIENT_TYPES,
@@ -42,8 +66,27 @@ export type RelayResult =
   /** Refused; `h2` is true when the refusal was told to the sender as `H2`. */
   | { ok: false; msg: string; h2?: boolean }
 
+export interface HubOptions {
+  /** Bytes written to one socket and not yet sent, beyond which the hub waits for it to drain. */
+  socketBuffer: number
+  /** Records kept for one receiver until read; user records beyond it are refused. */
+  outboxLimit: number
+  /** Records a second one user may send (0: no limit). */
+  rate: number
+  /** Records one user may send at once before the rate applies. */
+  rateBurst: number
+}
+
+export const DEFAULT_HUB_OPTIONS: HubOptions = { socketBuffer: 1024 * 1024, outboxLimit: 10_000, rate: 20, rateBurst: 100 }
+
 const OPEN = 1
 const HEARTBEAT_MS = 30_000
+const PING = '{"type":"ping"}'
+const PONG = '{"type":"pong"}'
+/** Rows of a backlog read from the database at once. */
+const PAGE = 200
+/** Frames one socket holds in memory; beyond them the rest waits in the database. */
+const QUEUE_MAX = 1000
 
 /**
  * Call signals that only mean something while the caller waits: an invitation or
@@ -52,24 +95,57 @@ const HEARTBEAT_MS = 30_000
  */
 const LIVE_ONLY = new Set(['J0', 'J1'])
 
+/** A frame waiting for its socket; `seq` is its queue row, 0 for a live-only frame. */
+interface Pending {
+  seq: number
+  frame: string
+}
+
 interface Session {
   userId: number
   token: string
   ws: WebSocket
+  /** The TCP socket under `ws`: corked around each turn's writes, and its drain resumes writing. */
+  raw: Socket | undefined
   alive: boolean
+  ended: boolean
+  queue: Pending[]
+  head: number
+  /** The newest queue row taken into `queue`; rows after it are read from the database. */
+  loadedUpTo: number
+  /** True when every row of the user's queue is in memory or written. */
+  caughtUp: boolean
+  lastWritten: number
+  confirmedUpTo: number
+  /** For each ping without its pong yet, the newest row written before it. */
+  pings: number[]
+  draining: boolean
+}
+
+/** A frame routed in this turn, written to the queue (when kept) and then sent. */
+interface Routed {
+  userId: number
+  frame: string
+  keep: boolean
+  seq: number
 }
 
 const displayName = (u: ChatUser): string => u.nickname ?? ''
 
 export class ChatHub implements Hub {
   private readonly sessions = new Map<number, Session>()
-  /** Queued frames being written right now, so that a quick reconnect does not send them twice. */
-  private readonly inflight = new Set<number>()
   private readonly heartbeat: NodeJS.Timeout
+  private routed: Routed[] = []
+  private confirms = new Map<number, number>()
+  private armed = false
+  /** Rows in each receiver's queue (written or about to be), read from the database once. */
+  private readonly queued = new Map<number, number>()
+  private readonly buckets = new Map<number, { tokens: number; at: number }>()
 
   constructor(
     readonly store: ChatStore,
     private readonly log: HubLogger,
+    private readonly opts: HubOptions = DEFAULT_HUB_OPTIONS,
   ) {
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS)
     this.heartbeat.unref()
@@ -85,16 +161,17 @@ export class ChatHub implements Hub {
 
   /**
    * Takes over a freshly accepted socket. A previous socket of the same account is
-   * closed; when it belongs to another login it is told "401" first.
+   * closed; when it belongs to another login it is told "401" first. The user's
+   * queue is sent from its start: what the old socket wrote without a pong goes again.
    */
-  attach(userId: number, token: string, ws: WebSocket): void {
+  attach(userId: number, token: string, ws: WebSocket, raw?: Socket): void {
     const old = this.sessions.get(userId)
-    if (old) {
-      this.sessions.delete(userId)
-      if (old.token !== token && old.ws.readyState === OPEN) old.ws.send('401')
-      old.ws.close(1000, '')
+    if (old) this.end(old, old.token !== token)
+    const session: Session = {
+      userId, token, ws, raw, alive: true, ended: false,
+      queue: [], head: 0, loadedUpTo: 0, caughtUp: false,
+      lastWritten: 0, confirmedUpTo: 0, pings: [], draining: false,
     }
-    const session: Session = { userId, token, ws, alive: true }
     this.sessions.set(userId, session)
 
     ws.on('message', (data, isBinary) => this.onFrame(session, data as Buffer, isBinary))
@@ -102,35 +179,208 @@ export class ChatHub implements Hub {
       session.alive = true
     })
     ws.on('close', () => {
+      session.ended = true
       if (this.sessions.get(userId) === session) this.sessions.delete(userId)
     })
     ws.on('error', (err) => this.log.warn({ userId, err: err.message }, 'chat socket error'))
 
     // Same tick as the registration: nothing live can slip in before the backlog.
-    this.flush(session)
+    this.pump(session)
+  }
+
+  private end(s: Session, tell401: boolean): void {
+    if (this.sessions.get(s.userId) === s) this.sessions.delete(s.userId)
+    s.ended = true
+    if (tell401 && s.ws.readyState === OPEN) s.ws.send('401')
+    s.ws.close(1000, '')
   }
 
   /** Delivers a frame to the user now, or keeps it until the user connects. */
   sendTo(userId: number, record: unknown): void {
     const text = typeof record === 'string' ? record : JSON.stringify(record)
-    this.deliver(userId, text, undefined)
+    this.push(userId, text, true)
   }
 
-  private deliver(userId: number, text: string, failed: Session | undefined, keep = true): void {
-    const s = this.sessions.get(userId)
-    if (s && s !== failed && s.ws.readyState === OPEN) {
-      // A write that fails (the socket went away meanwhile) goes to a newer socket or the queue.
-      s.ws.send(text, (err) => {
-        if (err) this.deliver(userId, text, s, keep)
+  /** `sendTo` for a routed record: live-only call signals are not kept for an offline user. */
+  private route(userId: number, msgType: string, text: string): void {
+    this.push(userId, text, !LIVE_ONLY.has(msgType))
+  }
+
+  private push(userId: number, frame: string, keep: boolean): void {
+    if (!keep && !this.sessions.has(userId)) return
+    this.routed.push({ userId, frame, keep, seq: 0 })
+    if (keep) this.queued.set(userId, this.queuedCount(userId) + 1)
+    this.arm()
+  }
+
+  private queuedCount(userId: number): number {
+    let n = this.queued.get(userId)
+    if (n === undefined) {
+      n = this.store.db.open ? this.store.queuedCount(userId) : 0
+      this.queued.set(userId, n)
+    }
+    return n
+  }
+
+  private arm(): void {
+    if (this.armed) return
+    this.armed = true
+    setImmediate(() => this.settle())
+  }
+
+  /**
+   * Writes this turn's routed frames to the queues, with the server-id rows of their
+   * records and the rows confirmed by pongs, in one transaction; then sends them.
+   */
+  settle(): void {
+    this.armed = false
+    const routed = this.routed
+    const confirms = this.confirms
+    if (routed.length === 0 && confirms.size === 0) {
+      if (this.store.db.open) this.store.flushLog()
+      return
+    }
+    this.routed = []
+    this.confirms = new Map()
+    if (!this.store.db.open) return
+    try {
+      this.store.tx(() => {
+        this.store.flushLog()
+        for (const r of routed) if (r.keep) r.seq = this.store.enqueue(r.userId, r.frame)
+        for (const [userId, seq] of confirms) {
+          const n = this.store.confirm(userId, seq)
+          const left = this.queued.get(userId)
+          if (left !== undefined) this.queued.set(userId, Math.max(0, left - n))
+        }
       })
-    } else if (keep) {
-      this.store.enqueue(userId, text)
+    } catch (err) {
+      // Nothing of this turn was promised yet: no acknowledgement has left.
+      this.log.error({ err: (err as Error).message, frames: routed.length }, 'chat queue write failed')
+      for (const r of routed) if (r.keep) this.queued.delete(r.userId)
+      return
+    }
+    const touched = new Set<Session>()
+    for (const r of routed) {
+      const s = this.sessions.get(r.userId)
+      if (!s) continue
+      const room = s.queue.length - s.head < QUEUE_MAX
+      if (!r.keep) {
+        if (room) s.queue.push({ seq: 0, frame: r.frame })
+      } else if (s.caughtUp && room) {
+        s.queue.push({ seq: r.seq, frame: r.frame })
+        s.loadedUpTo = r.seq
+      } else {
+        s.caughtUp = false
+      }
+      touched.add(s)
+    }
+    for (const s of touched) this.pump(s)
+  }
+
+  /**
+   * Writes what the socket may take now: frames from memory, the backlog read in
+   * pages, until the bytes in flight reach the bound; then one ping for what was written.
+   */
+  private pump(s: Session): void {
+    if (s.ended || s.ws.readyState !== OPEN) return
+    s.raw?.cork()
+    try {
+      for (;;) {
+        if (s.head >= s.queue.length) {
+          s.queue = []
+          s.head = 0
+          if (s.caughtUp) break
+          const page = this.store.queuedPage(s.userId, s.loadedUpTo, PAGE)
+          if (page.length < PAGE) s.caughtUp = true
+          if (page.length === 0) break
+          s.queue = page
+          s.loadedUpTo = page[page.length - 1].seq
+        }
+        if (s.ws.bufferedAmount >= this.opts.socketBuffer) {
+          this.waitForDrain(s)
+          break
+        }
+        const item = s.queue[s.head++]
+        s.ws.send(item.frame)
+        if (item.seq > s.lastWritten) s.lastWritten = item.seq
+      }
+      if (s.pings.length === 0 && s.lastWritten > s.confirmedUpTo) {
+        s.ws.send(PING)
+        s.pings.push(s.lastWritten)
+      }
+    } finally {
+      s.raw?.uncork()
     }
   }
 
-  /** `sendTo` for a routed record: live-only call signals are dropped for an offline user. */
-  private route(userId: number, msgType: string, record: ChatRecord): void {
-    this.deliver(userId, JSON.stringify(record), undefined, !LIVE_ONLY.has(msgType))
+  private waitForDrain(s: Session): void {
+    if (s.draining) return
+    s.draining = true
+    const resume = () => {
+      s.draining = false
+      this.pump(s)
+    }
+    if (s.raw) s.raw.once('drain', resume)
+    else setTimeout(resume, 20)
+  }
+
+  /** A pong: the phone has handled everything written before the oldest ping. */
+  private confirmed(s: Session): void {
+    const mark = s.pings.shift()
+    if (mark === undefined) return
+    if (mark > s.confirmedUpTo) {
+      s.confirmedUpTo = mark
+      this.confirms.set(s.userId, Math.max(mark, this.confirms.get(s.userId) ?? 0))
+      this.arm()
+    }
+    // What was written after that ping waits for a ping of its own.
+    if (s.lastWritten > s.confirmedUpTo) this.pump(s)
+  }
+
+  /**
+   * A pong that came through the HTTP send mode (/sim): it answers the oldest ping
+   * of the user's current socket, as a phone answers pings in order.
+   */
+  pong(userId: number): void {
+    const s = this.sessions.get(userId)
+    if (s) this.confirmed(s)
+  }
+
+  userChanged(userId: number): void {
+    this.store.forgetUser(userId)
+  }
+
+  /** Tells "401" to the user's socket and closes it when its token is no longer valid. */
+  tokensRevoked(userId: number): void {
+    const s = this.sessions.get(userId)
+    if (s && !userByToken(this.store.db, s.token)) {
+      this.log.info({ userId }, 'chat socket closed: its session was revoked')
+      this.end(s, true)
+    }
+  }
+
+  /** What waits for the user's socket (tests and diagnostics); null when offline. */
+  socketState(userId: number): { buffered: number; waiting: number; pings: number } | null {
+    const s = this.sessions.get(userId)
+    return s ? { buffered: s.ws.bufferedAmount, waiting: s.queue.length - s.head, pings: s.pings.length } : null
+  }
+
+  /** Whether a user record from the sender may go now; spends one from the sender's allowance. */
+  private withinRate(senderId: number): boolean {
+    const { rate, rateBurst } = this.opts
+    if (rate === 0) return true
+    const t = nowMs()
+    const b = this.buckets.get(senderId) ?? { tokens: rateBurst, at: t }
+    b.tokens = Math.min(rateBurst, b.tokens + ((t - b.at) / 1000) * rate)
+    b.at = t
+    this.buckets.set(senderId, b)
+    if (b.tokens < 1) return false
+    b.tokens -= 1
+    return true
+  }
+
+  private outboxFull(userId: number): boolean {
+    return this.opts.outboxLimit > 0 && this.queuedCount(userId) >= this.opts.outboxLimit
   }
 
   /** A record the server itself makes (a contact or group event), with a fresh server id. */
@@ -142,8 +392,11 @@ export class ChatHub implements Hub {
   /** Closes every socket and stops the heartbeat. */
   close(): void {
     clearInterval(this.heartbeat)
-    this.store.flushLog()
-    for (const s of this.sessions.values()) s.ws.close(1001, 'server shutdown')
+    this.settle()
+    for (const s of this.sessions.values()) {
+      s.ended = true
+      s.ws.close(1001, 'server shutdown')
+    }
     this.sessions.clear()
   }
 
@@ -162,6 +415,7 @@ export class ChatHub implements Hub {
     }
     const sender = this.store.userById(senderId)
     if (!sender) return { ok: false, msg: '用户不存在' }
+    if (!opts.trusted && !this.withinRate(senderId)) return { ok: false, msg: '发送太频繁，请稍后再试' }
     return v.convType === 1 ? this.relayDirect(sender, v, opts) : this.relayGroup(sender, v, opts)
   }
 
@@ -169,8 +423,9 @@ export class ChatHub implements Hub {
     const peer = this.store.userByUuid(v.convId)
     if (!peer) return { ok: false, msg: '用户不存在' }
     if (peer.id === sender.id) return { ok: false, msg: '不能给自己发消息' }
-    // Pats are one-to-one; any other system text is the server's own.
-    if (v.msgType === 'X0' && !opts.trusted && typeof v.record.body !== 'string') {
+    // A user's system text is only a pat, in the words the chat screen uses; any
+    // other system text is the server's own.
+    if (v.msgType === 'X0' && !opts.trusted && v.record.body !== `${displayName(sender)}拍了拍你`) {
       return { ok: false, msg: '消息格式错误' }
     }
 
@@ -193,14 +448,20 @@ export class ChatHub implements Hub {
       })
       return { ok: false, msg: '对方已和你解除好友关系', h2: true }
     }
+    if (!opts.trusted && this.outboxFull(peer.id)) {
+      this.log.warn({ userId: sender.id, receiver: peer.id }, 'chat record refused: the receiver has too many unread records')
+      return { ok: false, msg: '对方未读消息过多，请稍后再试' }
+    }
 
     const key = pairKey(sender.id, peer.id)
     const refused = this.checkReference(v, key, sender.id)
     if (refused) return { ok: false, msg: refused }
+    const quote = this.checkQuote(v, key, sender.id)
+    if (typeof quote === 'string') return { ok: false, msg: quote }
 
     const id = this.store.newMessageId(key, sender.id, v.msgType)
     const name = remark || displayName(sender)
-    const header = { convId: sender.uuid, convName: name, avatar: sender.avatar ?? '', role: sender.role ?? 0, sex: sender.sex ?? 0 }
+    const card = { uuid: sender.uuid, name, avatar: sender.avatar ?? '', role: sender.role ?? 0 }
     const out: ChatRecord = {
       ...stripPhoneFields(v.record),
       convId: sender.uuid,
@@ -209,14 +470,26 @@ export class ChatHub implements Hub {
       avatar: sender.avatar ?? '',
       role: sender.role ?? 0,
       sex: sender.sex ?? 0,
-      sender: { uuid: sender.uuid, name, avatar: sender.avatar ?? '', role: sender.role ?? 0 },
+      sender: card,
       id,
       ts: nowSeconds(),
       status: 1,
     }
-    if (isPlainObject(out.refMsg)) out.refMsg = quoteForReceiver(out.refMsg, header)
+    if (quote) {
+      // The quote as the receiver knows it: a record of their conversation with the
+      // sender, theirs (a client id made from its time) when the receiver wrote it.
+      const ref: ChatRecord = { ...quote.ref, convId: sender.uuid, convType: 1, convName: name, avatar: out.avatar, role: out.role, sex: out.sex }
+      if (quote.authorId === sender.id) {
+        delete ref._id
+        ref.sender = card
+      } else {
+        ref._id = typeof ref.ts === 'number' && Number.isFinite(ref.ts) ? ref.ts * 1000 : nowMs()
+        ref.sender = { uuid: peer.uuid, name: displayName(peer), avatar: peer.avatar ?? '', role: peer.role ?? 0 }
+      }
+      out.refMsg = ref
+    }
     if (opts.ack !== false) this.ack(sender.id, v, id)
-    this.route(peer.id, v.msgType, out)
+    this.route(peer.id, v.msgType, JSON.stringify(out))
     return { ok: true, id, record: out }
   }
 
@@ -247,6 +520,8 @@ export class ChatHub implements Hub {
     const key = groupKey(group.id)
     const refused = this.checkReference(v, key, sender.id)
     if (refused) return { ok: false, msg: refused }
+    const quote = this.checkQuote(v, key, sender.id)
+    if (typeof quote === 'string') return { ok: false, msg: quote }
 
     const id = this.store.newMessageId(key, sender.id, v.msgType)
     const out: ChatRecord = {
@@ -262,17 +537,55 @@ export class ChatHub implements Hub {
     }
     delete out.role
     delete out.sex
+    if (quote) {
+      const author = quote.authorId === sender.id ? sender : this.store.userById(quote.authorId)
+      out.refMsg = {
+        ...quote.ref,
+        convId: group.gid,
+        convType: 0,
+        convName: group.name,
+        sender: author ? senderCard(author, this.store.member(group.id, author.id)) : quote.ref.sender,
+      }
+    }
     if (opts.ack !== false) this.ack(sender.id, v, id)
 
     // Call signals are not echoed: the author's phone would take its own invitation for a call.
     const echo = opts.echo !== false && !v.msgType.startsWith('J')
     const only = opts.onlyTo ? new Set(opts.onlyTo) : null
+    const text = JSON.stringify(out)
     for (const uid of this.store.memberIds(group.id)) {
       if (uid === sender.id && !echo) continue
       if (only && !only.has(uid)) continue
-      this.route(uid, v.msgType, out)
+      if (!opts.trusted && uid !== sender.id && this.outboxFull(uid)) {
+        // One member who never reads must not silence the group: that member misses it.
+        this.log.warn({ userId: sender.id, receiver: uid, id }, 'group record not kept: the member has too many unread records')
+        continue
+      }
+      this.route(uid, v.msgType, text)
     }
     return { ok: true, id, record: out }
+  }
+
+  /**
+   * A quote (`refMsg`) must name a record of this conversation that the server
+   * gave an id, and its type and author are the logged ones; a quote without an
+   * id is of the sender's own record not yet acknowledged. Yields the quote to
+   * pass on with its author, null without a quote, or the refusal.
+   */
+  private checkQuote(v: ValidRecord, key: string, senderId: number): { ref: ChatRecord; authorId: number } | null | string {
+    const raw = v.record.refMsg
+    if (!isPlainObject(raw)) return null
+    const ref: ChatRecord = { ...raw }
+    delete ref.refMsg
+    delete ref.ats
+    const given = ref.id
+    if (given === undefined || given === null || given === '') return { ref, authorId: senderId }
+    const id = typeof given === 'number' ? given : typeof given === 'string' && /^\d+$/.test(given) ? Number(given) : NaN
+    const row = Number.isSafeInteger(id) ? this.store.message(id) : undefined
+    if (!row || row.conv_key !== key) return '引用的消息不存在'
+    ref.id = id
+    ref.msgType = row.msg_type
+    return { ref, authorId: row.sender_id }
   }
 
   /** Pins, unpins and recalls must name a record of the same conversation; a recall only the author's. */
@@ -315,27 +628,19 @@ export class ChatHub implements Hub {
     if (typeof parsed === 'object' && parsed !== null && 'type' in parsed) {
       const type = (parsed as { type: unknown }).type
       if (type === 'ping') {
-        if (session.ws.readyState === OPEN) session.ws.send('{"type":"pong"}')
+        if (session.ws.readyState === OPEN) session.ws.send(PONG)
         return
       }
-      if (type === 'pong') return
+      if (type === 'pong') {
+        this.confirmed(session)
+        return
+      }
     }
     try {
       const r = this.relay(userId, parsed)
       if (!r.ok && !r.h2) this.log.warn({ userId, reason: r.msg }, 'chat record refused')
     } catch (err) {
       this.log.error({ userId, err: (err as Error).message }, 'chat record failed')
-    }
-  }
-
-  private flush(session: Session): void {
-    for (const row of this.store.queued(session.userId)) {
-      if (this.inflight.has(row.seq)) continue
-      this.inflight.add(row.seq)
-      session.ws.send(row.frame, (err) => {
-        this.inflight.delete(row.seq)
-        if (!err) this.store.dequeue(row.seq)
-      })
     }
   }
 
@@ -357,22 +662,6 @@ export class ChatHub implements Hub {
 
 function isPlainObject(v: unknown): v is ChatRecord {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
-/**
- * A one-to-one quote as the receiver knows it: it belongs to the receiver's
- * conversation with the sender, and whose record it is turns round. A record the
- * sender wrote carries the sender's client id and is the receiver's peer's; one
- * the sender had received was written by the receiver, who gets it marked as
- * their own (a client id made from its time).
- */
-function quoteForReceiver(ref: ChatRecord, header: ChatRecord): ChatRecord {
-  const out: ChatRecord = { ...ref }
-  if (out.convType === 0 || out.convType === '0') return out
-  if (out.convId !== undefined) Object.assign(out, header)
-  if (out._id !== undefined && out._id !== null) delete out._id
-  else out._id = typeof out.ts === 'number' && Number.isFinite(out.ts) ? out.ts * 1000 : Date.now()
-  return out
 }
 
 export function isManager(group: GroupRow, member: MemberRow | undefined): boolean {

@@ -9,7 +9,7 @@ import { ChatHub } from './hub.js'
 import { checkSign } from './sign.js'
 import { chatStore } from './store.js'
 
-export { ChatHub, isManager, senderCard, type RelayOptions, type RelayResult } from './hub.js'
+export { ChatHub, isManager, senderCard, type HubOptions, type RelayOptions, type RelayResult } from './hub.js'
 export { chatStore, type ChatStore } from './store.js'
 export { signToken } from './sign.js'
 
@@ -32,7 +32,13 @@ export function chatHub(ctx: AppContext): ChatHub {
 }
 
 export const chatPlugin: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) => {
-  const hub = new ChatHub(chatStore(ctx.db), app.log)
+  const { chatSocketBuffer, chatOutboxLimit, chatRate, chatRateBurst } = ctx.config
+  const hub = new ChatHub(chatStore(ctx.db), app.log, {
+    socketBuffer: chatSocketBuffer,
+    outboxLimit: chatOutboxLimit,
+    rate: chatRate,
+    rateBurst: chatRateBurst,
+  })
   ctx.hub = hub
   app.addHook('onClose', async () => hub.close())
 
@@ -63,7 +69,7 @@ export const chatPlugin: FastifyPluginAsync<PluginOptions> = async (app, { ctx }
         socket.close(1008, 'unauthorised')
         return
       }
-      hub.attach(req.chatUserId, req.chatToken, socket)
+      hub.attach(req.chatUserId, req.chatToken, socket, req.raw.socket)
     },
   )
 }

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Database, Statement } from 'better-sqlite3'
+import { now } from '../clock.js'
 
 /** The fields of a user that chat records and contact lists carry. */
 export interface ChatUser {
@@ -44,7 +45,7 @@ export interface OutboxRow {
   frame: string
 }
 
-export const nowSeconds = (): number => Math.floor(Date.now() / 1000)
+export const nowSeconds = (): number => now()
 
 const USER_COLS = 'id, uuid, nickname, avatar, sex, role'
 
@@ -59,11 +60,19 @@ export interface MessageRow {
 
 const ID_SKIP = 1_000_000
 
+/** Entries of each in-memory cache beyond which it starts afresh. */
+const CACHE_LIMIT = 200_000
+
 export class ChatStore {
   private readonly s: Record<string, Statement>
   private lastId: number | null = null
   private readonly pendingLog = new Map<number, MessageRow>()
   private flushArmed = false
+  // The users and remarks every routed record reads, kept in memory. Every write
+  // that touches them goes through `forgetUser` or the contact methods below.
+  private readonly usersById = new Map<number, ChatUser>()
+  private readonly idByUuid = new Map<string, number>()
+  private readonly remarks = new Map<string, string | null>()
 
   constructor(readonly db: Database) {
     const p = (sql: string) => db.prepare(sql)
@@ -133,17 +142,39 @@ export class ChatStore {
       message: p('SELECT id, conv_key, sender_id, msg_type FROM chat_messages WHERE id = ?'),
 
       enqueue: p('INSERT INTO chat_outbox (user_id, frame, created_at) VALUES (?, ?, ?)'),
-      queued: p('SELECT seq, frame FROM chat_outbox WHERE user_id = ? ORDER BY seq'),
-      dequeue: p('DELETE FROM chat_outbox WHERE seq = ?'),
+      queuedPage: p('SELECT seq, frame FROM chat_outbox WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT ?'),
+      queuedCount: p('SELECT COUNT(*) AS n FROM chat_outbox WHERE user_id = ?'),
+      confirm: p('DELETE FROM chat_outbox WHERE user_id = ? AND seq <= ?'),
     }
   }
 
   userById(id: number): ChatUser | undefined {
-    return this.s.userById.get(id) as ChatUser | undefined
+    const hit = this.usersById.get(id)
+    if (hit) return hit
+    return this.remember(this.s.userById.get(id) as ChatUser | undefined)
   }
 
   userByUuid(uuid: string): ChatUser | undefined {
-    return this.s.userByUuid.get(uuid) as ChatUser | undefined
+    const id = this.idByUuid.get(uuid)
+    if (id !== undefined) return this.userById(id)
+    return this.remember(this.s.userByUuid.get(uuid) as ChatUser | undefined)
+  }
+
+  // Only users found are remembered: an id or uuid unknown now may be made later.
+  private remember(row: ChatUser | undefined): ChatUser | undefined {
+    if (!row) return undefined
+    if (this.usersById.size >= CACHE_LIMIT) this.usersById.clear()
+    if (this.idByUuid.size >= CACHE_LIMIT) this.idByUuid.clear()
+    this.usersById.set(row.id, row)
+    this.idByUuid.set(row.uuid, row.id)
+    return row
+  }
+
+  /** Drops what memory holds of a user; called after every change of a user's row. */
+  forgetUser(id: number): void {
+    const row = this.usersById.get(id)
+    this.usersById.delete(id)
+    if (row) this.idByUuid.delete(row.uuid)
   }
 
   agents(): ChatUser[] {
@@ -152,8 +183,19 @@ export class ChatStore {
 
   /** The remark `userId` gave `friendId`, or undefined when they are not contacts. */
   contactRemark(userId: number, friendId: number): string | undefined {
+    const key = `${userId}:${friendId}`
+    const hit = this.remarks.get(key)
+    if (hit !== undefined) return hit ?? undefined
     const row = this.s.contact.get(userId, friendId) as { beizhu: string } | undefined
+    if (this.remarks.size >= CACHE_LIMIT) this.remarks.clear()
+    this.remarks.set(key, row ? row.beizhu : null)
     return row?.beizhu
+  }
+
+  /** Drops the remembered relation of the two users, both ways. */
+  forgetRelation(a: number, b: number): void {
+    this.remarks.delete(`${a}:${b}`)
+    this.remarks.delete(`${b}:${a}`)
   }
 
   isContact(userId: number, friendId: number): boolean {
@@ -167,17 +209,20 @@ export class ChatStore {
   /** Makes the two users each other's contacts. */
   link(a: number, b: number): void {
     const t = nowSeconds()
+    this.forgetRelation(a, b)
     this.s.addContact.run(a, b, t)
     this.s.addContact.run(b, a, t)
   }
 
   /** Ends the relation for both sides. */
   unlink(a: number, b: number): void {
+    this.forgetRelation(a, b)
     this.s.delContact.run(a, b)
     this.s.delContact.run(b, a)
   }
 
   setRemark(userId: number, friendId: number, remark: string): void {
+    this.forgetRelation(userId, friendId)
     this.s.setRemark.run(remark, userId, friendId)
   }
 
@@ -305,16 +350,23 @@ export class ChatStore {
     return this.pendingLog.get(id) ?? (this.s.message.get(id) as MessageRow | undefined)
   }
 
-  enqueue(userId: number, frame: string): void {
-    this.s.enqueue.run(userId, frame, nowSeconds())
+  /** Keeps a frame for the user; yields its place in the user's queue. */
+  enqueue(userId: number, frame: string): number {
+    return Number(this.s.enqueue.run(userId, frame, nowSeconds()).lastInsertRowid)
   }
 
-  queued(userId: number): OutboxRow[] {
-    return this.s.queued.all(userId) as OutboxRow[]
+  /** The next frames kept for the user after `afterSeq`, oldest first, at most `limit`. */
+  queuedPage(userId: number, afterSeq: number, limit: number): OutboxRow[] {
+    return this.s.queuedPage.all(userId, afterSeq, limit) as OutboxRow[]
   }
 
-  dequeue(seq: number): void {
-    this.s.dequeue.run(seq)
+  queuedCount(userId: number): number {
+    return (this.s.queuedCount.get(userId) as { n: number }).n
+  }
+
+  /** Drops the user's frames up to `seq`, which the phone has read; yields how many. */
+  confirm(userId: number, seq: number): number {
+    return this.s.confirm.run(userId, seq).changes
   }
 
   /** Runs `fn` in one transaction. */

@@ -151,6 +151,7 @@ export const accountRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ct
       // a reset ends every session of the account
       db.prepare('DELETE FROM tokens WHERE user_id = ?').run(user.id)
     })()
+    ctx.hub.tokensRevoked(user.id)
     logins.forgetAddress(email)
     req.log.info({ userId: user.id }, 'password reset')
     return ok(null, '密码重置成功，请重新登录')
@@ -198,6 +199,7 @@ export const accountRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ct
       } else {
         throw new ApiFail('没有要修改的内容', 400)
       }
+      ctx.hub.userChanged(id)
       return ok(publicUser(userById(db, id)!), '修改成功')
     },
   )
@@ -214,6 +216,7 @@ export const accountRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ct
         // other devices must sign in again with the new password
         db.prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash <> ?').run(req.user.id, current)
       })()
+      ctx.hub.tokensRevoked(req.user.id)
     } else {
       db.transaction(() => {
         db.prepare('UPDATE users SET pay_password_hash = ? WHERE id = ?').run(hash, req.user.id)

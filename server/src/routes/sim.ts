@@ -18,9 +18,11 @@ export const simRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx })
     } catch {
       throw new ApiFail('消息格式错误', 400)
     }
-    // Heartbeat answers travel this way too in the HTTP send mode.
+    // Heartbeat answers travel this way too in the HTTP send mode: a pong proves
+    // that the phone has handled what its socket received before the ping.
     if (record && typeof record === 'object' && 'type' in record) {
       const type = (record as { type: unknown }).type
+      if (type === 'pong') chatHub(ctx).pong(req.user.id)
       if (type === 'ping' || type === 'pong') return ok(null)
     }
     const r = chatHub(ctx).relay(req.user.id, record)

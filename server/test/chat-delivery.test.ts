@@ -1,0 +1,193 @@
+// Delivery as a phone meets it: connections that drop after the server wrote, a
+// server killed right after its acknowledgements, receivers that stop reading and
+// long backlogs. Real sockets against the real server throughout.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import WebSocket from 'ws'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { issueToken } from '../src/auth.js'
+import { chatHub } from '../src/chat/index.js'
+import { chatStore } from '../src/chat/store.js'
+import { loadConfig } from '../src/config.js'
+import { openDb } from '../src/db/index.js'
+import { createUser } from '../src/users.js'
+import { Client, socketPath, startChatServer, textRecord, type ChatServer, type Frame } from './chat-fixture.js'
+
+let srv: ChatServer | null = null
+afterEach(async () => {
+  await srv?.stop()
+  srv = null
+})
+
+const bodies = (frames: Frame[]) => frames.map((r) => r.body)
+const queuedFor = (userId: number) =>
+  (srv!.ctx.db.prepare('SELECT COUNT(*) AS n FROM chat_outbox WHERE user_id = ?').get(userId) as { n: number }).n
+const numbers = (n: number, tag = 'm') => Array.from({ length: n }, (_, i) => `${tag}${i + 1}`)
+
+describe('a record stays queued until the phone has read it', () => {
+  it.each([
+    { when: 'the receiver was online while the records were sent', onlineFirst: true },
+    { when: 'the records waited for the receiver, who then connected', onlineFirst: false },
+  ])('gives every record again, once and in order, after a drop before the phone read them ($when)', async ({ onlineFirst }) => {
+    srv = await startChatServer()
+    const a = srv.user('Anna')
+    const b = srv.user('Ben')
+    srv.friends(a, b)
+    const ac = await srv.connect(a)
+    const texts = numbers(20)
+
+    let unread: Client
+    if (onlineFirst) {
+      unread = await srv.connect(b, { answerPings: false })
+      for (const t of texts) ac.send(textRecord(b.uuid, t))
+    } else {
+      for (const t of texts) ac.send(textRecord(b.uuid, t))
+      await ac.until((c) => c.of('X5').length === texts.length)
+      unread = await srv.connect(b, { answerPings: false })
+    }
+    // The server wrote them all; the phone lost its network before handling them.
+    await unread.until((c) => c.of('A0').length === texts.length)
+    await ac.until((c) => c.of('X5').length === texts.length)
+    await unread.drop()
+
+    const back = await srv.connect(b)
+    await back.until((c) => c.of('A0').length === texts.length)
+    expect(bodies(back.of('A0'))).toEqual(texts)
+    // Read this time (the pong came back): a later connection gets nothing again.
+    await vi.waitFor(() => expect(queuedFor(b.id)).toBe(0))
+    await back.close()
+    const later = await srv.connect(b)
+    ac.send(textRecord(b.uuid, 'new'))
+    await later.until((c) => c.of('A0').length === 1)
+    expect(bodies(later.of('A0'))).toEqual(['new'])
+  })
+
+  it('confirms what a phone in the HTTP send mode read when its pong comes through /sim', async () => {
+    srv = await startChatServer()
+    const a = srv.user('Anna')
+    const b = srv.user('Ben')
+    srv.friends(a, b)
+    const ac = await srv.connect(a)
+    const bc = await srv.connect(b, { answerPings: false })
+    for (const t of numbers(5)) ac.send(textRecord(b.uuid, t))
+    await bc.until((c) => c.of('A0').length === 5 && c.frames.includes('{"type":"ping"}'))
+    expect((await srv.api(b, 'POST', '/sim', { message: '{"type":"pong"}' })).code).toBe(200)
+    await bc.drop()
+    const again = await srv.connect(b)
+    await again.roundTrip()
+    expect(again.of('A0')).toEqual([])
+  })
+})
+
+describe('a server killed right after its acknowledgements', () => {
+  const dirs: string[] = []
+  const children: ChildProcess[] = []
+  afterEach(() => {
+    for (const c of children.splice(0)) c.kill('SIGKILL')
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
+  })
+
+  async function startChild(dir: string): Promise<{ child: ChildProcess; base: string }> {
+    const env = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, LOG_LEVEL: 'info', CHAT_RATE: '0' }
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: join(import.meta.dirname, '..'), env })
+    children.push(child)
+    let log = ''
+    child.stdout!.on('data', (d) => (log += d))
+    child.stderr!.on('data', (d) => (log += d))
+    const deadline = Date.now() + 20_000
+    for (;;) {
+      const m = /listening on http:\/\/([\d.:]+)/.exec(log)
+      if (m) return { child, base: m[1] }
+      if (Date.now() > deadline || child.exitCode !== null) throw new Error(`server did not start: ${log}`)
+      await new Promise((r) => setTimeout(r, 50))
+    }
+  }
+
+  it('holds every record it acknowledged: delivered after the restart, and the author can recall each one', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'chat-kill-'))
+    dirs.push(dir)
+    const key = loadConfig({}).socketSignKey
+    const db = openDb(dir)
+    const [a, b] = ['Anna', 'Ben'].map((nickname, i) => {
+      const u = createUser(db, { email: `k${i}@test.local`, passwordHash: 'x', payPasswordHash: 'x', nickname })
+      return { ...u, token: issueToken(db, u.id, 3600).access_token }
+    })
+    chatStore(db).link(a.id, b.id)
+    db.close()
+
+    const connect = async (base: string, token: string) => {
+      const c = new Client(new WebSocket(`ws://${base}${socketPath(token, key)}`))
+      await new Promise((res, rej) => (c.ws.once('open', res), c.ws.once('error', rej)))
+      return c
+    }
+
+    const first = await startChild(dir)
+    const ac = await connect(first.base, a.token)
+    const texts = numbers(60)
+    for (const t of texts) ac.send(textRecord(b.uuid, t))
+    await ac.until((c) => c.of('X5').length === texts.length, 10_000)
+    first.child.kill('SIGKILL')
+    await new Promise((r) => first.child.once('exit', r))
+    const ids = ac.of('X5').map((r) => (r.body as { id: number }).id)
+
+    const second = await startChild(dir)
+    const bc = await connect(second.base, b.token)
+    await bc.until((c) => c.of('A0').length === texts.length, 10_000)
+    expect(bodies(bc.of('A0'))).toEqual(texts)
+    expect(bc.of('A0').map((r) => r.id)).toEqual(ids)
+
+    const author = await connect(second.base, a.token)
+    for (const id of ids) author.send({ msgType: 'X7', convId: b.uuid, convType: 1, body: { id } })
+    await bc.until((c) => c.of('X7').length === ids.length, 10_000)
+    expect(bc.of('X7').map((r) => (r.body as { id: number }).id)).toEqual(ids)
+    for (const c of [ac, bc, author]) c.ws.terminate()
+  })
+})
+
+describe('bounded memory per receiver', () => {
+  it('stops writing to a socket that does not read, keeps the rest queued, and delivers all once it reads again', async () => {
+    const cap = 64 * 1024
+    srv = await startChatServer({ CHAT_SOCKET_BUFFER: String(cap), CHAT_RATE: '0' })
+    const a = srv.user('Anna')
+    const b = srv.user('Ben')
+    srv.friends(a, b)
+    const ac = await srv.connect(a)
+    const bc = await srv.connect(b)
+    const raw = (bc.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket
+    raw.pause()
+
+    const texts = numbers(300, `${'x'.repeat(30_000)}-`)
+    for (const t of texts) ac.send(textRecord(b.uuid, t))
+    await ac.until((c) => c.of('X5').length === texts.length, 15_000)
+    const hub = chatHub(srv.ctx)
+    // Loopback buffers in the kernel take a few MB; past them the hub holds back.
+    await vi.waitFor(() => expect(hub.socketState(b.id)?.waiting ?? 0).toBeGreaterThan(0), { timeout: 10_000 })
+    for (let i = 0; i < 5; i++) {
+      expect(hub.socketState(b.id)!.buffered).toBeLessThanOrEqual(cap + 32 * 1024)
+      await new Promise((r) => setTimeout(r, 20))
+    }
+
+    raw.resume()
+    await bc.until((c) => c.of('A0').length === texts.length, 20_000)
+    expect(bodies(bc.of('A0'))).toEqual(texts)
+  })
+
+  it('drains a long backlog in pages as the socket takes it, in order', async () => {
+    srv = await startChatServer()
+    const a = srv.user('Anna')
+    const b = srv.user('Ben')
+    const store = chatStore(srv.ctx.db)
+    const texts = numbers(3000)
+    store.tx(() => {
+      for (const [i, t] of texts.entries()) store.enqueue(b.id, JSON.stringify({ ...textRecord(a.uuid, t), id: i + 1, _id: undefined }))
+    })
+    const pages = vi.spyOn(store, 'queuedPage')
+    const bc = await srv.connect(b)
+    await bc.until((c) => c.of('A0').length === texts.length, 20_000)
+    expect(bodies(bc.of('A0'))).toEqual(texts)
+    expect(Math.max(...pages.mock.calls.map((c) => c[2]))).toBeLessThanOrEqual(200)
+    expect(pages.mock.calls.length).toBeGreaterThanOrEqual(texts.length / 200)
+  })
+})

@@ -1,0 +1,104 @@
+// What one user can make the hub hold: the receiver's unread records, the sender's
+// rate, and sockets whose session was revoked.
+import { afterEach, describe, expect, it } from 'vitest'
+import { advanceClock, resetClock } from '../src/clock.js'
+import { encryptPayload } from '../src/crypto.js'
+import { socketPath, startChatServer, textRecord, type ChatServer, type TestUser } from './chat-fixture.js'
+
+let srv: ChatServer
+afterEach(async () => {
+  resetClock()
+  await srv.stop()
+})
+
+const send = (from: TestUser, to: TestUser, body: string) =>
+  srv.api(from, 'POST', '/sim', { message: JSON.stringify(textRecord(to.uuid, body)) })
+
+describe('limits on what one user makes the hub keep', () => {
+  it('refuses, unacknowledged, user records beyond the receiver\'s unread limit, and takes them again once read', async () => {
+    srv = await startChatServer({ CHAT_OUTBOX_LIMIT: '5', CHAT_RATE: '0' })
+    const a = srv.user('Anna')
+    const b = srv.user('Ben')
+    srv.friends(a, b)
+    const ac = await srv.connect(a)
+    const answers = []
+    for (let i = 1; i <= 7; i++) answers.push(await send(a, b, `m${i}`))
+    expect(answers.map((e) => e.code)).toEqual([200, 200, 200, 200, 200, 400, 400])
+    expect(answers[5].msg).toBe('对方未读消息过多，请稍后再试')
+    await ac.until((c) => c.of('X5').length === 5)
+
+    // A server event still gets through: nobody misses a contact request or a payment.
+    expect((await srv.api(srv.user('Cleo'), 'POST', '/newApply', { uuid: b.uuid, remark: 'hi' })).code).toBe(200)
+
+    const bc = await srv.connect(b)
+    await bc.until((c) => c.of('A0').length === 5 && c.of('H0').length === 1)
+    expect(bc.of('A0').map((r) => r.body)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5'])
+    // Once the phone's pong is in, there is room again.
+    await expect.poll(async () => (await send(a, b, 'after')).code).toBe(200)
+    await bc.until((c) => c.of('A0').at(-1)?.body === 'after')
+  })
+
+  it('lets a sender send a burst, then at the set rate', async () => {
+    srv = await startChatServer({ CHAT_RATE: '2', CHAT_RATE_BURST: '3' })
+    const a = srv.user('Anna')
+    const b = srv.user('Ben')
+    srv.friends(a, b)
+    const codes = []
+    for (let i = 0; i < 5; i++) codes.push((await send(a, b, `m${i}`)).code)
+    expect(codes).toEqual([200, 200, 200, 400, 400])
+    expect((await send(a, b, 'x')).msg).toBe('发送太频繁，请稍后再试')
+    advanceClock(1000)
+    const later = [await send(a, b, 'n1'), await send(a, b, 'n2'), await send(a, b, 'n3')]
+    expect(later.map((e) => e.code)).toEqual([200, 200, 400])
+    // Somebody else is not slowed down by Anna.
+    expect((await send(b, a, 'hi')).code).toBe(200)
+  })
+})
+
+describe('revoked sessions end on the socket', () => {
+  const sealed = (record: object) => ({ newData: encryptPayload(record, srv.ctx.config.payloadKey, srv.ctx.config.payloadIv) })
+  const code = async (email: string) => {
+    const mails = (await srv.api(null, 'GET', '/test/outbox', { email })).resp as { text: string }[]
+    return /(\d{6})/.exec(mails.at(-1)!.text)![1]
+  }
+
+  it('a password reset tells "401" to the socket and closes it, and the old token cannot open another', async () => {
+    srv = await startChatServer({ TEST_OUTBOX: '1', CODE_INTERVAL_SECONDS: '0' })
+    const a = srv.user('Anna')
+    const b = srv.user('Ben')
+    srv.friends(a, b)
+    const ac = await srv.connect(a)
+    const bc = await srv.connect(b)
+    const email = srv.ctx.db.prepare('SELECT email FROM users WHERE id = ?').pluck().get(a.id) as string
+    expect((await srv.api(null, 'POST', '/sendEmail', { type: 2, email })).code).toBe(200)
+    const reset = await srv.api(null, 'POST', '/newForget', sealed({ email, new_password: 'brandnew1', verify_code: await code(email) }))
+    expect(reset.code).toBe(200)
+    await ac.until((c) => c.closed !== null)
+    expect(ac.frames).toContain('401')
+    expect(ac.closed?.code).toBe(1000)
+    expect(await srv.upgradeStatus(socketPath(a.token, srv.ctx.config.socketSignKey))).toBe(401)
+    // Ben's socket has nothing to do with it.
+    await bc.roundTrip()
+    expect(bc.closed).toBeNull()
+  })
+
+  it('a password change closes the sockets of the other devices and keeps the one that changed it', async () => {
+    srv = await startChatServer({ TEST_OUTBOX: '1', CODE_INTERVAL_SECONDS: '0' })
+    const a = srv.user('Anna')
+    const phone = await srv.connect(a)
+    expect((await srv.api(a, 'POST', '/sendBindEmail', { type: 5 })).code).toBe(200)
+    const email = srv.ctx.db.prepare('SELECT email FROM users WHERE id = ?').pluck().get(a.id) as string
+    expect((await srv.api(a, 'POST', '/changeLoginPwd', { new_password: 'changed99', verify_code: await code(email) })).code).toBe(200)
+    await phone.roundTrip()
+    expect(phone.closed).toBeNull()
+
+    // Signed in again elsewhere, then changed from this device: the other socket ends.
+    const second = { ...a, token: (await srv.api(null, 'POST', '/newLogin', sealed({ email, login_pwd: 'changed99' }))).resp.access_token as string }
+    const elsewhere = await srv.connect(second)
+    await phone.until((c) => c.closed !== null) // the newer login took over the account's socket
+    expect((await srv.api(a, 'POST', '/sendBindEmail', { type: 5 })).code).toBe(200)
+    expect((await srv.api(a, 'POST', '/changeLoginPwd', { new_password: 'changed77', verify_code: await code(email) })).code).toBe(200)
+    await elsewhere.until((c) => c.closed !== null)
+    expect(elsewhere.frames).toContain('401')
+  })
+})
