@@ -74,8 +74,10 @@ test.describe.serial('chat between two contacts', () => {
 
   test('every kind of message reaches the other side in order', async () => {
     // a slow send shows the sending mark first, then nothing
+    // only chat records are slowed: the phone's answers to the server's pings travel through /sim too
     await pa.route('**/api/sim', async (route) => {
-      await new Promise((r) => setTimeout(r, 700))
+      const message = String((route.request().postDataJSON() as { message?: string } | null)?.message)
+      if (!message.includes('"type":"pong"')) await new Promise((r) => setTimeout(r, 700))
       await route.continue()
     })
     await typeAndSend(pa, 'hello B')
@@ -83,7 +85,7 @@ test.describe.serial('chat between two contacts', () => {
     await expect(first.locator('[data-test="mark-spinner"]')).toBeVisible()
     await expect(first.locator('[data-test="mark-spinner"]')).toHaveCount(0)
     await expect(first.locator('[data-test="mark-failed"]')).toHaveCount(0)
-    await pa.unroute('**/api/sim')
+    await pa.unrouteAll({ behavior: 'wait' })
 
     await typeAndSend(pa, 'https://example.com/page')
     await chat(pa).locator('[data-test="sticker-icon"]').tap()
