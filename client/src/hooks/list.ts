@@ -17,8 +17,14 @@ export interface PagedList<T> {
   params: Record<string, unknown>
   loading: Ref<boolean>
   loadingStatus: Ref<LoadingStatus>
+  /** The last load failed (a list that failed is not an empty list: no empty-state text). */
+  failed: Ref<boolean>
   listData: Ref<T[]>
-  /** Fetches the next page, or the first again with `reset`. A failure reaches the caller. */
+  /**
+   * Fetches the next page, or the first again with `reset`. A failure reaches the
+   * caller and leaves the status at "more". Without `reset` nothing happens while
+   * a page loads; with it, the first page loads again once the running load ends.
+   */
   onFetchList(reset?: boolean): Promise<void>
 }
 
@@ -37,9 +43,15 @@ export function PagedListLoader<T extends { id?: unknown } = any>(
   const loading = ref(false)
   const loadingStatus = ref<LoadingStatus>('loading')
   const listData = ref([]) as Ref<T[]>
+  const failed = ref(false)
 
-  async function onFetchList(reset = false): Promise<void> {
-    if (loading.value) return
+  // A reset asked for while a page loads (a new filter, a pull-down) waits for
+  // that load, whose page then belongs to the old filter and is dropped, and
+  // runs once it ends; every caller of those resets hears the reload's outcome.
+  let pendingReset: Promise<void> | null = null
+  let running: Promise<void> | null = null
+
+  async function fetchPage(reset: boolean): Promise<void> {
     loading.value = true
     loadingStatus.value = 'loading'
     try {
@@ -47,14 +59,46 @@ export function PagedListLoader<T extends { id?: unknown } = any>(
       const cursor = reset || !last ? 0 : (last.id ?? 0)
       const reply = await api({ ...params, [preKey]: cursor })
       log.log('page', reply)
+      if (pendingReset) return // superseded: the reload that waits shows its own page
       const page: T[] = Array.isArray(reply?.resp) ? reply.resp : []
       listData.value = reset ? page : [...listData.value, ...page]
       const limit = Number(params.limit) || PAGE_SIZE
       loadingStatus.value = page.length < limit ? 'noMore' : 'more'
+      failed.value = false
+    } catch (e) {
+      // the footer may ask again: a failed page is not the end of the list
+      if (!pendingReset) {
+        loadingStatus.value = 'more'
+        failed.value = true
+      }
+      throw e
     } finally {
       loading.value = false
     }
   }
 
-  return { params, loading, loadingStatus, listData, onFetchList }
+  function onFetchList(reset = false): Promise<void> {
+    if (running) {
+      if (!reset) return Promise.resolve()
+      if (!pendingReset) {
+        const before = running
+        pendingReset = before.catch(() => undefined).then(() => {
+          pendingReset = null
+          return start(true)
+        })
+      }
+      return pendingReset
+    }
+    return start(reset)
+  }
+
+  function start(reset: boolean): Promise<void> {
+    const run = fetchPage(reset).finally(() => {
+      if (running === run) running = null
+    })
+    running = run
+    return run
+  }
+
+  return { params, loading, loadingStatus, failed, listData, onFetchList }
 }

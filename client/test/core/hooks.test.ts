@@ -64,16 +64,49 @@ describe('PagedListLoader', () => {
     expect(list.loading.value).toBe(false)
   })
 
-  it('passes a failure on and leaves the status at "loading"', async () => {
+  it('passes a failure on and returns to "more", so the next fetch goes on from the last id', async () => {
     const api = vi.fn()
       .mockResolvedValueOnce({ code: 200, msg: '', resp: items(1, 10) })
       .mockRejectedValueOnce(new Error('请求异常'))
+      .mockResolvedValueOnce({ code: 200, msg: '', resp: items(11, 2) })
     const list = PagedListLoader(api)
     await list.onFetchList()
     await expect(list.onFetchList()).rejects.toThrow('请求异常')
-    expect(list.loading.value).toBe(false)
-    expect(list.loadingStatus.value).toBe('loading')
+    expect([list.loading.value, list.loadingStatus.value, list.failed.value]).toEqual([false, 'more', true])
     expect(list.listData.value).toHaveLength(10)
+    await list.onFetchList()
+    expect(api.mock.calls.map((c) => c[0].id)).toEqual([0, 10, 10])
+    expect([list.listData.value.length, list.loadingStatus.value, list.failed.value]).toEqual([12, 'noMore', false])
+  })
+
+  it.each([
+    ['succeeds', false],
+    ['fails', true],
+  ])('a reset asked for while a page loads (which then %s) drops that page and reloads once with the new filter', async (_name, running) => {
+    const waiting: ((r: Envelope<{ id: number; kind: number }[]>) => void)[] = []
+    const failing: ((e: Error) => void)[] = []
+    const api = vi.fn((_p: Record<string, unknown>) => new Promise<Envelope<{ id: number; kind: number }[]>>((resolve, reject) => {
+      waiting.push(resolve)
+      failing.push(reject)
+    }))
+    const list = PagedListLoader(api)
+    list.params.kind = 0
+    const first = list.onFetchList(true)
+    list.params.kind = 1
+    const again = list.onFetchList(true)
+    const twice = list.onFetchList(true) // a second tap meanwhile: still one reload
+    expect(api).toHaveBeenCalledTimes(1)
+    if (running) failing[0](new Error('请求异常'))
+    else waiting[0]({ code: 200, msg: '', resp: [{ id: 1, kind: 0 }] })
+    await first.catch(() => undefined)
+    await vi.waitFor(() => expect(api).toHaveBeenCalledTimes(2))
+    expect(list.listData.value).toEqual([]) // the old filter's page never shows
+    expect(list.loadingStatus.value).toBe('loading')
+    waiting[1]({ code: 200, msg: '', resp: [{ id: 7, kind: 1 }] })
+    await Promise.all([again, twice])
+    expect(api.mock.calls.map((c) => c[0])).toEqual([{ limit: 10, kind: 0, id: 0 }, { limit: 10, kind: 1, id: 0 }])
+    expect(list.listData.value).toEqual([{ id: 7, kind: 1 }])
+    expect([list.loading.value, list.loadingStatus.value, list.failed.value]).toEqual([false, 'noMore', false])
   })
 })
 

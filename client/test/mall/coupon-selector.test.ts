@@ -4,7 +4,10 @@ import type { MallCoupon } from '@/pages-mall/components/CouponAItem'
 import {
   couponSelectorEvent, createCouponSelection, readSelectorQuery, type CouponSelectorAnswer,
 } from '@/pages-mall-selector/mall-coupon/selection'
+import SelectorScreen from '@/pages-mall-selector/mall-coupon/mall-coupon.vue'
+import { calls, freshPhone, serve, settle } from '../account/fixture'
 import { installFakePlatform, type FakePlatform } from '../fake-platform'
+import { openScreen } from '../wallet/fixture'
 
 const A: MallCoupon = { id: 11, name: 'A' }
 const B: MallCoupon = { id: 12, name: 'B' }
@@ -66,5 +69,31 @@ describe('coupon selector', () => {
     [{ keyId: 'x', couponType: 'zz', allowEmpty: 'true', multiple: 'false' }, { allowEmpty: true, multiple: true, couponType: 0 }],
   ])('query %j reads as %j', (query, expected) => {
     expect(readSelectorQuery(query)).toMatchObject(expected)
+  })
+})
+
+describe('coupon selector screen', () => {
+  it('after a failed page shows no empty text, and reaching the bottom again pages on from the last coupon', async () => {
+    const phone = freshPhone({ SessionToken: { access_token: 'tok', token_type: 'Bearer' }, CurrentUser: { uuid: 'u-1' } })
+    let reply: unknown = new Error('卡券服务繁忙')
+    serve(phone, { '/myCouponLst': () => (reply instanceof Error ? { code: 500, msg: reply.message } : { resp: reply }) })
+    const { w, ctx } = await openScreen(SelectorScreen, 'pages-mall-selector/mall-coupon/mall-coupon', { keyId: 'k', couponType: '1' })
+    await settle(() => phone.feedback.toasts.length > 0)
+    expect(w.findAll('[data-test="selector-row"]')).toHaveLength(0)
+    expect(w.text()).not.toContain('暂无可用优惠券')
+
+    reply = Array.from({ length: 10 }, (_, i) => ({ id: 50 - i, name: `券${i}` }))
+    ctx.fire('reachBottom')
+    await settle(() => w.findAll('[data-test="selector-row"]').length === 10)
+    reply = new Error('卡券服务繁忙')
+    ctx.fire('reachBottom')
+    await settle(() => phone.feedback.toasts.length > 1)
+    reply = [{ id: 40, name: '末券' }]
+    ctx.fire('reachBottom')
+    await settle(() => w.findAll('[data-test="selector-row"]').length === 11)
+    const cursors = calls(phone, '/myCouponLst').map((r) => new URL(r.url).searchParams.get('id'))
+    expect(cursors).toEqual(['0', '0', '41', '41'])
+    w.unmount()
+    document.body.innerHTML = ''
   })
 })

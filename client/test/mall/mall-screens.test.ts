@@ -81,15 +81,52 @@ describe('coupon list screen', () => {
     await flushPromises()
     expect(calls(fake, '/myCouponLst')).toHaveLength(2)
 
-    reply = page(9, 2)
+    reply = page(19, 10)
     await w.findAll('.van-tab')[1].trigger('click')
-    await settle(() => w.findAll('[data-test="coupon-item"]').length === 2)
+    await settle(() => w.findAll('[data-test="coupon-item"]').length === 10)
     expect(query(2)).toMatchObject({ coupon_type: '1', id: '0' })
 
+    // a failed page keeps the list, without the empty text, and the next reach of the bottom pages on
     reply = new Error('卡券服务繁忙')
-    await w.findAll('.van-tab')[0].trigger('click')
+    ctx.fire('reachBottom')
     await settle(() => fake.feedback.toasts.length > 0)
     expect(fake.feedback.toasts).toEqual(['卡券服务繁忙'])
-    expect(w.findAll('[data-test="coupon-item"]')).toHaveLength(2)
+    expect(w.findAll('[data-test="coupon-item"]')).toHaveLength(10)
+    reply = page(9, 1)
+    ctx.fire('reachBottom')
+    await settle(() => w.findAll('[data-test="coupon-item"]').length === 11)
+    expect(query(4)).toMatchObject({ coupon_type: '1', id: '10' })
+
+    // a failed first page of a kind shows none of the other kind's coupons, and no "暂无卡券"
+    reply = new Error('卡券服务繁忙')
+    await w.findAll('.van-tab')[0].trigger('click')
+    await settle(() => fake.feedback.toasts.length > 1)
+    expect(w.findAll('[data-test="coupon-item"]')).toHaveLength(0)
+    expect(w.text()).not.toContain('暂无卡券')
+  })
+
+  it('a kind tapped while a page loads shows only that kind once the running load ends', async () => {
+    MallPublicInfo.common = { coupon_type: { 抵扣券: 0, 加息券: 1 } }
+    const held: (() => void)[] = []
+    serve(fake, {
+      '/myCouponLst': (req) => {
+        const kind = Number(new URL(req.url).searchParams.get('coupon_type'))
+        return { resp: [{ id: 100 + kind, name: kind ? '加息券' : '抵扣券' }] }
+      },
+    })
+    const answer = fake.http.handler
+    fake.http.handler = (req) => new Promise((resolve) => held.push(() => resolve(answer(req))))
+    const { w } = await openScreen(CouponScreen, 'pages-mall/coupon/coupon')
+    await settle(() => held.length === 1)
+    await w.findAll('.van-tab')[1].trigger('click')
+    held[0]() // the kind-0 page arrives after the tap
+    await settle(() => held.length === 2)
+    expect(w.findAll('[data-test="coupon-item"]')).toHaveLength(0)
+    held[1]()
+    await settle(() => w.findAll('[data-test="coupon-item"]').length === 1)
+    expect(w.find('[data-test="coupon-item"]').text()).toContain('加息券')
+    expect(w.find('.van-tab--active').text()).toBe('加息券')
+    const kinds = calls(fake, '/myCouponLst').map((r) => new URL(r.url).searchParams.get('coupon_type'))
+    expect(kinds).toEqual(['0', '1'])
   })
 })
