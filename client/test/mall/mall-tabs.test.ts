@@ -7,6 +7,8 @@ import Products from '@/pages-mall/index/components/Products.vue'
 import Home from '@/pages-mall/index/components/Home.vue'
 import { MallPublicInfo, mallUnreadCount, noticeAutoShown } from '@/pages-mall/state/public'
 import { CurrentUser } from '@/state/chat'
+import { SCREEN_CONTEXT } from '@/platform/screen'
+import { screenContext, type TestScreenContext } from '../details/screen'
 import { installFakePlatform, type FakePlatform } from '../fake-platform'
 
 let fake: FakePlatform
@@ -43,6 +45,30 @@ describe('notice popup', () => {
     ;(second.vm as unknown as { open: () => void }).open()
     await nextTick()
     expect(document.querySelector('[data-test="mall-notice-body"]')).not.toBeNull()
+  })
+
+  it.each([
+    ['hidden during the wait', true],
+    ['covered when the wait ends', false],
+  ])('waits for the mall screen to be on top again when it was %s', async (_name, hideEvent) => {
+    vi.useFakeTimers()
+    noticeAutoShown.value = false
+    const ctx = screenContext('pages-mall/index/index')
+    let onTop = true
+    const screen = Object.defineProperty(Object.create(ctx) as TestScreenContext, 'visible', { get: () => onTop })
+    mount(NoticeDialog, { attachTo: document.body, global: { provide: { [SCREEN_CONTEXT as symbol]: screen } } })
+    const shown = () => document.querySelector('[data-test="mall-notice-body"]') !== null
+    await vi.advanceTimersByTimeAsync(300)
+    onTop = false // another screen is pushed
+    if (hideEvent) ctx.fire('hide')
+    await vi.advanceTimersByTimeAsync(3000)
+    expect([shown(), noticeAutoShown.value]).toEqual([false, false])
+    onTop = true
+    ctx.fire('show')
+    await vi.advanceTimersByTimeAsync(790)
+    expect(shown()).toBe(false)
+    await vi.advanceTimersByTimeAsync(20)
+    expect([shown(), noticeAutoShown.value]).toEqual([true, true])
   })
 })
 
