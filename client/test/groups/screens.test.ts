@@ -9,6 +9,9 @@ import { GROUP_INFO_REFRESH, GROUP_QUIET_CHANGED, pickerEvent, type PickerAnswer
 import { createGroupManager } from '@/pages/group-manager/manager'
 import { createGroupNotice } from '@/pages/group-notice/notice'
 import { createMemberPicker } from '@/pages-selector/group-members/picker'
+import GroupListScreen from '@/pages/group-list/group-list.vue'
+import MemberPickerScreen from '@/pages-selector/group-members/group-members.vue'
+import { openScreen } from '../wallet/fixture'
 import { GID, ME, groupServer, info, settle, type GroupServer } from './fixture'
 
 const CONTACTS = [
@@ -186,7 +189,27 @@ describe('member picker', () => {
     s.routes['/groupMembers'] = () => 'fail'
     const p = await openPicker({ keyId: 'atSelect', groupId: GID })
     expect(p.state.candidates).toEqual([])
-    expect(p.state.loaded).toBe(true)
+  })
+})
+
+describe('failed loads are not empty lists', () => {
+  // [name, screen, route, query, the path that fails, its empty-state text, a reply that is empty]
+  it.each([
+    ['my groups', GroupListScreen, 'pages/group-list/group-list', {}, '/myGroups', '还没有加入任何群组', { resp: [] }],
+    ['the member picker', MemberPickerScreen, 'pages-selector/group-members/group-members', { keyId: 'remove', groupId: GID }, '/groupMembers', '没有可选择的数据', { resp: [] }],
+  ])('%s: the toast stays alone on a failure; the empty text shows only for a real empty answer', async (_name, screen, route, query, path, emptyText, empty) => {
+    s.routes[path] = () => 'fail'
+    const failed = await openScreen(screen, route, query)
+    await settle(s.fake)
+    expect(s.fake.feedback.toasts.length).toBe(1)
+    expect(failed.w.text()).not.toContain(emptyText)
+    failed.w.unmount()
+
+    s.routes[path] = () => empty
+    const answered = await openScreen(screen, route, query)
+    await settle(s.fake)
+    expect(answered.w.text()).toContain(emptyText)
+    answered.w.unmount()
   })
 })
 

@@ -96,8 +96,8 @@ export function createMemberPicker() {
       return
     }
     const snap = await fetchGroup(groupId, overlay)
+    if (!snap) return // toasted; a failed load shows no "没有可选择的数据"
     state.loaded = true
-    if (!snap) return
     state.candidates = pickableMembers(mode, snap.info, snap.members, myUuid())
     const checked = new Set(memberIds)
     state.chosen = state.candidates.filter((m) => checked.has(m.uuid)).map((m) => m.uuid)

@@ -31,6 +31,7 @@ export function normaliseGroups(v: unknown): GroupEntry[] {
 export const groupTitle = (g: GroupEntry): string => g.group_name || '-'
 
 export function createGroupList() {
+  // `loaded`: the list came from the server; a failed load is not an empty list
   const state = reactive({ groups: [] as GroupEntry[], loaded: false })
   const overlay = WaitingOverlay()
 
@@ -39,10 +40,10 @@ export function createGroupList() {
     try {
       const res = await apiRequest({ url: '/myGroups', method: 'GET', custom: { name: '我的群组' } })
       state.groups = normaliseGroups(res.resp)
+      state.loaded = true
     } catch (e) {
       log.warn('groups not loaded', String(e))
     } finally {
-      state.loaded = true
       overlay.hideLoading()
     }
   }
