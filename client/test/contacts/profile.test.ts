@@ -112,17 +112,24 @@ describe('the remark', () => {
 })
 
 describe('"发消息"', () => {
+  const MSG = 'pages/message/message'
+  const CHAT = 'pages/chat/chat'
+  const INFO = 'pages/chat-info/chat-info'
+  const PROFILE = 'pages/profile/profile'
   it.each([
-    { name: 'from a group member tile', query: { isGroup: '1', fromChat: '1' }, calls: [['switchTab', 'pages/message/message'], ['navigateTo', 'pages/chat/chat']] },
-    { name: 'from a chat', query: { fromChat: '1' }, calls: [['navigateBack', '']] },
-    { name: 'from the contacts', query: {}, calls: [['navigateTo', 'pages/chat/chat']] },
-  ])('$name', ({ query, calls }) => {
+    { name: 'from a group member tile', query: { isGroup: '1', fromChat: '1' }, stack: [MSG, CHAT, PROFILE], calls: [['switchTab', MSG, undefined], ['navigateTo', CHAT, undefined]] },
+    { name: 'from an avatar in the chat', query: { fromChat: '1' }, stack: [MSG, CHAT, PROFILE], calls: [['navigateBack', '', 1]] },
+    { name: 'from the chat details', query: { fromChat: '1' }, stack: [MSG, CHAT, INFO, PROFILE], calls: [['navigateBack', '', 2]] },
+    { name: 'from the contacts', query: {}, stack: ['pages/contacts/contacts', PROFILE], calls: [['navigateTo', CHAT, undefined]] },
+  ])('$name', ({ query, stack, calls }) => {
     const fx = withFriend()
+    fx.fake.nav.setPages(...stack)
     sendMessageTo({ ...BO, beizhu: 'boss' }, query)
     expect({ ...ChatTarget }).toEqual({ convId: '2002', convName: 'boss', convType: 1, avatar: BO.avatar, role: 1, sex: 1 })
     expect(ConversationList.find((c) => c.convId === '2002')?.unread).toBe(0)
     expect((fx.fake.storage.dump()[K.list] as { convId: string; unread: number }[]).find((c) => c.convId === '2002')?.unread).toBe(0)
-    expect(fx.fake.nav.calls.map((c) => [c.kind, fx.fake.nav.entry(c.url || '/').route])).toEqual(calls)
+    expect(fx.fake.nav.calls.map((c) => [c.kind, fx.fake.nav.entry(c.url || '/').route, c.delta])).toEqual(calls)
+    if (query.fromChat && !query.isGroup) expect(fx.fake.nav.top()).toBe(CHAT)
   })
 })
 

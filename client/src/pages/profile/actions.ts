@@ -127,10 +127,23 @@ export function sendMessageTo(user: ContactRecord, query: ProfileQuery): void {
     openPage(MESSAGE_ROUTE)
     openPage(CHAT_ROUTE)
   } else if (query.fromChat === '1') {
-    platform.nav.navigateBack()
+    backToChat()
   } else {
     openPage(CHAT_ROUTE)
   }
+}
+
+/** Back down the stack to the nearest chat (one screen from an avatar, two from the chat details). */
+function backToChat(): void {
+  const pages = platform.nav.getCurrentPages()
+  const chat = CHAT_ROUTE.replace(/^\//, '')
+  for (let i = pages.length - 2; i >= 0; i--) {
+    if (pages[i].route === chat) {
+      platform.nav.navigateBack(pages.length - 1 - i)
+      return
+    }
+  }
+  openPage(CHAT_ROUTE)
 }
 
 /**

@@ -1,0 +1,92 @@
+// What a finger meets in the chat, in a touch context against the reference
+// server: the tap that closes the long-press menu stays on the menu's layer,
+// and "发消息" on a profile opened from the chat details lands in the chat.
+import { expect, test, type Locator, type Page } from '@playwright/test'
+import { E2E_PORT } from './ports.mjs'
+import { createUser, expectRoute, longPress, makeContacts, phoneFor, sendRecord, sendText, type TestUser } from './support.js'
+
+const MESSAGE = 'pages/message/message'
+const CHAT = 'pages/chat/chat'
+const CHAT_INFO = 'pages/chat-info/chat-info'
+const PROFILE = 'pages/profile/profile'
+
+const screenOf = (page: Page, route: string): Locator => page.locator(`section[data-route="${route}"]`).last()
+
+async function openChatWith(page: Page, peer: TestUser): Promise<Locator> {
+  await screenOf(page, MESSAGE).locator(`[data-test="conversation-row"][data-conv-id="${peer.uuid}"]`).tap()
+  await expectRoute(page, CHAT)
+  const chat = screenOf(page, CHAT)
+  await expect(chat).toHaveCount(1)
+  return chat
+}
+
+/** A point inside `target` that the open menu's box does not cover. */
+async function pointBeside(page: Page, target: Locator): Promise<{ x: number; y: number }> {
+  const box = (await target.boundingBox())!
+  const menu = (await page.locator('[data-test="msg-menu"]').boundingBox())!
+  const x = box.x + box.width / 2
+  for (let y = box.y + 4; y < box.y + box.height - 4; y += 4) {
+    if (y < menu.y - 4 || y > menu.y + menu.height + 4) return { x, y }
+  }
+  throw new Error('the menu covers the whole target')
+}
+
+test('the tap that closes the long-press menu does not act on what lies beneath', async ({ browser, request }, testInfo) => {
+  const a = await createUser(request, { tag: 'tpa' })
+  const b = await createUser(request, { tag: 'tpb' })
+  await makeContacts(request, a, b)
+  const { context, page } = await phoneFor(browser, a)
+  try {
+    const picture = `http://localhost:${E2E_PORT}/static/images/app-logo.png`
+    await sendRecord(request, b, a, { msgType: 'C0', body: picture })
+    await sendText(request, b, a, '按住我')
+    const chat = await openChatWith(page, b)
+    const text = chat.locator('[data-test="msg-row"][data-type="A0"] [data-test="msg-bubble"]')
+    const image = chat.locator('[data-test="msg-image"]')
+    const avatar = chat.locator('[data-test="msg-row"][data-type="C0"] [data-test="msg-avatar"]')
+    await expect(image).toBeVisible()
+
+    // [what lies beneath, what it would open]
+    const beneath: [Locator, string][] = [[image, 'picture viewer'], [avatar, 'profile']]
+    for (const [target, name] of beneath) {
+      await longPress(page, text)
+      const at = await pointBeside(page, target)
+      await page.touchscreen.tap(at.x, at.y)
+      await expect(page.locator('[data-test="msg-menu"]'), name).toHaveCount(0)
+      // the avatar acts 200 ms after its last tap, the viewer at once
+      await page.waitForTimeout(400)
+      await expect(page.locator('.van-image-preview'), name).toHaveCount(0)
+      await expectRoute(page, CHAT)
+    }
+    await page.screenshot({ path: testInfo.outputPath('taps-menu-closed.png') })
+
+    // the bubble still answers a tap of its own once the menu is gone
+    await image.tap()
+    await expect(page.locator('.van-image-preview')).toBeVisible()
+  } finally {
+    await context.close()
+  }
+})
+
+test('"发消息" on a profile opened from the chat details lands in the chat', async ({ browser, request }) => {
+  const a = await createUser(request, { tag: 'tma' })
+  const b = await createUser(request, { tag: 'tmb' })
+  await makeContacts(request, a, b)
+  const { context, page } = await phoneFor(browser, a)
+  try {
+    await sendText(request, b, a, '来聊聊')
+    const chat = await openChatWith(page, b)
+    await chat.locator('[data-test="nav-more"]').tap()
+    await expectRoute(page, CHAT_INFO)
+    await screenOf(page, CHAT_INFO).locator('[data-test="peer-tile"]').tap()
+    await expectRoute(page, PROFILE)
+    await screenOf(page, PROFILE).locator('[data-test="profile-chat"]').tap()
+    await expectRoute(page, CHAT)
+    await expect(screenOf(page, CHAT).getByText('来聊聊')).toBeVisible()
+    // the details were left on the way: back goes to the message tab
+    await page.goBack()
+    await expectRoute(page, MESSAGE)
+  } finally {
+    await context.close()
+  }
+})
