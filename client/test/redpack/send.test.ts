@@ -93,6 +93,22 @@ describe('making the packet', () => {
     expect(copy).toMatchObject({ convType: 0, sender: { uuid: '1001' }, body: { red_id: '9', remark: '抢！', received: 0 } })
   })
 
+  it.each([
+    ['spaces only', ' \u3000 ', '', '恭喜发财，大吉大利'],
+    ['spaces around', '  抢！ ', '抢！', '抢！'],
+  ])('a greeting of %s is trimmed as the server does: sent %j, shown %j on the sender copy', async (_name, typed, sent, shown) => {
+    s = redServer(PEER, SCREEN, { '/newRed': () => ({ resp: { red_id: 5, expires_at: 1 } }) })
+    const f = createRedpackForm()
+    Object.assign(f.state, { amount: '1.00', remark: typed })
+    f.submit()
+    const done = f.confirm('123456')
+    await settle(s.fake)
+    await done
+    expect(s.calls('/newRed')[0]).toMatchObject({ remark: sent })
+    const [copy] = stored(s.fake, PEER.convId!).filter((m) => m.msgType === 'F0')
+    expect(copy.body).toMatchObject({ remark: shown })
+  })
+
   it('a refusal leaves no message and keeps the screen with its fields', async () => {
     s = redServer(PEER, SCREEN, { '/newRed': () => ({ code: 400, msg: '支付密码错误' }) })
     const f = createRedpackForm()

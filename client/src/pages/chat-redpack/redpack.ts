@@ -56,7 +56,8 @@ export function createRedpackForm() {
     const target = { ...(ChatTarget as Record<string, unknown>) }
     const convId = String(ChatTarget.convId ?? '')
     const money = formatAmount(parseAmount(state.amount) ?? 0)
-    const remark = state.remark
+    // trimmed as the server trims it, so the sender's copy shows what the peer sees
+    const remark = state.remark.trim()
     const data: Record<string, unknown> = group
       ? { group_id: convId, money, remark, pwd, num: shares() }
       : { to_uid: convId, money, remark, pwd }
