@@ -2,12 +2,39 @@
 // agreement from the registration screen without a session, daily sign-in, the
 // lucky draw, the points shop with the delivery address, and personal messages.
 import { expect, test, type Page } from '@playwright/test'
-import { expectRoute } from './support.js'
+import { creditMall, createUser, expectRoute, signIn, type TestUser } from './support.js'
 
 const LOGIN = 'pages/login/login'
 const REGISTER = 'pages/register/register'
 const ARTICLE = 'pages-mall/article/article'
-const screenOf = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`)
+const MALL = 'pages-mall/index/index'
+const ATTENDANCE = 'pages-mall/attendance/attendance'
+const LUCKY = 'pages-mall/lucky/lucky'
+const MESSAGES = 'pages-mall/messages/messages'
+const screenOf = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`).last()
+const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast').filter({ hasText: text })
+
+/** Signs the user in and enters the mall through the discover tab. */
+async function enterMall(page: Page, user: TestUser): Promise<void> {
+  await signIn(page, user)
+  await page.locator('.nav-tab-bar').getByText('发现', { exact: true }).tap()
+  await screenOf(page, 'pages/discover/discover').getByRole('button', { name: '立即体验' }).tap()
+  await expectRoute(page, MALL)
+  // the system notice opens by itself on the first entry
+  const notice = page.locator('[data-test="mall-notice"]')
+  await expect(notice).toBeVisible()
+  await notice.locator('.van-popup__close-icon').tap()
+  await expect(notice).toBeHidden()
+}
+
+/** Opens an entry of the mall's account tab. */
+async function openMineEntry(page: Page, name: string): Promise<void> {
+  const mall = screenOf(page, MALL)
+  await mall.locator('[data-test="mall-tab-3"]').tap()
+  const sections: Record<string, string> = { 消息通知: '基础功能', 公告: '基础功能', 辅助工具: '基础功能', 每日签到: '任务日常', 幸运转盘: '任务日常', 积分商城: '任务日常', 地址: '个人设置' }
+  await mall.getByRole('tab', { name: sections[name] }).tap()
+  await mall.locator(`[data-test="mine-entry-${name}"] button`).tap()
+}
 
 test('the registration screen’s agreement opens without a session, and its markup runs nothing', async ({ page }, testInfo) => {
   const seen: (string | undefined)[] = []
@@ -37,4 +64,113 @@ test('the registration screen’s agreement opens without a session, and its mar
 
   await page.goBack()
   await expectRoute(page, REGISTER)
+})
+
+test('sign-in: today gets its mark, another day does nothing, a second sign-in the same day is refused', async ({ page }, testInfo) => {
+  const user = await createUser(page.request, { tag: 'sign' })
+  await enterMall(page, user)
+  await screenOf(page, MALL).locator('[data-test="home-calendar"]').tap()
+  await expectRoute(page, ATTENDANCE)
+  const screen = screenOf(page, ATTENDANCE)
+  const signIns: string[] = []
+  page.on('request', (r) => { if (r.url().includes('/api/signIn') && !r.url().includes('signInLst')) signIns.push(r.method()) })
+
+  const days = screen.locator('.van-calendar__day')
+  const today = days.filter({ hasText: '今日' })
+  await expect(today).toHaveCount(1)
+  await expect(screen.getByText('签到说明')).toBeVisible()
+  await expect(screen.getByText('每次签到奖励')).toBeVisible()
+
+  // a neighbour of today in the month shown: yesterday, or tomorrow on the first of a month
+  const texts = await days.allInnerTexts()
+  const at = texts.findIndex((t) => t.includes('今日'))
+  const neighbour = days.nth(at > 0 && /^\d+$/.test(texts[at - 1].trim()) ? at - 1 : at + 1)
+  await neighbour.tap()
+  await expect(today).toHaveClass(/selected/)
+  expect(signIns).toEqual([])
+
+  await today.tap()
+  await expect(toast(page, '签到成功，获得10积分和1次抽奖机会')).toBeVisible()
+  await expect(today).toContainText('已签到')
+  await expect(screen.getByText('已签到')).toHaveCount(1)
+  await page.screenshot({ path: testInfo.outputPath('calendar.png') })
+
+  await today.tap()
+  await expect(toast(page, '今天已经签到过了，明天再来吧')).toBeVisible()
+  expect(signIns).toEqual(['POST', 'POST'])
+  await expect(screen.getByText('已签到')).toHaveCount(1)
+})
+
+test('the lucky draw lands on the prize the server chose, shows it, and the count drops by one', async ({ page }, testInfo) => {
+  const user = await createUser(page.request, { tag: 'lucky' })
+  await creditMall(page.request, user, '1', 'prize_coin')
+  await enterMall(page, user)
+  await openMineEntry(page, '幸运转盘')
+  await expectRoute(page, LUCKY)
+  const screen = screenOf(page, LUCKY)
+  await expect(screen.locator('[data-test="lucky-chances"]')).toHaveText('剩余抽奖次数：1次')
+  await expect(screen.locator('.lucky-cell img')).toHaveCount(8)
+  await expect(screen.getByText('~无抽奖记录~')).toBeVisible()
+  await page.screenshot({ path: testInfo.outputPath('lucky-idle.png') })
+
+  const answer = page.waitForResponse((r) => r.url().includes('/api/beginPrize'))
+  await screen.locator('[data-test="lucky-start"]').tap()
+  await screen.locator('[data-test="lucky-start"]').tap() // a second tap starts nothing
+  const won = (await (await answer).json()).resp as { id: number; name: string }
+  await expect(screen.locator('[data-test="lucky-chances"]')).toHaveText('剩余抽奖次数：0次')
+
+  const dialog = page.locator('.van-dialog')
+  await expect(dialog).toContainText(`🎉 恭喜您抽中了【${won.name}】`, { timeout: 10_000 })
+  await expect(screen.locator('[data-lit="true"]')).toHaveAttribute('data-prize', String(won.id))
+  await page.screenshot({ path: testInfo.outputPath('lucky-result.png') })
+  await dialog.getByRole('button').first().tap()
+  await expect(screen.locator('[data-test="lucky-record"]')).toHaveCount(1)
+  await expect(screen.locator('[data-test="lucky-record"]')).toContainText(won.name)
+
+  // no draw left, unless the prize was another chance
+  if (!won.name.includes('再来一次')) {
+    await screen.locator('[data-test="lucky-start"]').tap()
+    await expect(toast(page, '当前无可用抽奖次数')).toBeVisible()
+  }
+})
+
+test('a message opened from the list is dimmed on return; the dots go once none is unread', async ({ page }) => {
+  const user = await createUser(page.request, { tag: 'msg' })
+  await enterMall(page, user)
+  const mall = screenOf(page, MALL)
+  const homeDot = mall.locator('[data-test="home-messages"] .van-badge--dot')
+  await expect(homeDot).toBeVisible()
+
+  await mall.locator('[data-test="home-messages"]').tap()
+  await expectRoute(page, MESSAGES)
+  const screen = screenOf(page, MESSAGES)
+  const items = screen.locator('[data-test="message-item"]')
+  await expect(items).toHaveCount(2)
+  await expect(screen.locator('[data-test="mall-list-footer"]')).toHaveText('没有更多数据了')
+
+  for (let i = 0; i < 2; i++) {
+    const item = items.nth(i)
+    await expect(item).toHaveAttribute('data-read', 'false')
+    const title = (await item.locator('.messages-title').innerText()).trim()
+    await item.tap()
+    await expectRoute(page, ARTICLE)
+    await expect(screenOf(page, ARTICLE).locator('.nav-title-text')).toHaveText(title)
+    await expect(screenOf(page, ARTICLE).locator('[data-test="article-content"]')).not.toBeEmpty()
+    await page.goBack()
+    await expectRoute(page, MESSAGES)
+    await expect(item).toHaveAttribute('data-read', 'true')
+    await expect(item).toHaveCSS('opacity', '0.75')
+  }
+
+  // only the unread: none left
+  await screen.locator('[data-test="messages-unread-only"]').tap()
+  await expect(items).toHaveCount(0)
+
+  await page.goBack()
+  await expectRoute(page, MALL)
+  await expect(homeDot).toHaveCount(0)
+  await mall.locator('[data-test="mall-tab-3"]').tap()
+  await expect(mall.getByRole('tab', { name: '基础功能' })).toBeVisible()
+  await expect(mall.locator('[data-test="mine-entry-消息通知"]')).toBeVisible()
+  await expect(mall.locator('[data-test="mine-entry-消息通知"] .van-badge--dot')).toHaveCount(0)
 })
