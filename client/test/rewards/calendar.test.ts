@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { calendarRange, dayKey, decorateDay, signedDays } from '@/pages-mall/attendance/calendar'
+import { calendarRange, dayKey, decorateDay, signedDays, type CalendarDay } from '@/pages-mall/attendance/calendar'
 
 describe('sign-in calendar', () => {
   const now = new Date(2026, 11, 24, 23, 30).getTime()
@@ -22,7 +22,7 @@ describe('sign-in calendar', () => {
     [new Date(2026, 11, 20), { text: 20, bottomInfo: '已签到' }],
     [new Date(2026, 11, 23), { text: 23, bottomInfo: undefined }],
   ])('decorates %s', (date, expected) => {
-    const day = decorateDay({ date, text: date.getDate() }, '2026-12-24', new Set(['2026-12-24', '2026-12-20']))
+    const day = decorateDay<CalendarDay>({ date, text: date.getDate() }, '2026-12-24', new Set(['2026-12-24', '2026-12-20']))
     expect({ text: day.text, bottomInfo: day.bottomInfo }).toEqual(expected)
   })
 })
