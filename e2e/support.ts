@@ -52,13 +52,13 @@ export function sealed(record: Record<string, unknown>): { newData: string } {
 }
 
 /** Registers and signs in a user through the API. */
-export async function createUser(request: APIRequestContext, opts: { tag?: string; password?: string } = {}): Promise<TestUser> {
+export async function createUser(request: APIRequestContext, opts: { tag?: string; password?: string; inviteCode?: string } = {}): Promise<TestUser> {
   const email = freshEmail(opts.tag)
   const password = opts.password ?? 'secret123'
   const payPassword = '123456'
   await call(request, 'POST', '/sendEmail', { type: 1, email })
   const code = await latestCode(request, email)
-  await call(request, 'POST', '/newRegister', sealed({ login_pwd: password, pay_pwd: payPassword, invite_code: DEMO_INVITE, email, verify_code: code }))
+  await call(request, 'POST', '/newRegister', sealed({ login_pwd: password, pay_pwd: payPassword, invite_code: opts.inviteCode ?? DEMO_INVITE, email, verify_code: code }))
   const login = await call(request, 'POST', '/newLogin', sealed({ email, login_pwd: password }))
   const token = login.resp.access_token as string
   const tokenType = (login.resp.token_type as string) || 'Bearer'

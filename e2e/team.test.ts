@@ -1,0 +1,103 @@
+// The team in Chromium: a user registered with another user's invitation code
+// shows in the inviter's team tab with the figures; the search finds them, their
+// team opens on the detail screen, the month chart draws its bars, and each
+// selection of a section loads it again.
+import { expect, test, type Page } from '@playwright/test'
+import { apiCall, createUser, expectRoute, signIn, type TestUser } from './support.js'
+
+const MALL = 'pages-mall/index/index'
+const TEAM_INFO = 'pages-mall/team-info/team-info'
+const screenOf = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`).last()
+
+async function enterMall(page: Page, user: TestUser): Promise<void> {
+  await signIn(page, user)
+  await page.locator('.nav-tab-bar').getByText('发现', { exact: true }).tap()
+  await screenOf(page, 'pages/discover/discover').getByRole('button', { name: '立即体验' }).tap()
+  await expectRoute(page, MALL)
+  const notice = page.locator('[data-test="mall-notice"]')
+  await expect(notice).toBeVisible()
+  await notice.locator('.van-popup__close-icon').tap()
+  await expect(notice).toBeHidden()
+}
+
+async function inviteCode(page: Page, user: TestUser): Promise<string> {
+  return (await apiCall(page.request, 'GET', '/userInfo', undefined, user.token)).resp.my_code as string
+}
+
+test('an invited user shows in the inviter’s team: figures, search, detail and the month chart', async ({ page }, testInfo) => {
+  const boss = await createUser(page.request, { tag: 'boss' })
+  const code = await inviteCode(page, boss)
+  const member = await createUser(page.request, { tag: 'mate', inviteCode: code })
+  const below = await createUser(page.request, { tag: 'below', inviteCode: await inviteCode(page, member) })
+  const memberInfo = (await apiCall(page.request, 'GET', '/userInfo', undefined, member.token)).resp
+
+  let monthCalls = 0
+  let infoCalls = 0
+  const searches: string[] = []
+  page.on('request', (r) => {
+    const url = new URL(r.url())
+    if (url.pathname.endsWith('/api/teamMonth')) monthCalls++
+    if (url.pathname.endsWith('/api/teamInfo')) infoCalls++
+    if (url.pathname.endsWith('/api/teamLst') && !url.searchParams.has('uid')) searches.push(url.searchParams.get('uuid') ?? '<none>')
+  })
+
+  await enterMall(page, boss)
+  const mall = screenOf(page, MALL)
+  await mall.locator('[data-test="mall-tab-2"]').tap()
+  const tab = mall.locator('[data-test="team-tab"]')
+  await expect(tab.locator('[data-test="team-figure-team_members"] b')).toHaveText('2')
+  await expect(tab.locator('[data-test="team-figure-first_members"] b')).toHaveText('1')
+  await expect(tab.locator('[data-test="team-figure-team_charge"] b')).toHaveText('0.00')
+  const rows = tab.locator('[data-test="team-member"]')
+  await expect(rows).toHaveCount(1)
+  await expect(rows.first().locator('[data-test="team-member-name"]')).toHaveText(member.nickname)
+  await page.screenshot({ path: testInfo.outputPath('team-members.png') })
+
+  // the search sends the text as typed; a number of nobody in the team finds nothing
+  await tab.locator('[data-test="team-search-input"]').fill('999999999')
+  await tab.locator('[data-test="team-search-button"]').tap()
+  await expect(tab.locator('[data-test="mall-empty-list"]')).toBeVisible()
+  await tab.locator('[data-test="team-search-input"]').fill(String(memberInfo.app_uid))
+  await tab.locator('[data-test="team-search-button"]').tap()
+  await expect(rows).toHaveCount(1)
+  expect(searches).toEqual(['', '999999999', String(memberInfo.app_uid)])
+
+  // tapping the name copies the public number
+  await rows.first().locator('[data-test="team-member-name"]').tap()
+  await expect(page.locator('.van-toast').filter({ hasText: '已复制' })).toBeVisible()
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(String(memberInfo.app_uid))
+
+  // the member's own team, one level down
+  await rows.first().locator('[data-test="team-member-detail"]').tap()
+  await expectRoute(page, TEAM_INFO)
+  const detail = screenOf(page, TEAM_INFO)
+  await expect(detail.locator('[data-test="team-info-member"] [data-test="team-member-name"]')).toHaveText(member.nickname)
+  await expect(detail.locator('.team-info-list [data-test="team-member"]')).toHaveCount(1)
+  await expect(detail.locator('.team-info-list [data-test="team-member-name"]')).toHaveText(below.nickname)
+  await page.screenshot({ path: testInfo.outputPath('team-detail.png') })
+  await page.goBack()
+  await expectRoute(page, MALL)
+
+  // the chart: drawn on selection, drawn afresh on the next selection
+  const sections = tab.locator('[data-test="mall-subsection"]')
+  await sections.getByRole('tab', { name: '月统计' }).tap()
+  await expect(tab.locator('[data-test="team-charts"]')).toHaveAttribute('data-drawn', 'true')
+  expect(monthCalls).toBe(1)
+  await page.screenshot({ path: testInfo.outputPath('team-chart.png') })
+  await sections.getByRole('tab', { name: '团队成员' }).tap()
+  await expect(tab.locator('[data-test="team-charts"]')).toHaveCount(0)
+  await sections.getByRole('tab', { name: '月统计' }).tap()
+  await expect(tab.locator('[data-test="team-charts"]')).toHaveAttribute('data-drawn', 'true')
+  expect(monthCalls).toBe(2)
+
+  await sections.getByRole('tab', { name: '今日充值' }).tap()
+  await expect(tab.locator('[data-test="team-today-box"]')).toContainText('今日充值人数')
+  await page.screenshot({ path: testInfo.outputPath('team-today.png') })
+
+  // another mall tab and back: the figures load again
+  const before = infoCalls
+  await mall.locator('[data-test="mall-tab-3"]').tap()
+  await mall.locator('[data-test="mall-tab-2"]').tap()
+  await expect(tab.locator('[data-test="team-figure-team_members"] b')).toHaveText('2')
+  expect(infoCalls).toBe(before + 1)
+})
