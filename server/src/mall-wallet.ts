@@ -78,6 +78,14 @@ export const MALL_KINDS = {
   prize_win: { bill: BILL.prize, outside: true, remark: '幸运转盘奖品' },
   /** The points paid for goods of the points shop. */
   exchange: { bill: BILL.exchange, outside: true, remark: '积分兑换' },
+  /** A recharge request approved by the operator: its amount reaches the balance. */
+  recharge: { bill: BILL.recharge, outside: true, remark: '充值' },
+  /** A withdrawal request takes its whole amount (the fee inside it) off the balance at once. */
+  withdraw: { bill: BILL.withdraw, outside: true, remark: '提现' },
+  /** A refused withdrawal gives its amount back. */
+  withdraw_refund: { bill: BILL.withdraw, outside: true, remark: '提现退回' },
+  /** The account balance moved to the chat change. */
+  to_chat: { bill: BILL.transfer, outside: true, remark: '划转到零钱' },
 } satisfies Record<string, MallKind>
 
 export type MallKindName = keyof typeof MALL_KINDS

@@ -31,6 +31,8 @@ export interface PropertyServer extends TestApp {
   /** The newest code mailed to the member's address. */
   code(who: Member): Promise<string>
   user(who: Member): UserRow
+  /** Uploads a small picture as the member (not a chat upload); yields its file_path. */
+  upload(who: Member): Promise<string>
 }
 
 let n = 0
@@ -70,6 +72,23 @@ export async function startPropertyServer(env: Record<string, string> = {}): Pro
     },
     user(who) {
       return db.prepare('SELECT * FROM users WHERE id = ?').get(who.id) as UserRow
+    },
+    async upload(who) {
+      const boundary = `----property${Math.random().toString(16).slice(2)}`
+      const payload = Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="voucher.png"\r\nContent-Type: image/png\r\n\r\n`),
+        Buffer.from('89504e470d0a1a0a', 'hex'),
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ])
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/upload',
+        headers: { ...who.auth, 'content-type': `multipart/form-data; boundary=${boundary}` },
+        payload,
+      })
+      const body = reply(res)
+      if (body.code !== 200) throw new Error(`upload: ${res.body}`)
+      return body.resp.file_path as string
     },
   }
 }

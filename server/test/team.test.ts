@@ -65,6 +65,23 @@ describe('team figures', () => {
     withdrawal(a1, 30_00) // waiting: its money has left
     withdrawal(b, 10_00, 2) // refused: given back
     withdrawal(a11, 5_00, 1)
+    const zone = s.ctx.db.prepare('SELECT id FROM mall_zones ORDER BY id LIMIT 1').get() as { id: number }
+    const product = {
+      id: Number(
+        s.ctx.db
+          .prepare(
+            `INSERT INTO mall_products (zone_id, name, cycle_days, issue, rate_bp, repay_method, min_cents, max_cents, total_units, created_at)
+             VALUES (?, '团队测试产品', 30, 1, 100, 3, 100, 100000000, 1000, 0)`,
+          )
+          .run(zone.id).lastInsertRowid,
+      ),
+    }
+    const invest = s.ctx.db.prepare(
+      `INSERT INTO mall_investments (user_id, product_id, order_number, amount_cents, paid_cents, rate_bp, start_at, stop_at, created_at)
+       VALUES (?, ?, ?, ?, ?, 100, 0, 0, 0)`,
+    )
+    invest.run(a1.id, product.id, 'I1', 300_00, 300_00)
+    invest.run(outsider.id, product.id, 'I2', 900_00, 900_00)
   })
 
   it('/teamInfo counts the whole tree below the caller, with today in the server zone', async () => {
@@ -76,7 +93,7 @@ describe('team figures', () => {
       team_a_members: 2, // a and a11 have an approved recharge
       team_charge: '170.00',
       team_withdraw: '35.00',
-      team_invest: '0.00',
+      team_invest: '300.00',
       today_charge_p: 2,
       today_charge_a: '120.00',
       today_withdraw_p: 2,

@@ -6,8 +6,15 @@ import { requireUser } from '../auth.js'
 import { now } from '../clock.js'
 import { consumeCode } from '../codes.js'
 import type { PluginOptions } from '../context.js'
+import { randomDigits } from '../crypto.js'
 import type { Db } from '../db/index.js'
 import { ApiFail, ok } from '../envelope.js'
+import { BILL, MALL_MONEY, mallFlows, moneyOfType, moveMall, type MallFlowRow } from '../mall-wallet.js'
+import { centsToText, readAmount, type AmountRule } from '../money.js'
+import { checkPayPassword } from '../users.js'
+import { moveChatMoney } from '../wallet.js'
+import { pageParams, zonedTimeText } from './content.js'
+import { intParam, mallConfig } from './mall.js'
 import { isPersonalName } from './wallet.js'
 
 type Body = Record<string, unknown>
@@ -101,9 +108,237 @@ function payRecord(r: PayAccountRow) {
   return { id: r.id, type: r.type, name: r.name, account: r.account, bank: r.bank, zhihang: r.zhihang }
 }
 
+// ---------------------------------------------------------------- requests
+
+/** Review states of recharge and withdrawal requests. */
+export const WAITING = 0
+export const APPROVED = 1
+export const REFUSED = 2
+
+const CHARGE_STATUS: Record<number, string> = { [WAITING]: '待审核', [APPROVED]: '已到账', [REFUSED]: '已驳回' }
+const WITHDRAW_STATUS: Record<number, string> = { [WAITING]: '待审核', [APPROVED]: '已打款', [REFUSED]: '已驳回' }
+
+export const AMOUNT: AmountRule = { invalid: '金额填写不正确', max: 100_000_000_00, tooLarge: '金额过大' }
+
+/** Share of a withdrawal kept as its fee when the operator has set none, basis points (1%). */
+export const DEFAULT_WITHDRAW_FEE_BP = 100
+
+/**
+ * The fee of a withdrawal, inside its amount: the balance loses exactly the amount
+ * asked for, and the amount less the fee is paid out. Rounded down to the cent.
+ */
+export function withdrawFee(db: Db, cents: number): number {
+  const bp = mallConfig(db, 'withdraw_fee_bp', DEFAULT_WITHDRAW_FEE_BP)
+  const rate = Number.isSafeInteger(bp) && bp >= 0 && bp < 10_000 ? bp : DEFAULT_WITHDRAW_FEE_BP
+  return Math.floor((cents * rate) / 10_000)
+}
+
+/** An order number: a letter, the time to the second and six random digits. */
+function orderNumber(letter: string, at: number): string {
+  const d = new Date(at * 1000).toISOString().replace(/\D/g, '').slice(0, 14)
+  return `${letter}${d}${randomDigits(6)}`
+}
+
+// An uploaded file's address ends in /uploads/ and the stored name
+const UPLOAD_NAME = /\/uploads\/([0-9a-f]{32}\.[a-z0-9]{1,8})$/
+
+export interface ChargeRow {
+  id: number
+  user_id: number
+  order_number: string
+  type: string
+  amount_cents: number
+  image: string
+  status: number
+  remark: string
+  created_at: number
+  decided_at: number | null
+}
+
+export interface WithdrawalRow {
+  id: number
+  user_id: number
+  order_number: string
+  type: string
+  account: string
+  amount_cents: number
+  gas_cents: number
+  status: number
+  remark: string
+  created_at: number
+  decided_at: number | null
+}
+
+export function requestQueries(db: Db) {
+  return {
+    charge: db.prepare('SELECT * FROM mall_charges WHERE id = ?'),
+    withdrawal: db.prepare('SELECT * FROM mall_withdrawals WHERE id = ?'),
+    addCharge: db.prepare(
+      'INSERT INTO mall_charges (user_id, order_number, type, amount_cents, image, status, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)',
+    ),
+    addWithdrawal: db.prepare(
+      `INSERT INTO mall_withdrawals (user_id, order_number, type, account, amount_cents, gas_cents, status, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, 0, ?)`,
+    ),
+    decideCharge: db.prepare('UPDATE mall_charges SET status = ?, remark = ?, decided_at = ? WHERE id = ? AND status = 0'),
+    decideWithdrawal: db.prepare('UPDATE mall_withdrawals SET status = ?, remark = ?, decided_at = ? WHERE id = ? AND status = 0'),
+    myCharges: db.prepare('SELECT * FROM mall_charges WHERE user_id = ? AND (? = 0 OR id < ?) ORDER BY id DESC LIMIT ?'),
+    myWithdrawals: db.prepare('SELECT * FROM mall_withdrawals WHERE user_id = ? AND (? = 0 OR id < ?) ORDER BY id DESC LIMIT ?'),
+    pendingCharges: db.prepare('SELECT * FROM mall_charges WHERE status = 0 ORDER BY id'),
+    pendingWithdrawals: db.prepare('SELECT * FROM mall_withdrawals WHERE status = 0 ORDER BY id'),
+    ownUpload: db.prepare('SELECT 1 FROM uploads WHERE name = ? AND user_id = ? AND chat = 0'),
+  }
+}
+
+/**
+ * Approves or refuses a waiting recharge: an approval credits its amount to the
+ * account balance, in the same transaction. A request already decided is refused.
+ */
+export function decideCharge(db: Db, id: number, approve: boolean, remark = ''): ChargeRow {
+  const q = requestQueries(db)
+  return db.transaction(() => {
+    const row = q.charge.get(id) as ChargeRow | undefined
+    if (!row) throw new ApiFail('充值申请不存在', 404)
+    if (q.decideCharge.run(approve ? APPROVED : REFUSED, remark, now(), id).changes !== 1) throw new ApiFail('该申请已处理')
+    if (approve) moveMall(db, { userId: row.user_id, kind: 'recharge', money: 'balance', delta: row.amount_cents, refId: row.id })
+    return q.charge.get(id) as ChargeRow
+  })()
+}
+
+/**
+ * Approves or refuses a waiting withdrawal: its amount left the balance when it
+ * was asked for; a refusal gives it back, in the same transaction.
+ */
+export function decideWithdrawal(db: Db, id: number, approve: boolean, remark = ''): WithdrawalRow {
+  const q = requestQueries(db)
+  return db.transaction(() => {
+    const row = q.withdrawal.get(id) as WithdrawalRow | undefined
+    if (!row) throw new ApiFail('提现申请不存在', 404)
+    if (q.decideWithdrawal.run(approve ? APPROVED : REFUSED, remark, now(), id).changes !== 1) throw new ApiFail('该申请已处理')
+    if (!approve) moveMall(db, { userId: row.user_id, kind: 'withdraw_refund', money: 'balance', delta: row.amount_cents, refId: row.id })
+    return q.withdrawal.get(id) as WithdrawalRow
+  })()
+}
+
+function recordRow(r: ChargeRow | WithdrawalRow, statusText: Record<number, string>, zone: string) {
+  return {
+    id: r.id,
+    order_number: r.order_number,
+    status: r.status,
+    status_remark: statusText[r.status] ?? '',
+    amount: centsToText(r.amount_cents),
+    created_at: zonedTimeText(r.created_at, zone),
+    remark: r.remark,
+  }
+}
+
+/** A flow row as the flows list shows it. */
+function flowEntry(r: MallFlowRow, zone: string) {
+  const money = moneyOfType(r.money_type)
+  const info = money ? MALL_MONEY[money] : null
+  const amount = (v: number) => (info?.cents === false ? String(v) : centsToText(v))
+  return {
+    id: r.id,
+    remark: r.remark,
+    add_type: r.delta > 0 ? '+' : '-',
+    until: '',
+    money: amount(Math.abs(r.delta)),
+    last: amount(r.last),
+    new: amount(r.new),
+    created_at: zonedTimeText(r.created_at, zone),
+    money_remark: info?.name ?? '',
+  }
+}
+
 export const mallMoneyRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) => {
-  const { db } = ctx
+  const { db, config } = ctx
+  const zone = config.timeZone
   const pay = payAccountQueries(db)
+  const q = requestQueries(db)
+
+  // A recharge waits for the operator; nothing moves until it is approved.
+  app.post<{ Body: Body }>('/newCharge', { preHandler: requireUser }, async (req) => {
+    const body = req.body ?? {}
+    const cents = readAmount(body.amount, AMOUNT)
+    const type = field(body.type)
+    if (!isPayKind(type)) throw new ApiFail('请选择充值方式', 400)
+    const image = field(body.image)
+    const name = UPLOAD_NAME.exec(image)?.[1]
+    if (!name || image.length > 500 || !q.ownUpload.get(name, req.user.id)) throw new ApiFail('请上传充值凭证', 400)
+    const at = now()
+    q.addCharge.run(req.user.id, orderNumber('C', at), type, cents, image, at)
+    return ok(null, '提交成功，请等待审核')
+  })
+
+  // A withdrawal takes its amount off the balance at once; a refusal gives it back.
+  app.post<{ Body: Body }>('/newWithdraw', { preHandler: requireUser }, async (req) => {
+    const body = req.body ?? {}
+    const me = req.user
+    const type = field(body.type)
+    if (!isPayKind(type)) throw new ApiFail('请选择提现方式', 400)
+    const cents = readAmount(body.amount, AMOUNT)
+    const account = pay.ofKind.get(me.id, type) as PayAccountRow | undefined
+    if (!account) throw new ApiFail('请先绑定该类型的收款方式')
+    await checkPayPassword(ctx, me, body.pwd)
+    const gas = withdrawFee(db, cents)
+    const at = now()
+    db.transaction(() => {
+      const id = Number(q.addWithdrawal.run(me.id, orderNumber('W', at), type, account.account, cents, gas, at).lastInsertRowid)
+      moveMall(db, { userId: me.id, kind: 'withdraw', money: 'balance', delta: -cents, refId: id })
+    })()
+    return ok(null, '提现申请已提交')
+  })
+
+  // The account balance to the chat change: both balances move in one transaction.
+  app.post<{ Body: Body }>('/stroke', { preHandler: requireUser }, async (req) => {
+    const body = req.body ?? {}
+    const me = req.user
+    const cents = readAmount(body.money, AMOUNT)
+    await checkPayPassword(ctx, me, body.pwd)
+    db.transaction(() => {
+      moveMall(db, { userId: me.id, kind: 'to_chat', money: 'balance', delta: -cents })
+      moveChatMoney(db, { userId: me.id, deltaCents: cents, remark: '商城余额划转' })
+    })()
+    return ok(null, '划转成功')
+  })
+
+  app.get<{ Querystring: Body }>('/myFlows', { preHandler: requireUser }, async (req) => {
+    const { limit, cursor } = pageParams(req.query)
+    const rows = mallFlows(db, req.user.id, {
+      billType: intParam(req.query.bill_type, 0, 0, 1_000_000),
+      moneyType: intParam(req.query.money_type, 0, 0, 1_000_000),
+      beforeId: cursor,
+      limit,
+    })
+    return ok(rows.map((r) => flowEntry(r, zone)))
+  })
+
+  app.get<{ Querystring: Body }>('/myChargeList', { preHandler: requireUser }, async (req) => {
+    const { limit, cursor } = pageParams(req.query)
+    const rows = q.myCharges.all(req.user.id, cursor, cursor, limit) as ChargeRow[]
+    return ok(rows.map((r) => recordRow(r, CHARGE_STATUS, zone)))
+  })
+
+  app.get<{ Querystring: Body }>('/myWithdrawList', { preHandler: requireUser }, async (req) => {
+    const { limit, cursor } = pageParams(req.query)
+    const rows = q.myWithdrawals.all(req.user.id, cursor, cursor, limit) as WithdrawalRow[]
+    return ok(rows.map((r) => ({ ...recordRow(r, WITHDRAW_STATUS, zone), gas: centsToText(r.gas_cents) })))
+  })
+
+  // Moves between the account balance and the chat change, both ways: 1 into the mall, 2 out of it.
+  app.get<{ Querystring: Body }>('/strokeBill', { preHandler: requireUser }, async (req) => {
+    const { limit, cursor } = pageParams(req.query)
+    const rows = mallFlows(db, req.user.id, { billType: BILL.transfer, moneyType: MALL_MONEY.balance.moneyType, beforeId: cursor, limit })
+    return ok(
+      rows.map((r) => ({
+        id: r.id,
+        created_at: zonedTimeText(r.created_at, zone),
+        money: centsToText(Math.abs(r.delta)),
+        add_type: r.delta > 0 ? 1 : 2,
+        remark: r.remark,
+      })),
+    )
+  })
 
   app.get('/payLst', { preHandler: requireUser }, async (req) => ok((pay.list.all(req.user.id) as PayAccountRow[]).map(payRecord)))
 

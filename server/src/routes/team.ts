@@ -3,6 +3,7 @@
 // whole tree below a user:
 // - a recharge counts once approved (on the day it was approved);
 // - a withdrawal counts unless it was refused (on the day it was asked for);
+// - an investment counts with its whole amount from the day it was made;
 // - a valid member is a member with at least one approved recharge.
 import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../auth.js'
@@ -12,9 +13,8 @@ import type { Db } from '../db/index.js'
 import { dateLabel, dayWindow, localDate, startOfDate } from '../days.js'
 import { ApiFail, centsToText, ok } from '../envelope.js'
 import { VIP_NAMES } from '../users.js'
+import { pageParams } from './content.js'
 import { intParam } from './mall.js'
-
-const MAX_PAGE = 50
 
 /** The users below `root` (not `root` itself), as a CTE named `tree`. */
 const TREE = `WITH RECURSIVE tree(id) AS (
@@ -58,6 +58,7 @@ export function teamQueries(db: Db) {
          AND EXISTS (SELECT 1 FROM mall_charges c WHERE c.user_id = u.id AND c.${CHARGED})) AS first_able_members,
       (SELECT COALESCE(SUM(amount_cents), 0) FROM mall_charges WHERE ${CHARGED} AND user_id IN tree) AS team_charge,
       (SELECT COALESCE(SUM(amount_cents), 0) FROM mall_withdrawals WHERE ${WITHDRAWN} AND user_id IN tree) AS team_withdraw,
+      (SELECT COALESCE(SUM(amount_cents), 0) FROM mall_investments WHERE user_id IN tree) AS team_invest,
       (SELECT COALESCE(SUM(amount_cents), 0) FROM mall_charges WHERE ${CHARGED} AND user_id = @root) AS charge,
       (SELECT COALESCE(SUM(amount_cents), 0) FROM mall_withdrawals WHERE ${WITHDRAWN} AND user_id = @root) AS withdraw,
       (SELECT COUNT(DISTINCT user_id) FROM mall_charges WHERE ${CHARGED} AND decided_at >= @from AND decided_at < @to AND user_id IN tree) AS today_charge_p,
@@ -103,13 +104,6 @@ export const teamRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }
   const q = teamQueries(db)
   const today = () => dayWindow(now(), config.timeZone)
 
-  function page(query: Record<string, unknown>) {
-    return {
-      limit: intParam(query.limit, 10, 1, MAX_PAGE),
-      cursor: intParam(query.id, 0, 0, Number.MAX_SAFE_INTEGER),
-    }
-  }
-
   function member(u: MemberRow, from: number, to: number) {
     const f = q.figures(u.id, from, to)
     return {
@@ -150,7 +144,7 @@ export const teamRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }
       team_a_members: f.team_a_members,
       team_charge: centsToText(f.team_charge),
       team_withdraw: centsToText(f.team_withdraw),
-      team_invest: centsToText(0),
+      team_invest: centsToText(f.team_invest),
       today_charge_p: f.today_charge_p,
       today_charge_a: centsToText(f.today_charge_a),
       today_withdraw_p: f.today_withdraw_p,
@@ -164,7 +158,7 @@ export const teamRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }
   // the caller or inside the caller's tree.
   app.get<{ Querystring: Record<string, unknown> }>('/teamLst', { preHandler: requireUser }, async (req) => {
     const me = req.user.id
-    const { limit, cursor } = page(req.query)
+    const { limit, cursor } = pageParams(req.query)
     let rows: MemberRow[]
     if (req.query.uid !== undefined && req.query.uid !== '') {
       const uid = intParam(req.query.uid, 0, 0, Number.MAX_SAFE_INTEGER)
@@ -182,13 +176,13 @@ export const teamRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }
 
   app.get<{ Querystring: Record<string, unknown> }>('/mttChargeLst', { preHandler: requireUser }, async (req) => {
     const [from, to] = today()
-    const rows = q.todayCharges.all({ root: req.user.id, from, to, ...page(req.query) }) as MovementRow[]
+    const rows = q.todayCharges.all({ root: req.user.id, from, to, ...pageParams(req.query) }) as MovementRow[]
     return ok(rows.map(movement))
   })
 
   app.get<{ Querystring: Record<string, unknown> }>('/mttWithdrawLst', { preHandler: requireUser }, async (req) => {
     const [from, to] = today()
-    const rows = q.todayWithdrawals.all({ root: req.user.id, from, to, ...page(req.query) }) as MovementRow[]
+    const rows = q.todayWithdrawals.all({ root: req.user.id, from, to, ...pageParams(req.query) }) as MovementRow[]
     return ok(rows.map(movement))
   })
 

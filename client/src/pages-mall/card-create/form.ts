@@ -2,7 +2,7 @@
 // and the submission.
 import type { FieldRule } from 'vant'
 import { reactive } from 'vue'
-import { isPersonalName } from '@/pages/real-name-auth/rules'
+import { isPersonalName } from '@/hooks/form-rules'
 import { isPayKind, type PayKind } from '../state/property'
 
 export type AccountField = 'name' | 'account' | 'bank' | 'zhihang' | 'verify_code'

@@ -2,6 +2,7 @@
 // the two card photos and the submission.
 import { reactive } from 'vue'
 import type { FieldRule } from 'vant'
+import { isPersonalName } from '@/hooks/form-rules'
 import { platform } from '@/platform'
 import { createLogger } from '@/platform/log'
 import { currentUuid, setCurrentUser, type CurrentUserRecord } from '@/state/chat'
@@ -23,18 +24,6 @@ const ID_NUMBER_FORMS = [
 
 export function isIdNumber(v: string): boolean {
   return ID_NUMBER_FORMS.some((re) => re.test(v))
-}
-
-const NAME_LIMIT = 40
-// Chinese names (with the middle dot of transcribed names) or Latin names with
-// spaces, dots, apostrophes and hyphens between the letters.
-const CHINESE_NAME = /^[\u3400-\u9fff]+([·•][\u3400-\u9fff]+)*$/
-const LATIN_NAME = /^[A-Za-z]+([ .'-][A-Za-z]+)*\.?$/
-
-export function isPersonalName(v: string): boolean {
-  if (v.length > NAME_LIMIT) return false
-  if (CHINESE_NAME.test(v)) return v.replace(/[·•]/g, '').length >= 2
-  return LATIN_NAME.test(v) && v.length >= 2
 }
 
 const blank = (v: unknown): boolean => String(v ?? '').trim() === ''
