@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { hashPasswordSync } from '../src/crypto.js'
-import { FLOW_REFUND, FLOW_SEND, FLOW_TAKE, luckySplit, settleExpiredPackets } from '../src/routes/redpack.js'
+import { FLOW_REFUND, FLOW_SEND, FLOW_TAKE, luckySplit, settleExpiredPackets, TAKEN_AGAIN } from '../src/routes/redpack.js'
 import { chatBalance, chatFlows, moveChatMoney } from '../src/wallet.js'
 import { startChatServer, type ChatServer, type TestUser } from './chat-fixture.js'
 
@@ -98,8 +98,8 @@ describe('one-to-one packets', () => {
     const f1 = await ac.next('F1')
     expect(f1).toMatchObject({ convId: bob.uuid, convType: 1, body: { red_id: redId } })
 
-    // a second opening shows the same share and moves nothing
-    expect((await post(bob, '/takeRed', { red_id: redId })).resp).toEqual({ money: '5.00' })
+    // a second opening shows the same share, says it was taken already, and moves nothing
+    expect(await post(bob, '/takeRed', { red_id: redId })).toMatchObject({ code: 200, msg: TAKEN_AGAIN, resp: { money: '5.00', again: true } })
     expect(balance(bob)).toBe(500)
 
     const after = await srv.api(ann, 'GET', '/redInfo', { red_id: String(redId) })
@@ -235,7 +235,7 @@ describe('expiry', () => {
     expect(balance(ann)).toBe(10_000 - bobCents)
     expect(flows(ann)[0]).toEqual([FLOW_REFUND, '+', 100 - bobCents])
     // the one who took keeps the share, and asking again refunds nothing more
-    expect((await post(bob, '/takeGroupRed', { red_id: redId })).resp).toEqual({ money: took.resp.money })
+    expect(await post(bob, '/takeGroupRed', { red_id: redId })).toMatchObject({ msg: TAKEN_AGAIN, resp: { money: took.resp.money, again: true } })
     expect((await post(cat, '/takeGroupRed', { red_id: redId })).resp).toBe('expired')
     const info = await srv.api(cat, 'GET', '/groupRedInfo', { red_id: String(redId) })
     expect(info.resp.red_info).toMatchObject({ take_num: 1, num: 3 })

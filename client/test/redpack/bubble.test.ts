@@ -154,6 +154,15 @@ describe('opening a packet', () => {
     expect(popup()?.style.display).toBe('none')
   })
 
+  it('a share taken before is said so and leads to the details, not to a new win', async () => {
+    const { w, after } = await open(groupPacket(), { msg: '你已领取过该红包', resp: { money: '0.40', again: true } })
+    expect(s.fake.feedback.toasts).toEqual(['你已领取过该红包'])
+    expect(popup()?.style.display).toBe('none')
+    expect(lastNav()).toEqual({ kind: 'navigateTo', url: '/pages/chat-redpack-info/chat-redpack-info?id=42&isGroup=1' })
+    expect(after.body).toMatchObject({ received: 1 })
+    expect(w.find('[data-test="redpack-state"]').text()).toBe('已领取')
+  })
+
   it('a refusal changes nothing but the request client\'s toast', async () => {
     const { after } = await open(packet(), { code: 500, msg: '红包不存在' })
     expect(s.fake.feedback.toasts).toEqual(['红包不存在'])

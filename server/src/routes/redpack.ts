@@ -25,6 +25,8 @@ export const MAX_SHARES = 100
 export const MAX_PACKET_CENTS = 20_000_000
 const REMARK_LIMIT = 30
 const DEFAULT_REMARK = '恭喜发财，大吉大利'
+/** The answer to a second take of a share the user already has. */
+export const TAKEN_AGAIN = '你已领取过该红包'
 /** How often packets past their expiry are refunded, ms. */
 const SWEEP_MS = 60_000
 
@@ -299,7 +301,10 @@ export const redpackRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ct
     const { answer, fresh } = takeShare(p, req.user.id)
     if (answer === 'expired') settleIfExpired(db, p.id)
     if (fresh) notifyTaken(p, req.user.id)
-    return ok(answer, typeof answer === 'string' ? '操作成功' : '领取成功')
+    if (typeof answer === 'string') return ok(answer, '操作成功')
+    // A share taken before (on another phone, or before the chat was cleared) is
+    // answered again, marked so the phone shows the details instead of a new win.
+    return fresh ? ok(answer, '领取成功') : ok({ ...answer, again: true }, TAKEN_AGAIN)
   }
 
   app.post<{ Body: Body }>('/takeRed', { preHandler: requireUser }, take(1))

@@ -12,6 +12,7 @@ const log = createLogger('pages/chat/components/bubbles/redpack/logic')
 export const DEFAULT_GREETING = '恭喜发财，大吉大利'
 export const REDPACK_INFO_ROUTE = 'pages/chat-redpack-info/chat-redpack-info'
 export const EXPIRED_TOAST = '该红包已过期，无法领取'
+export const TAKEN_AGAIN_TOAST = '你已领取过该红包'
 
 export type RedpackState = '' | '已领取' | '已领完' | '已过期'
 /** What the opening popup shows: the 24-hour text, the "開" button, none left, or the amount taken. */
@@ -64,7 +65,12 @@ export function popupView(b: RedPacketBody, nowMs: number = platform.now()): Pop
   return 'taken'
 }
 
-export type OpenOutcome = { kind: 'taken'; money: string } | { kind: 'gone' } | { kind: 'expired' } | { kind: 'failed' }
+export type OpenOutcome =
+  | { kind: 'taken'; money: string }
+  | { kind: 'again'; money: string }
+  | { kind: 'gone' }
+  | { kind: 'expired' }
+  | { kind: 'failed' }
 
 const probe = (m: ChatMessage) => ({ convId: String(m.convId), _id: m._id, id: m.id })
 
@@ -77,6 +83,7 @@ export async function takeRedpack(m: ChatMessage, overlay: WaitingOverlayHandle)
   const group = m.convType === 0
   overlay.showLoading()
   let resp: unknown
+  let msg: string
   try {
     const res = await apiRequest({
       url: group ? '/takeGroupRed' : '/takeRed',
@@ -85,6 +92,7 @@ export async function takeRedpack(m: ChatMessage, overlay: WaitingOverlayHandle)
       custom: { name: '收红包' },
     })
     resp = res.resp
+    msg = res.msg
   } catch (e) {
     log.warn('packet not opened', String(e))
     await new Promise<void>((resolve) => overlay.hideLoading(resolve))
@@ -100,8 +108,14 @@ export async function takeRedpack(m: ChatMessage, overlay: WaitingOverlayHandle)
     showToast(EXPIRED_TOAST)
     return { kind: 'expired' }
   }
-  const money = resp && typeof resp === 'object' ? String((resp as { money?: unknown }).money ?? '') : ''
+  const share = resp && typeof resp === 'object' ? (resp as { money?: unknown; again?: unknown }) : {}
+  const money = String(share.money ?? '')
   patchMessage(probe(m), { body: { received: 1 } }, true)
+  // A share this user took before (another phone, a cleared chat): say so and show who took what.
+  if (share.again === true) {
+    showToast(msg || TAKEN_AGAIN_TOAST)
+    return { kind: 'again', money }
+  }
   return { kind: 'taken', money }
 }
 
