@@ -161,8 +161,9 @@ test('"扫一扫" reads a contact card from a picked picture and opens the conta
   await expectRoute(page, 'pages/contact-apply/contact-apply')
 })
 
-test('a payment code gives "该功能未启用" and closing the scanner does nothing', async ({ page, request }) => {
+test('closing the scanner does nothing; a stranger\'s payment code opens the transfer screen to that user', async ({ page, request }) => {
   const u = await createUser(request, { tag: 'mtqp' })
+  const payee = await createUser(request, { tag: 'mtqq' })
   await signIn(page, u)
   const scan = async (): Promise<Locator> => {
     await tab(page).locator('.nav-title-plus').tap()
@@ -177,10 +178,12 @@ test('a payment code gives "该功能未启用" and closing the scanner does not
   await expectRoute(page, MESSAGE)
 
   scanner = await scan()
-  const code = await QRCode.toBuffer(JSON.stringify({ t: 2, v: u.uuid }), { type: 'png', width: 400 })
+  const code = await QRCode.toBuffer(JSON.stringify({ t: 2, v: payee.uuid }), { type: 'png', width: 400 })
   const chooser = page.waitForEvent('filechooser')
   await scanner.locator('[data-test="scanner-album"]').tap()
   await (await chooser).setFiles({ name: 'pay.png', mimeType: 'image/png', buffer: code })
-  await expect(page.getByText('该功能未启用', { exact: true })).toBeVisible()
-  await expectRoute(page, MESSAGE)
+  await expectRoute(page, 'pages/transfer/transfer')
+  const transfer = page.locator('section[data-route="pages/transfer/transfer"]').last()
+  await expect(transfer.locator('[data-test="transfer-name"]')).toHaveText(`转账给${payee.nickname}`)
+  await expect(transfer.locator('[data-test="transfer-uuid"]')).toHaveText(`交流号：${payee.uuid}`)
 })

@@ -1,5 +1,6 @@
 // The QR scan entry of the "⊕" menus and the add-contact screen: scan a code and
-// act on what the app's own QR codes carry.
+// act on what the app's own QR codes carry: a contact card opens the contact
+// application, a payment code the transfer screen to its owner.
 import { createLogger } from '@/platform/log'
 import { apiRequest, showToast } from '@/utils/request'
 import { openPage } from '@/utils/page'
@@ -18,9 +19,8 @@ export const CARD_KIND_CONTACT = 1
 export const CARD_KIND_PAYMENT = 2
 
 export const TEXT_UNREADABLE = '无法处理此内容'
-export const TEXT_NOT_ENABLED = '该功能未启用'
-
 export const CONTACT_APPLY_PAGE = '/pages/contact-apply/contact-apply'
+export const TRANSFER_PAGE = '/pages/transfer/transfer'
 
 /** The text of a contact card code (kind 1) or payment code (kind 2) of a user. */
 export function contactCardCodeText(kind: number, uuid: string): string {
@@ -31,14 +31,14 @@ export function contactCardCodeText(kind: number, uuid: string): string {
 /** What a scanned text asks for. */
 export type ScanAction =
   | { kind: 'contact'; uuid: string }
-  | { kind: 'payment' }
+  | { kind: 'payment'; uuid: string }
   | { kind: 'unreadable' }
   | { kind: 'ignore' }
 
 /**
- * Reads a scanned text. Text that is not JSON is unreadable; a card of kind 1
- * (the number, not the text "1") names a user; kind 2 is a payment code; every
- * other JSON value is left alone.
+ * Reads a scanned text. Text that is not JSON is unreadable; a code of kind 1
+ * (the number, not the text "1") is a user's contact card, of kind 2 the user's
+ * payment code; a code without an owner, and every other JSON value, is left alone.
  */
 export function readScannedText(text: string): ScanAction {
   let value: unknown
@@ -49,12 +49,12 @@ export function readScannedText(text: string): ScanAction {
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return { kind: 'ignore' }
   const { t, v } = value as { t?: unknown; v?: unknown }
-  if (t === CARD_KIND_PAYMENT) return { kind: 'payment' }
-  if (t !== CARD_KIND_CONTACT) return { kind: 'ignore' }
-  // a card without an owner cannot be looked up
-  if (typeof v === 'string' && v.trim() !== '') return { kind: 'contact', uuid: v }
-  if (typeof v === 'number' && Number.isFinite(v)) return { kind: 'contact', uuid: String(v) }
-  return { kind: 'ignore' }
+  if (t !== CARD_KIND_CONTACT && t !== CARD_KIND_PAYMENT) return { kind: 'ignore' }
+  let uuid: string
+  if (typeof v === 'string' && v.trim() !== '') uuid = v
+  else if (typeof v === 'number' && Number.isFinite(v)) uuid = String(v)
+  else return { kind: 'ignore' }
+  return t === CARD_KIND_CONTACT ? { kind: 'contact', uuid } : { kind: 'payment', uuid }
 }
 
 /** Scans one QR code; fails when the user cancels or no scanner can run. */
@@ -71,7 +71,7 @@ export function setQrScanner(fn: QrScanner | null): void {
   scanner = fn ?? cameraScanner
 }
 
-/** Acts on a scanned text: the contact application of a card's owner, or a toast. */
+/** Acts on a scanned text: the contact application of a card's owner, a transfer to a payment code's owner, or a toast. */
 export async function handleScannedText(text: string): Promise<void> {
   const action = readScannedText(text)
   switch (action.kind) {
@@ -79,7 +79,8 @@ export async function handleScannedText(text: string): Promise<void> {
       showToast(TEXT_UNREADABLE)
       return
     case 'payment':
-      showToast(TEXT_NOT_ENABLED)
+      // anyone's code can be paid, a contact or not; the server's rules decide
+      openPage(TRANSFER_PAGE, { to_uid: action.uuid })
       return
     case 'ignore':
       log.log('scanned code left alone')

@@ -48,6 +48,20 @@ describe('scanCodeEntry', () => {
     expect(fake.feedback.toasts).toEqual([])
   })
 
+  it.each([
+    ['a payment code', '{"t":2,"v":"9999"}', '9999'],
+    ['a payment code with a numeric owner', '{"t":2,"v":2002}', '2002'],
+  ])('opens the transfer screen to the owner of %s, contact or not', async (_name, text, uuid) => {
+    await scanWith(text)
+    expect(fake.nav.calls.map((c) => c.kind)).toEqual(['navigateTo'])
+    const opened = fake.nav.pages[fake.nav.pages.length - 1]
+    expect(opened.route).toBe('pages/transfer/transfer')
+    expect(opened.query.to_uid).toBe(uuid)
+    // the transfer screen looks the receiver up itself
+    expect(lookups()).toEqual([])
+    expect(fake.feedback.toasts).toEqual([])
+  })
+
   it('stays put with only the request client\'s toast when the user is unknown', async () => {
     await scanWith('{"t":1,"v":"9999"}')
     expect(lookups()).toHaveLength(1)
@@ -56,7 +70,6 @@ describe('scanCodeEntry', () => {
   })
 
   it.each([
-    ['a payment code', '{"t":2,"v":"2002"}', ['该功能未启用']],
     ['a web address', 'https://example.com/u/2002', ['无法处理此内容']],
     ['plain text', '你好', ['无法处理此内容']],
     ['a kind given as text', '{"t":"1","v":"2002"}', []],
@@ -64,6 +77,7 @@ describe('scanCodeEntry', () => {
     ['JSON that is not a record', '123', []],
     ['JSON null', 'null', []],
     ['a card without an owner', '{"t":1}', []],
+    ['a payment code without an owner', '{"t":2,"v":" "}', []],
   ])('%s gives %j and no lookup', async (_name, text, toasts) => {
     await scanWith(text)
     expect(fake.feedback.toasts).toEqual(toasts)
@@ -88,9 +102,9 @@ describe('scanCodeEntry', () => {
     scanCodeEntry()
     scanCodeEntry()
     expect(opened).toBe(1)
-    finish('{"t":2,"v":"1"}')
+    finish('https://example.com')
     await flushPromises()
-    expect(fake.feedback.toasts).toEqual(['该功能未启用'])
+    expect(fake.feedback.toasts).toEqual(['无法处理此内容'])
     scanCodeEntry()
     expect(opened).toBe(2)
   })

@@ -39,13 +39,14 @@ describe('entry list', () => {
   it('keeps its order, with the dedicated service only when offered and a gap before the settings', () => {
     const tap = vi.fn()
     expect(names(mineEntries({ id_check: 1 }, false, tap))).toEqual(
-      ['零钱划转', '账单流水', '实名认证（已认证）', '客服', '我的收藏', '分享', undefined, '设置'],
+      ['零钱划转', '账单流水', '二维码收款', '实名认证（已认证）', '客服', '我的收藏', '分享', undefined, '设置'],
     )
     const list = mineEntries({ id_check: 1 }, true, tap)
-    expect(names(list)).toEqual(['零钱划转', '账单流水', '实名认证（已认证）', '专属客服', '客服', '我的收藏', '分享', undefined, '设置'])
+    expect(names(list)).toEqual(['零钱划转', '账单流水', '二维码收款', '实名认证（已认证）', '专属客服', '客服', '我的收藏', '分享', undefined, '设置'])
     expect(Object.fromEntries(list.filter((e) => e.link).map((e) => [e.name, e.link]))).toEqual({
       零钱划转: '/pages/transfer2wallet/transfer2wallet',
       账单流水: '/pages/bill/bill',
+      二维码收款: '/pages/rp-qrcode/rp-qrcode',
       专属客服: '/pages/agents/agents',
       我的收藏: '/pages/favorite/favorite',
       分享: '/pages/share/share',
@@ -97,10 +98,11 @@ describe('the mall configuration behind the dedicated service', () => {
 
 describe('customer service', () => {
   it.each([
-    { name: 'an address opens the web view titled 联系客服', uri: 'https://help.test/chat?email=a%40b.c', opened: true },
-    { name: 'an empty address opens nothing', uri: '', opened: false },
-    { name: 'a failed call opens nothing', uri: null, opened: false },
-  ])('$name', async ({ uri, opened }) => {
+    { name: 'an address opens the web view titled 联系客服', uri: 'https://help.test/chat?email=a%40b.c', opened: true, toasts: [] },
+    { name: 'an empty address opens nothing and says so', uri: '', opened: false, toasts: ['未找到客服地址'] },
+    { name: 'an address of spaces counts as none', uri: '  ', opened: false, toasts: ['未找到客服地址'] },
+    { name: 'a failed call opens nothing and is toasted once, by the request client', uri: null, opened: false, toasts: ['服务器错误'] },
+  ])('$name', async ({ uri, opened, toasts }) => {
     const fx = setUp()
     if (uri !== null) fx.answers['/getMiduo2'] = { resp: { uri } }
     await openCustomerService(fx.overlay)
@@ -115,6 +117,7 @@ describe('customer service', () => {
     } else {
       expect(calls).toEqual([])
     }
+    expect(fx.fake.feedback.toasts).toEqual(toasts)
   })
 
   it('a second tap while the call runs is ignored', async () => {

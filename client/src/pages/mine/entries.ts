@@ -22,20 +22,28 @@ export function realNameState(idCheck: unknown): string {
 
 const notVerified = (idCheck: unknown): boolean => realNameState(idCheck) === '未认证'
 
-/** The page of the customer-service chat; opens nothing when the server gives no address. */
+export const TEXT_NO_SERVICE = '未找到客服地址'
+
+/** The page of the customer-service chat; when the server gives no address, says so, as the login screen does. */
 export async function openCustomerService(overlay: WaitingOverlayHandle): Promise<void> {
   if (overlay.loading.value) return
   overlay.showLoading()
   let uri = ''
   try {
-    const env = await apiRequest<{ uri?: unknown }>({ url: '/getMiduo2', method: 'GET', custom: { name: '客服地址' } })
+    const env = await apiRequest<{ uri?: unknown } | null>({ url: '/getMiduo2', method: 'GET', custom: { name: '客服地址' } })
     uri = typeof env.resp?.uri === 'string' ? env.resp.uri.trim() : ''
   } catch {
     // toasted by the request client
+    overlay.hideLoading()
+    return
   }
   overlay.hideLoading(() => {
-    if (uri) openPage(WEB_VIEW, { link: uri, title: '联系客服' })
-    else log.warn('no customer-service address')
+    if (uri) {
+      openPage(WEB_VIEW, { link: uri, title: '联系客服' })
+    } else {
+      log.warn('no customer-service address')
+      showToast(TEXT_NO_SERVICE)
+    }
   })
 }
 
@@ -45,6 +53,8 @@ export function mineEntries(user: CurrentUserRecord, localService: boolean, serv
   return [
     { name: '零钱划转', icon: 'exchange', iconColor: '#1989fa', link: '/pages/transfer2wallet/transfer2wallet' },
     { name: '账单流水', icon: 'bill-o', iconColor: '#ff976a', link: '/pages/bill/bill' },
+    // the payment code, so that another user can scan it and pay this one
+    { name: '二维码收款', icon: 'qr', iconColor: '#f7a21b', link: '/pages/rp-qrcode/rp-qrcode' },
     {
       name: `实名认证（${realNameState(idCheck)}）`,
       icon: 'idcard',

@@ -1,5 +1,5 @@
-// Another user's profile: loading the record, the remark, starting a chat or a
-// call, and ending the friendship.
+// Another user's profile: loading the record, the remark, starting a chat, a
+// transfer or a call, and ending the friendship.
 import { platform } from '@/platform'
 import { createLogger } from '@/platform/log'
 import type { WaitingOverlayHandle } from '@/hooks/loading'
@@ -10,6 +10,7 @@ import {
 import { inviteAndOpenCall } from '@/state/chat/send/call-invite'
 import { openPage } from '@/utils/page'
 import { apiRequest, showToast } from '@/utils/request'
+import { TRANSFER_PAGE } from '@/utils/scan'
 import { CHAT_ROUTE, MESSAGE_ROUTE, parseRecordQuery, textOf } from '../contacts/shared'
 
 const log = createLogger('pages/profile/actions')
@@ -144,6 +145,12 @@ function backToChat(): void {
     }
   }
   openPage(CHAT_ROUTE)
+}
+
+/** "转账": the transfer screen with this user as the receiver. */
+export function transferTo(user: ContactRecord): void {
+  const uuid = textOf(user.uuid)
+  if (uuid) openPage(TRANSFER_PAGE, { to_uid: uuid })
 }
 
 /**
