@@ -116,7 +116,7 @@ test('the login form checks the e-mail and the password before anything is sent'
   await expectRoute(page, LOGIN)
 })
 
-test('"联系客服" asks for the e-mail and reports a missing service address', async ({ page }) => {
+test('"联系客服" asks for the e-mail, opens the service page, and reports a missing service address', async ({ page }) => {
   await page.goto('/')
   await expectRoute(page, LOGIN)
   const login = screenOf(page, LOGIN)
@@ -129,14 +129,25 @@ test('"联系客服" asks for the e-mail and reports a missing service address',
   await dialog.getByRole('button', { name: '联系客服' }).tap()
   await expect(toast(page, '请输入邮箱')).toBeVisible()
 
+  // a fresh server answers with its own service page
   await login.getByText('联系客服', { exact: true }).tap()
   const lookups: string[] = []
   page.on('request', (r) => { if (r.url().includes('/api/getMiduo')) lookups.push(r.url()) })
   await page.locator('.van-dialog').getByRole('button', { name: '联系客服' }).tap()
-  // the reference server has no service address configured here
-  await expect(toast(page, '未找到客服地址')).toBeVisible()
+  await expectRoute(page, 'pages/web-view/web-view')
+  const frame = page.frameLocator('section[data-route="pages/web-view/web-view"] [data-test="web-frame"]')
+  await expect(frame.getByRole('heading', { name: '如何联系客服' })).toBeVisible()
   expect(lookups).toHaveLength(1)
   expect(new URL(lookups[0]).searchParams.get('email')).toBe('ask@example.com')
+  await page.screenshot({ path: test.info().outputPath('login-service-page.png') })
+  await page.goBack()
+  await expectRoute(page, LOGIN)
+
+  // a server without a service address
+  await page.route('**/api/getMiduo?*', (route) => route.fulfill({ json: { code: 200, msg: '', resp: { uri: '' } } }))
+  await login.getByText('联系客服', { exact: true }).tap()
+  await page.locator('.van-dialog').getByRole('button', { name: '联系客服' }).tap()
+  await expect(toast(page, '未找到客服地址')).toBeVisible()
   await expect(page.locator('.tv-waiting')).toHaveCount(0)
   await expectRoute(page, LOGIN)
 })

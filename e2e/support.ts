@@ -194,3 +194,45 @@ export async function creditMall(request: APIRequestContext, user: Pick<TestUser
 export async function moveServerClock(request: APIRequestContext, ms: number | 'reset'): Promise<void> {
   await call(request, 'POST', '/test/clock', ms === 'reset' ? { reset: true } : { advance_ms: ms })
 }
+
+/** The newest section of a screen's route (a screen just closed may still be sliding out). */
+export const screenOf = (page: Page, route: string): Locator => page.locator(`section[data-route="${route}"]`).last()
+
+/** The toast that shows a text. */
+export const toastWith = (page: Page, text: string): Locator => page.locator('.van-toast').filter({ hasText: text })
+
+/** Tab `i` of the tab bar (0 messages, 1 contacts, 2 discover, 3 account). */
+export const tabItem = (page: Page, i: number): Locator => page.locator('.nav-tab-bar .van-tabbar-item').nth(i)
+
+/** The menu row of a screen named exactly `name`. */
+export const menuRow = (page: Page, route: string, name: string): Locator =>
+  screenOf(page, route)
+    .locator('[data-test="link-item"]')
+    .filter({ has: page.locator('.link-item-name', { hasText: new RegExp(`^${name.replace(/[()（）]/g, '\\$&')}$`) }) })
+
+/** The seeded service agent, signed in through the API. */
+export async function seededAgent(request: APIRequestContext): Promise<TestUser> {
+  const login = await call(request, 'POST', '/newLogin', sealed({ email: keys.agentEmail, login_pwd: keys.agentPassword }))
+  const token = login.resp.access_token as string
+  const info = (await call(request, 'GET', '/userInfo', undefined, token)).resp
+  return {
+    email: keys.agentEmail, password: keys.agentPassword, payPassword: keys.agentPayPassword,
+    token, tokenType: 'Bearer', uuid: String(info.uuid), nickname: String(info.nickname),
+  }
+}
+
+/** The pixels (RGBA) of a PNG, decoded by the page's own canvas. */
+export async function pixelsOf(page: Page, bytes: Buffer): Promise<{ data: Uint8ClampedArray; width: number; height: number }> {
+  const r = await page.evaluate(async (b64) => {
+    const img = new Image()
+    img.src = `data:image/png;base64,${b64}`
+    await img.decode()
+    const canvas = document.createElement('canvas')
+    canvas.width = img.naturalWidth
+    canvas.height = img.naturalHeight
+    const ctx = canvas.getContext('2d')!
+    ctx.drawImage(img, 0, 0)
+    return { data: Array.from(ctx.getImageData(0, 0, canvas.width, canvas.height).data), width: canvas.width, height: canvas.height }
+  }, bytes.toString('base64'))
+  return { data: new Uint8ClampedArray(r.data), width: r.width, height: r.height }
+}

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs'
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import jsqrModule from 'jsqr'
 import { loadConfig } from '../server/src/config.js'
-import { apiCall, createUser, expectRoute, makeContacts, phoneFor, sealed, type TestUser } from './support.js'
+import { apiCall, createUser, expectRoute, makeContacts, phoneFor, pixelsOf, sealed, type TestUser } from './support.js'
 
 // the package is CommonJS: depending on the loader its default is the function or the module
 const jsQR: typeof jsqrModule.default = (jsqrModule as unknown as { default?: typeof jsqrModule.default }).default ?? (jsqrModule as unknown as typeof jsqrModule.default)
@@ -84,21 +84,6 @@ async function fund(request: APIRequestContext, user: TestUser, money: string): 
 }
 
 const info = async (request: APIRequestContext, u: TestUser) => (await apiCall(request, 'GET', '/userInfo', undefined, u.token)).resp
-
-async function pixelsOf(page: Page, bytes: Buffer): Promise<{ data: Uint8ClampedArray; width: number; height: number }> {
-  const r = await page.evaluate(async (b64) => {
-    const img = new Image()
-    img.src = `data:image/png;base64,${b64}`
-    await img.decode()
-    const canvas = document.createElement('canvas')
-    canvas.width = img.naturalWidth
-    canvas.height = img.naturalHeight
-    const ctx = canvas.getContext('2d')!
-    ctx.drawImage(img, 0, 0)
-    return { data: Array.from(ctx.getImageData(0, 0, canvas.width, canvas.height).data), width: canvas.width, height: canvas.height }
-  }, bytes.toString('base64'))
-  return { data: new Uint8ClampedArray(r.data), width: r.width, height: r.height }
-}
 
 test.describe.serial('the chat wallet', () => {
   let a: TestUser

@@ -26,6 +26,7 @@ import { redpackRoutes } from './routes/redpack.js'
 import { signalPlugin } from './signal.js'
 import { mallRoutes } from './routes/mall.js'
 import { walletRoutes } from './routes/wallet.js'
+import { serviceRoutes } from './routes/service.js'
 import { mallMoneyRoutes } from './routes/mall-money.js'
 import { teamRoutes } from './routes/team.js'
 import { testHookRoutes } from './routes/test-hooks.js'
@@ -187,6 +188,7 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
   )
 
   await app.register(systemRoutes, { ctx })
+  await app.register(serviceRoutes, { ctx })
   await app.register(uploadRoutes, { prefix: '/api', ctx })
   await app.register(accountRoutes, { prefix: '/api', ctx })
   await app.register(simRoutes, { prefix: '/api', ctx })

@@ -37,7 +37,7 @@
 // | AGENT_EMAIL             | e-mail of the service agent created by the first start         | agent@tavrin.local                   |
 // | AGENT_PASSWORD          | login password of that agent                                   | agent123456                          |
 // | AGENT_PAY_PASSWORD      | payment password of that agent                                 | 123456                               |
-// | SERVICE_ADDRESS         | customer-service page answered by /getMiduo and /getMiduo2     | empty (no page)                      |
+// | SERVICE_ADDRESS         | customer-service page answered by /getMiduo and /getMiduo2     | {PUBLIC_ADDRESS}/service (our own)   |
 // | TIME_ZONE               | time zone of "today" and of the days of the team figures (IANA name) | Asia/Shanghai            |
 // | LOG_LEVEL               | fatal, error, warn, info, debug, silent                        | info                                 |
 // | TRUST_PROXY             | 1: take the client address from X-Forwarded-For (behind a proxy) | 0                                  |
@@ -203,7 +203,8 @@ export function loadConfig(env: Env = process.env): Config {
     agentEmail: text(env, 'AGENT_EMAIL', 'agent@tavrin.local'),
     agentPassword: text(env, 'AGENT_PASSWORD', 'agent123456'),
     agentPayPassword: text(env, 'AGENT_PAY_PASSWORD', '123456'),
-    serviceAddress: text(env, 'SERVICE_ADDRESS', ''),
+    // this server's own page (routes/service.ts) until a real service desk is named
+    serviceAddress: text(env, 'SERVICE_ADDRESS', `${publicAddress}/service`),
     timeZone: timeZoneSetting(text(env, 'TIME_ZONE', 'Asia/Shanghai')),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     trustProxy: flag(env, 'TRUST_PROXY'),

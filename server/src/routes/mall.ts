@@ -233,6 +233,6 @@ export const mallSeedStep: SeedStep = {
     setMallConfig(db, 'ppt_address', '')
     setMallConfig(db, 'today_tx', '7.20')
     setMallConfig(db, 'common', DEFAULT_COMMON)
-    setMallConfig(db, 'use_local', false)
+    setMallConfig(db, 'use_local', true)
   },
 }
