@@ -1,6 +1,6 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { logLines } from './build/log-lines'
+import { logLines } from './build/log-lines.ts'
 import { fileURLToPath, URL } from 'node:url'
 
 // The mall group (pages-mall/) and the mall selector group (pages-mall-selector/)

@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
-import { logLines } from './build/log-lines'
+import { logLines } from './build/log-lines.ts'
 import { fileURLToPath, URL } from 'node:url'
 
 export default defineConfig({
