@@ -23,7 +23,14 @@ for (const form of forms) {
     await expect(button).toBeVisible()
 
     await screen.getByPlaceholder(form.email, { exact: true }).fill('not-an-address')
-    const before = await button.boundingBox()
+    // measured once the screen has finished sliding in
+    let before = await button.boundingBox()
+    await expect.poll(async () => {
+      const now = await button.boundingBox()
+      const still = JSON.stringify(now) === JSON.stringify(before)
+      before = now
+      return still
+    }).toBe(true)
     // the tap leaves the e-mail field: its message shows while the tap is delivered
     await button.tap()
     await expect(screen.getByText('邮箱格式不正确')).toBeVisible()

@@ -122,7 +122,8 @@ afterAll(async () => {
   await server?.stop()
 })
 
-describe('three phones on one service', () => {
+// Loading three client cores one after the other takes seconds on a busy machine.
+describe('three phones on one service', { timeout: 30_000 }, () => {
   it('register with the mailed code, sign in, get the user record and a signed socket', async () => {
     // the cores load one after the other (each in its module graph); the phones then work side by side
     const cores: ClientCore[] = []
