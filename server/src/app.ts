@@ -34,6 +34,7 @@ import { contentRoutes } from './routes/content.js'
 import { rewardsRoutes } from './routes/rewards.js'
 import { investRoutes } from './routes/invest.js'
 import { fundRoutes } from './routes/fund.js'
+import { linkTitleRoutes } from './routes/link-title.js'
 
 /** Largest socket frame accepted, bytes. */
 export const SOCKET_FRAME_LIMIT = 1024 * 1024
@@ -190,6 +191,7 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
   await app.register(systemRoutes, { ctx })
   await app.register(serviceRoutes, { ctx })
   await app.register(uploadRoutes, { prefix: '/api', ctx })
+  await app.register(linkTitleRoutes, { prefix: '/api', ctx })
   await app.register(accountRoutes, { prefix: '/api', ctx })
   await app.register(simRoutes, { prefix: '/api', ctx })
   await app.register(contactsRoutes, { prefix: '/api', ctx })

@@ -75,33 +75,58 @@ describe('MsgTextExternalLinkAnalysis', () => {
     expect(fake.http.requests).toHaveLength(1)
   })
 
+  // the phone's own fetch of a page, and the server's look-up behind it
+  const isLookup = (url: string) => new URL(url).pathname === '/api/linkTitle'
+  const lookups = () => fake.http.requests.filter((r) => isLookup(r.url))
+  const direct = () => fake.http.requests.filter((r) => !isLookup(r.url))
+  const envelope = (resp: unknown, code = 200) => ({ statusCode: 200, data: { code, msg: code === 200 ? 'ok' : '无法读取该页面的标题', resp } })
+
   it.each([
-    ['another status', () => ({ statusCode: 404, data: '<title>Not found</title>' })],
-    ['a page without a title', () => ({ statusCode: 200, data: '<html><body>no title</body></html>' })],
-    ['an empty title', () => ({ statusCode: 200, data: '<title>   </title>' })],
-    ['a JSON answer', () => ({ statusCode: 200, data: { title: 'json' } })],
-    ['a network failure', () => { throw { errMsg: 'request:fail' } }],
-  ])('leaves the plain link after %s and tries again next time', async (_n, handler) => {
-    fake.http.handler = handler
+    ['a network failure (no CORS header)', () => { throw { errMsg: 'request:fail' } }],
+    ['another status', () => ({ statusCode: 403, data: '<title>Forbidden</title>' })],
+  ])('asks the server for the title after %s of its own fetch, silently', async (_n, page) => {
+    fake.http.handler = (req) => (isLookup(req.url) ? envelope({ title: ' 远方 标题 ' }) : page())
+    const [m] = live(inbound(PEER, 1000, 6, { body: url }))
+    const w = mount(MsgText, { props: { msg: m, mine: false } })
+    await flushPromises()
+    expect(direct().map((r) => r.url)).toEqual([url])
+    expect(lookups()).toHaveLength(1)
+    expect(Object.fromEntries(new URL(lookups()[0].url).searchParams)).toEqual({ url })
+    expect(lookups()[0].headers?.Authorization).toBe('Bearer tok')
+    expect(w.find('[data-test="msg-link-title"]').text()).toBe('【远方 标题】')
+    expect(stored(fake, PEER).find((x) => x.id === 6)?._parseTitle).toBe('【远方 标题】')
+  })
+
+  it.each([
+    ['a page without a title', () => ({ statusCode: 200, data: '<html><body>no title</body></html>' }), 0],
+    ['an empty title', () => ({ statusCode: 200, data: '<title>   </title>' }), 0],
+    ['a JSON answer', () => ({ statusCode: 200, data: { title: 'json' } }), 0],
+    ['a failure here and a refusal of the server', () => { throw { errMsg: 'request:fail' } }, 1],
+  ])('leaves the plain link after %s and tries again next time', async (_n, page, asked) => {
+    fake.http.handler = (req) => (isLookup(req.url) ? envelope(null, 400) : page())
     const [m] = live(inbound(PEER, 1000, 8, { body: url }))
     const w = mount(MsgText, { props: { msg: m, mine: false } })
     await flushPromises()
     expect(w.find('[data-test="msg-link-title"]').exists()).toBe(false)
     expect(w.find('[data-test="msg-link-text"]').text()).toBe(url)
     expect(stored(fake, PEER).find((x) => x.id === 8)?._parseTitle).toBeUndefined()
+    expect(lookups()).toHaveLength(asked)
+    expect(fake.feedback.toasts).toEqual([])
     w.unmount()
     mount(MsgText, { props: { msg: m, mine: false } })
     await flushPromises()
-    expect(fake.http.requests).toHaveLength(2)
+    expect(direct()).toHaveLength(2)
   })
 
-  it('does not request a link without a scheme', async () => {
-    fake.http.handler = () => ({ statusCode: 200, data: '<title>our own app</title>' })
-    const [m] = live(inbound(PEER, 1000, 9, { body: 'www.example.com' }))
+  it('takes a link without a scheme as an http address: fetched, and opened on a tap', async () => {
+    fake.http.handler = (req) => ({ statusCode: 200, data: req.url === 'http://www.example.com' ? '<title>Example</title>' : '<title>our own app</title>' })
+    const [m] = live(inbound(PEER, 1000, 9, { body: 'www.example.com 看看这个' }))
     const w = mount(MsgText, { props: { msg: m, mine: false } })
     await flushPromises()
-    expect(fake.http.requests).toHaveLength(0)
-    expect(w.find('[data-test="msg-link-title"]').exists()).toBe(false)
+    expect(fake.http.requests.map((r) => r.url)).toEqual(['http://www.example.com'])
+    expect(w.find('[data-test="msg-link-title"]').text()).toBe('【Example】')
+    await w.find('[data-test="msg-link-text"]').trigger('click')
+    expect(openedQuery()).toEqual({ link: 'http://www.example.com' })
   })
 
   it('fetches again when the record changes to one with another link', async () => {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import {
-  fileExtension, fileIconPath, fileKind, filePreviewLink, isLinkText, locationLines, parseLocation, staticMapUrl,
+  fileExtension, fileIconPath, fileKind, filePreviewLink, isLinkText, linkAddress, locationLines, parseLocation, staticMapUrl,
 } from '@/pages/chat/components/bubbles/logic'
 import type { ChatMessage } from '@/state/chat'
 import { installFakePlatform } from '../fake-platform'
@@ -38,6 +38,19 @@ describe('link texts', () => {
   it('only tests the start of a long text', () => {
     expect(isLinkText(`example.com\n${'x'.repeat(10000)}`)).toBe(true)
     expect(isLinkText(`${'a'.repeat(10000)} example.com`)).toBe(false)
+  })
+})
+
+describe('link addresses', () => {
+  it.each([
+    ['www.example.com', 'http://www.example.com'],
+    ['example.co/path?q=1', 'http://example.co/path?q=1'],
+    ['https://a.example.com/x', 'https://a.example.com/x'],
+    ['FTP://files.example.org/', 'FTP://files.example.org/'],
+    ['www.example.com 看看\n这个', 'http://www.example.com'],
+    ['  ', ''],
+  ])('%j opens %j', (text, address) => {
+    expect(linkAddress(text)).toBe(address)
   })
 })
 

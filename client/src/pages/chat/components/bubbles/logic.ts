@@ -24,6 +24,17 @@ export function hasScheme(text: string): boolean {
   return /^[a-z][a-z0-9+.-]*:\/\//i.test(text)
 }
 
+/**
+ * The address a link text stands for: its first word (what follows a space is
+ * not part of an address), with "http://" put before it when it names no scheme,
+ * as "www.example.com" does.
+ */
+export function linkAddress(text: string): string {
+  const word = text.trim().split(/\s/, 1)[0] ?? ''
+  if (!word) return ''
+  return hasScheme(word) ? word : `http://${word}`
+}
+
 /** The trimmed text of the `title` element of an HTML page, or '' when there is none. */
 export function pageTitle(html: unknown): string {
   if (typeof html !== 'string' || !html) return ''
