@@ -1,6 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { NodeConfig } from '@/api'
+import { config } from '@/config'
 import {
   FileIcon, MsgAudio, MsgFile, MsgImage, MsgLocation, MsgRtc, MsgText, MsgVideo,
 } from '@/pages/chat/components/bubbles'
@@ -305,7 +306,12 @@ describe('MsgFile', () => {
 })
 
 describe('MsgLocation', () => {
+  afterEach(() => {
+    config.mapKey = ''
+  })
+
   it('draws the two address lines and the map of the record\'s coordinates', async () => {
+    config.mapKey = 'ABCDE-FGHIJ-KLMNO-PQRST-UVWXY-Z1234'
     const body = JSON.stringify({ country: '中国', province: '北京市', city: '北京市', district: '东城区', street: '东长安街', poiName: '天安门' })
     const w = mount(MsgLocation, { props: { msg: { msgType: 'G0', convId: PEER, id: 50, latitude: 39.9, longitude: 116.39, body }, mine: false } })
     await flushPromises()
@@ -315,15 +321,24 @@ describe('MsgLocation', () => {
     expect(fake.http.downloads[0].url).toContain('center=39.9%2C116.39')
   })
 
+  it.each([
+    ['no map key', '', { latitude: 39.9, longitude: 116.39 }],
+    ['no coordinates', 'K', {}],
+  ])('with %s draws the place card without a map picture', async (_n, key, coords) => {
+    config.mapKey = key
+    const body = JSON.stringify({ city: '北京市', poiName: '天安门' })
+    const w = mount(MsgLocation, { props: { msg: { msgType: 'G0', convId: PEER, id: 52, body, ...coords }, mine: false } })
+    await flushPromises()
+    expect(w.findAll('[data-test="msg-location-line"]').map((l) => l.text())).toEqual(['北京市', '天安门'])
+    expect(w.find('.msg-location-map').exists()).toBe(false)
+    expect(fake.http.downloads).toHaveLength(0)
+  })
+
   it('draws two empty lines above the map for a body that is not JSON', () => {
+    config.mapKey = 'K'
     const w = mount(MsgLocation, { props: { msg: { msgType: 'G0', convId: PEER, id: 51, latitude: 1, longitude: 2, body: 'not json {' }, mine: false } })
     expect(w.findAll('[data-test="msg-location-line"]').map((l) => l.text())).toEqual(['', ''])
     expect(w.find('[data-test="msg-location-map"]').exists()).toBe(true)
-  })
-
-  it('draws no map for a record without coordinates', () => {
-    const w = mount(MsgLocation, { props: { msg: { msgType: 'G0', convId: PEER, id: 52, body: '{}' }, mine: false } })
-    expect(w.find('[data-test="msg-location-map"]').exists()).toBe(false)
   })
 })
 

@@ -138,4 +138,8 @@ describe('locations', () => {
   ])('draws no map for %s', (_n, coords) => {
     expect(staticMapUrl({ msgType: 'G0', convId: 'p', body: '{}', ...coords } as ChatMessage, 'k')).toBe('')
   })
+
+  it('draws no map without a key', () => {
+    expect(staticMapUrl({ msgType: 'G0', convId: 'p', latitude: 1, longitude: 2, body: '{}' }, '')).toBe('')
+  })
 })

@@ -124,6 +124,8 @@ export const STATIC_MAP_BASE = 'https://apis.map.qq.com/ws/staticmap/v2/'
 
 /** The static map picture of a location record, or '' when the record has no usable coordinates. */
 export function staticMapUrl(m: ChatMessage, key: string = config.mapKey): string {
+  // without a key the service answers an error picture: the card goes without a map
+  if (!key) return ''
   const lat = coordinate(m.latitude, 90)
   const lng = coordinate(m.longitude, 180)
   if (lat === null || lng === null) return ''
