@@ -174,3 +174,83 @@ test('a message opened from the list is dimmed on return; the dots go once none 
   await expect(mall.locator('[data-test="mine-entry-消息通知"]')).toBeVisible()
   await expect(mall.locator('[data-test="mine-entry-消息通知"] .van-badge--dot')).toHaveCount(0)
 })
+
+/** Taps the payment password on the open sheet's number keyboard. */
+async function tapPassword(page: Page, pwd: string): Promise<void> {
+  const sheet = page.locator('[data-test="pay-password-sheet"]:visible')
+  await expect(sheet).toContainText('请输入支付密码')
+  for (const d of pwd) await sheet.locator('.van-key', { hasText: new RegExp(`^${d}$`) }).tap()
+}
+
+test('goods are exchanged for points with the address set, and refused without enough points', async ({ page }, testInfo) => {
+  const POINTS_MALL = 'pages-mall/points-mall/points-mall'
+  const INFO = 'pages-mall/points-mall-info/points-mall-info'
+  const ADDRESSES = 'pages-mall/address-list/address-list'
+  const FORM = 'pages-mall/address-create/address-create'
+  const user = await createUser(page.request, { tag: 'shop' })
+  await creditMall(page.request, user, '150', 'shop_coin')
+  await enterMall(page, user)
+  await openMineEntry(page, '积分商城')
+  await expectRoute(page, POINTS_MALL)
+  const shop = screenOf(page, POINTS_MALL)
+  await expect(shop.locator('[data-test="points-balance"]')).toHaveText('当前积分：150')
+  await expect(shop.locator('[data-test="goods-item"]')).toHaveCount(6)
+  await expect(shop.locator('[data-test="mall-list-footer"]')).toHaveText('没有更多数据了')
+  await shop.locator('[data-test="goods-item"]', { hasText: '晴雨伞' }).getByText('立即兑换').tap()
+
+  await expectRoute(page, INFO)
+  const info = screenOf(page, INFO)
+  await expect(info.getByText('商品介绍')).toBeVisible()
+  await info.locator('[data-test="goods-exchange"]').tap()
+  const sheet = page.locator('[data-test="exchange-sheet"]')
+  await expect(sheet).toContainText('支付明细')
+  await expect(sheet).toContainText('150')
+  await page.screenshot({ path: testInfo.outputPath('goods-exchange-sheet.png') })
+
+  // the address: none yet, so the list offers only the add button
+  await sheet.locator('[data-test="exchange-address"]').tap()
+  await expectRoute(page, ADDRESSES)
+  await screenOf(page, ADDRESSES).locator('[data-test="address-add"]').tap()
+  await expectRoute(page, FORM)
+  const form = screenOf(page, FORM)
+  await form.getByPlaceholder('请输入收件人名称').fill('   ')
+  await form.getByPlaceholder('请输入收件人手机号').fill('+8613800138000')
+  await form.getByPlaceholder('请输入详细地址').fill('<b>上海市</b>浦东新区世纪大道100号')
+  await form.locator('[data-test="address-submit"]').tap()
+  await expect(form.getByText('请输入收件人名称', { exact: true }).last()).toBeVisible()
+  await expect(page.locator('[data-test="pay-password-sheet"]:visible')).toHaveCount(0)
+  await form.getByPlaceholder('请输入收件人名称').fill('张三')
+  await page.screenshot({ path: testInfo.outputPath('address-form.png') })
+  await form.locator('[data-test="address-submit"]').tap()
+  await tapPassword(page, user.payPassword)
+  await expect(toast(page, '收货地址已保存')).toBeVisible()
+  await expectRoute(page, ADDRESSES)
+  // markup in the address shows as text
+  await expect(screenOf(page, ADDRESSES).locator('[data-test="address-text"]')).toHaveText('<b>上海市</b>浦东新区世纪大道100号')
+  await page.goBack()
+  await expectRoute(page, INFO)
+
+  // the sheet is still open: exchange
+  await expect(sheet).toBeVisible()
+  await sheet.locator('[data-test="exchange-confirm"]').tap()
+  await tapPassword(page, user.payPassword)
+  await expect(toast(page, '兑换成功')).toBeVisible()
+  await expect(sheet).toBeHidden()
+
+  // no points left: refused, and the sheet stays for another try
+  await info.locator('[data-test="goods-exchange"]').tap()
+  await sheet.locator('[data-test="exchange-confirm"]').tap()
+  await tapPassword(page, user.payPassword)
+  await expect(toast(page, '积分不足')).toBeVisible()
+  await expect(sheet).toBeVisible()
+  await sheet.locator('.van-popup__close-icon').tap()
+  await expect(sheet).toBeHidden()
+
+  await page.goBack()
+  await expectRoute(page, POINTS_MALL)
+  await shop.locator('[data-test="points-records"]').tap()
+  const records = screenOf(page, 'pages-mall/points-convert-list/points-convert-list').locator('[data-test="convert-item"]')
+  await expect(records).toHaveCount(1)
+  await expect(records).toContainText('待发货')
+  await expect(records).toContainText('张三 +8613800138000 <b>上海市</b>浦东新区世纪大道100号')
+})
