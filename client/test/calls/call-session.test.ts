@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { readCallQuery } from '@/hybrid/html/call-engine'
 import { CALL_PAGE_PATH, CallSession, VIBRATE_EVERY_MS, buildCallPeer, callPageAddress, signallingCredentials } from '@/pages/chat-video-calls/call'
-import { appendMessage, ringingSlot } from '@/state/chat'
-import { lastInvitation } from '@/state/chat/send/call-invite'
-import { callBusy } from '@/utils/msg-channel'
+import { ringingSlot } from '@/state/chat'
+import { callBusy, markInvitation, onSocketMessage } from '@/utils/msg-channel'
 import { setUpSend, settle } from '../send/fixture'
 
 const PEER = '20002'
@@ -206,18 +205,34 @@ describe('chat socket frames', () => {
 
 describe('an answer faster than the screen', () => {
   it.each([
-    { name: 'a busy answer stored after the invitation closes the new screen', storedAt: 1, closes: true },
-    { name: 'the record of an earlier call does not', storedAt: -1, closes: false },
-  ])('$name', async ({ storedAt, closes }) => {
+    { name: 'caller: a busy answer stored after the invitation closes the new screen', offer: '1' as const, before: false, closes: true },
+    { name: 'caller: the record of an earlier call does not', offer: '1' as const, before: true, closes: false },
+    { name: 'callee: the caller\'s cancel right after the invitation closes it unrung', offer: '0' as const, before: false, closes: true },
+    { name: 'callee: the cancel of an earlier call does not', offer: '0' as const, before: true, closes: false },
+  ])('$name', async ({ offer, before, closes }) => {
     const fx = setUpSend()
-    const invitedAt = fx.fake.now()
-    lastInvitation.convId = PEER
-    lastInvitation.at = invitedAt
-    appendMessage({ convId: PEER, convType: 1, msgType: 'J6', body: '对方忙线中', _id: invitedAt + storedAt, ts: Math.floor(invitedAt / 1000) })
+    fx.fake.plugins.permissions.Microphone = 'granted'
+    const deliver = (r: Record<string, unknown>): void => onSocketMessage({ data: JSON.stringify({ convId: PEER, convType: 1, convName: 'Anna', ...r }) })
+    // the other side's answer: the callee's busy answer to our invitation, or the caller's cancel
+    const answer = offer === '1'
+      ? { msgType: 'J6', body: '对方忙线中', offer: '0', id: 7001, ts: 1 }
+      : { msgType: 'J4', body: '对方已取消', offer: '1', id: 7001, ts: 1 }
+    if (before) deliver(answer)
+    if (offer === '1') markInvitation(PEER)
+    else deliver({ msgType: 'J0', video: 0, id: 7000 })
+    if (!before) deliver(answer)
+    const sentBefore = fx.sent().length
     const close = vi.fn()
-    const s = new CallSession(buildCallPeer(query('1')), close)
+    const s = new CallSession(buildCallPeer(query(offer)), close)
     await s.start()
+    s.handlePageMessage({ type: 'onReady' })
     expect(close).toHaveBeenCalledTimes(closes ? 1 : 0)
+    if (closes) {
+      expect(fx.fake.media.vibrations).toEqual([])
+      expect(ringingSlot.player).toBeNull()
+      s.stop()
+      expect(fx.sent().slice(sentBefore)).toEqual([])
+    } else s.stop()
   })
 })
 

@@ -5,10 +5,9 @@ import { NodeConfig } from '@/api'
 import { platform } from '@/platform'
 import { createLogger } from '@/platform/log'
 import { CurrentUser, RINGTONE_FILE, appendMessage, getStoredMessages, patchMessage, setRingingPlayer, stopRinging } from '@/state/chat'
-import { lastInvitation } from '@/state/chat/send/call-invite'
 import type { ChatMessage, MsgType } from '@/state/chat/message'
 import { formatCallTime } from '@/hybrid/html/call-engine'
-import { callBusy } from '@/utils/msg-channel'
+import { callBusy, lastInvitation } from '@/utils/msg-channel'
 import { buildQuery, encodeRfc3986 } from '@/utils/page'
 import { PermissionHelper } from '@/utils/permission'
 import { showToast } from '@/utils/request'
@@ -150,10 +149,13 @@ export class CallSession {
   async start(): Promise<void> {
     callBusy.value = true
     this.listener = socketClient.rx((e) => this.onFrame(e))
-    if (this.caller) {
-      if (this.answeredAlready()) this.leave()
+    // The other side's answer (busy, refused) or the caller's cancel may have come
+    // before this screen listened: the call is over already.
+    if (this.endedAlready()) {
+      this.leave()
       return
     }
+    if (this.caller) return
     let allowed = false
     try {
       allowed = await PermissionHelper()
@@ -228,21 +230,10 @@ export class CallSession {
     }
   }
 
-  /**
-   * Whether the callee's answer to our invitation (busy, refused, ...) came in
-   * before this screen listened: a call record of the peer stored since the invitation.
-   */
-  private answeredAlready(): boolean {
-    if (!lastInvitation.at || lastInvitation.convId !== this.peer.convId) return false
-    const stored = getStoredMessages(this.peer.convId)
-    for (let i = stored.length - 1; i >= 0; i--) {
-      const m = stored[i]
-      const at = Number(m._id ?? m.id ?? 0)
-      if (!at) continue // a time separator
-      if (at < lastInvitation.at) break
-      if (CALL_ENDINGS.has(String(m.msgType))) return true
-    }
-    return false
+  /** Whether a call record of the peer was stored since the newest invitation. */
+  private endedAlready(): boolean {
+    if (lastInvitation.convId !== this.peer.convId) return false
+    return getStoredMessages(this.peer.convId).slice(lastInvitation.stored).some((m) => CALL_ENDINGS.has(String(m.msgType)))
   }
 
   // ------------------------------------------------------------ ring and buzz

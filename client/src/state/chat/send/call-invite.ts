@@ -4,7 +4,7 @@ import { platform } from '@/platform'
 import { createLogger } from '@/platform/log'
 import { ChatTarget, type ChatTargetRecord } from '@/state/chat'
 import type { ChatMessage } from '@/state/chat/message'
-import { callBusy } from '@/utils/msg-channel'
+import { callBusy, markInvitation } from '@/utils/msg-channel'
 import { openPage } from '@/utils/page'
 import { PermissionHelper } from '@/utils/permission'
 import { socketClient } from '@/utils/socket'
@@ -16,13 +16,6 @@ export const CALL_SCREEN_ROUTE = 'pages/chat-video-calls/chat-video-calls'
 /** The kinds of call offered, by position; the position becomes the record's `video`. */
 export const CALL_KINDS = ['语音通话']
 export const MICROPHONE_REFUSED = '未取得麦克风授权'
-
-/**
- * The newest invitation sent: its conversation and client id (ms). The callee's
- * answer (busy, refused) may arrive before the call screen listens; the screen
- * finds it among the records stored since.
- */
-export const lastInvitation = { convId: '', at: 0 }
 
 export interface CallInviteCallbacks {
   onSending?: (record: ChatMessage) => void
@@ -61,8 +54,7 @@ export async function startCallInvite(callbacks: CallInviteCallbacks = {}, targe
   }
 
   callbacks.onSending?.(record)
-  lastInvitation.convId = String(record.convId ?? '')
-  lastInvitation.at = Number(record._id ?? 0)
+  markInvitation(String(record.convId ?? ''))
   try {
     await socketClient.tx(record)
   } catch (e) {
