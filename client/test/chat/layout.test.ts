@@ -44,7 +44,7 @@ describe('message rows', () => {
     const strip = w.find('[data-test="quote-strip"]')
     expect(strip.text()).toBe(text)
     void strip.trigger('click')
-    expect(w.emitted('refMsgClick')?.[0]).toEqual([50])
+    expect(w.emitted('refMsgClick')?.[0]).toEqual([{ ...refMsg, ts: 50 }])
   })
 
   it('names the sender in groups only, for others only', () => {

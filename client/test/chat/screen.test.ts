@@ -3,7 +3,7 @@ import {
   appendMessage, ChatTarget, ComposeContext, ConversationList, getStoredMessages, LiveMessageList, setChatTarget, type ChatMessage,
 } from '@/state/chat'
 import { sendTextMessage } from '@/state/chat/send'
-import { createChatScreen, decodeTitle, isNearBottom, type ChatScreen, type ScrollTarget } from '@/pages/chat/screen'
+import { createChatScreen, decodeTitle, findQuoted, isNearBottom, type ChatScreen, type ScrollTarget } from '@/pages/chat/screen'
 import { GROUP_TARGET, incoming, ME, setUpChat, settle, storeHistory } from './fixture'
 import type { SendFixture } from '../send/fixture'
 
@@ -385,5 +385,26 @@ describe('the conversation a chat screen sends to', () => {
     await screen.show()
     await sendTextMessage('hi')
     expect(f.sent()[0]).toMatchObject({ convId: '20002', convName: 'Anna (work)' })
+  })
+})
+
+describe('a tap on a quote', () => {
+  const local: ChatMessage[] = [
+    { convId: '20002', convType: 1, msgType: 'A0', id: 501, ts: 1000, status: 1, body: 'first' },
+    { convId: '20002', convType: 1, msgType: 'A0', _id: 1_000_500, id: 502, ts: 1000, status: 1, body: 'mine' },
+    { convId: '20002', convType: 1, msgType: 'A0', msg_id: 'm-9', ts: 1003, status: 1, body: 'third' },
+  ]
+  it.each([
+    { name: 'by the server id although the copy has another time', quoted: { id: 501, ts: 1002 }, at: 0 },
+    { name: 'by the client id when the copy has no server id yet', quoted: { _id: 1_000_500, ts: 1001 }, at: 1 },
+    { name: 'by msg_id', quoted: { msg_id: 'm-9', ts: 999 }, at: 2 },
+    { name: 'by time last', quoted: { ts: 1003 }, at: 2 },
+    { name: 'nowhere for a message not loaded', quoted: { id: 777, ts: 5 }, at: -1 },
+  ])('finds the quoted message $name', ({ quoted, at }) => {
+    open(undefined)
+    LiveMessageList.splice(0, LiveMessageList.length, ...local.map((m) => ({ ...m })))
+    screen.openQuote({ convId: '20002', msgType: 'A0', ...quoted })
+    expect(scrolls).toEqual(at < 0 ? [] : [{ ts: local[at].ts, index: at }])
+    expect(findQuoted(LiveMessageList, { convId: '20002', msgType: 'A0', ...quoted })).toBe(at)
   })
 })

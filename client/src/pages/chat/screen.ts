@@ -95,6 +95,23 @@ export function firstUnseenMention(list: readonly ChatMessage[] = LiveMessageLis
   return list.find(isUnseenMention)
 }
 
+/**
+ * Position of a quoted message in a list: by its identifiers first (`id`, then
+ * `_id`, then `msg_id`), by `ts` last, since the server gives the copy that
+ * travels its own time. The newest match wins; -1 when it is not there.
+ */
+export function findQuoted(list: readonly ChatMessage[], quoted: ChatMessage): number {
+  for (const field of ['id', '_id', 'msg_id', 'ts'] as const) {
+    const want = quoted[field]
+    if (want === undefined || want === null || want === '') continue
+    for (let i = list.length - 1; i >= 0; i--) {
+      const m = list[i]
+      if (m.msgType !== '_X1' && m[field] !== undefined && m[field] !== null && String(m[field]) === String(want)) return i
+    }
+  }
+  return -1
+}
+
 function probeOf(m: ChatMessage): ChatMessage {
   const p: ChatMessage = { convId: m.convId, msgType: m.msgType }
   if (m._id !== undefined && m._id !== null) p._id = m._id
@@ -128,6 +145,8 @@ export interface ChatScreen {
   onScrolled(contentHeight: number, scrollTop: number): void
   /** The mention button: scroll to the first unseen mention and mark every one seen. */
   openMention(): void
+  /** A tap on a quote strip: scroll to the quoted message when it is loaded. */
+  openQuote(quoted: ChatMessage): void
   /** The user's message went out through the composer. */
   onSent(): void
   /** A tap on another person's avatar. */
@@ -315,6 +334,12 @@ export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
     for (const m of LiveMessageList.filter(isUnseenMention)) patchMessage(probeOf(m), { status: 2 }, true)
   }
 
+  function openQuote(quoted: ChatMessage): void {
+    const i = findQuoted(LiveMessageList, quoted)
+    const target = i >= 0 ? LiveMessageList[i] : undefined
+    if (target && typeof target.ts === 'number') opts.scroll({ ts: target.ts, index: i })
+  }
+
   function openProfile(sender: { uuid?: string; avatar?: string }): void {
     openPage('pages/profile/profile', {
       fromChat: '1',
@@ -363,6 +388,7 @@ export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
     onScroll,
     onScrolled,
     openMention,
+    openQuote,
     onSent: bottom,
     tapAvatar,
   }
