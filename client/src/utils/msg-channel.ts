@@ -223,6 +223,19 @@ export function onSocketMessage(e: { data: string }): void {
 // ------------------------------------------------------------ by type
 
 /**
+ * The newest call invitation, sent or received: its conversation and how many
+ * records that conversation had stored then. An answer to it (busy, refused,
+ * cancelled) may arrive before the call screen listens; the screen finds it among
+ * the records stored since.
+ */
+export const lastInvitation = { convId: '', stored: 0 }
+
+export function markInvitation(convId: string): void {
+  lastInvitation.convId = convId
+  lastInvitation.stored = getStoredMessages(convId).length
+}
+
+/**
  * The server gives group records to members only: one arriving for a group the
  * user had been removed from means the user was invited back, so the group is
  * writable again.
@@ -289,6 +302,8 @@ function handle(r: ChatMessage): void {
       return
     case 'X7': {
       const body = bodyOf(r, 'id')
+      // The server echoes a group recall to its author, whose tip stands already.
+      if (isOwnGroupEcho(r)) return
       // A one-to-one recall carries no sender: name the peer by the conversation.
       const who = isGroup(r) ? senderName(r) : (r.convName ?? '')
       appendMessage(tip(r, `${who}撤回了一条消息`))
@@ -296,6 +311,7 @@ function handle(r: ChatMessage): void {
       return
     }
     case 'J0':
+      if (!callBusy.value) markInvitation(r.convId)
       incomingCall(r)
       return
     case 'H0':

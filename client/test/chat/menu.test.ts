@@ -3,7 +3,7 @@ import {
   ComposeContext, ConversationList, LiveMessageList, getStoredMessages, loadFavorites, saveFavorites, type ChatMessage,
 } from '@/state/chat'
 import { favoritesView } from '@/pages/chat/favorites-view'
-import { menuEntries, runMenuEntry } from '@/pages/chat/menu'
+import { askResend, menuEntries, runMenuEntry } from '@/pages/chat/menu'
 import { incoming, setUpChat, settle } from './fixture'
 import type { SendFixture } from '../send/fixture'
 
@@ -28,6 +28,43 @@ describe('menu entries', () => {
     ['a message still sending', { _id: 1, status: 0, ts: secondsAgo(1) }, false, ['复制', '删除', '收藏', '撤回']],
   ])('%s', (_name, fields, admin, expected) => {
     expect(menuEntries({ ...base, ...fields }, admin, NOW)).toEqual(expected)
+  })
+})
+
+describe('the favourites screen menu', () => {
+  const base: ChatMessage = { convId: '1', convType: 1, msgType: 'A0', status: 1, id: 5, _id: 1, ts: secondsAgo(5), _favorite: 1 }
+  it('offers neither pin nor recall', () => {
+    expect(menuEntries(base, true, NOW, true)).toEqual(['复制', '删除', '取消收藏', '引用'])
+  })
+
+  it('删除 there takes the favourite away and leaves the chat message', async () => {
+    const f = setUpChat()
+    const m = incoming({ id: 92, body: 'kept in chat' })
+    await runMenuEntry('收藏', m)
+    LiveMessageList.splice(0)
+    favoritesView.splice(0, favoritesView.length, ...loadFavorites())
+    await runMenuEntry('删除', favoritesView[0], true)
+    expect(loadFavorites()).toEqual([])
+    expect(favoritesView).toEqual([])
+    expect(getStoredMessages('20002').find((x) => x.id === 92)).toMatchObject({ body: 'kept in chat', _favorite: 0 })
+    expect(f.sent()).toEqual([])
+  })
+})
+
+describe('the failed mark', () => {
+  it.each([
+    { name: 'confirmed, the same record goes again', confirm: true, sent: 1, status: 1 },
+    { name: 'cancelled, nothing goes', confirm: false, sent: 0, status: 3 },
+  ])('asks 重新发送该消息？; $name', async ({ confirm, sent, status }) => {
+    const f = setUpChat()
+    incoming({ id: undefined, _id: 130, status: 3, body: 'retry me' })
+    const m = LiveMessageList.find((x) => x._id === 130)!
+    f.fake.feedback.nextModal = { confirm }
+    await askResend(m)
+    expect(f.fake.feedback.modals.at(-1)).toMatchObject({ content: '重新发送该消息？' })
+    expect(f.sent()).toHaveLength(sent)
+    if (sent) expect(f.sent()[0]).toMatchObject({ _id: 130, body: 'retry me' })
+    expect(getStoredMessages('20002').find((x) => x._id === 130)?.status).toBe(status)
   })
 })
 
@@ -58,8 +95,10 @@ describe('menu actions', () => {
     expect(JSON.stringify(getStoredMessages('20002'))).toBe(before)
   })
 
-  it('recall sends X7 and removes the message; a refused recall keeps it', async () => {
-    const mine = incoming({ id: 88, _id: 123 })
+  it('recall sends X7 and leaves the tip 你撤回了一条消息 where the message stood; a refused recall keeps it', async () => {
+    const mine = incoming({ id: 88, _id: 123, body: 'oops' })
+    incoming({ id: 89, body: 'after' })
+    const body = (list: readonly ChatMessage[]): unknown[] => list.filter((m) => m.msgType !== '_X1').map((m) => m.body)
     f.refuseSends()
     await runMenuEntry('撤回', mine)
     expect(f.fake.feedback.toasts.at(-1)).toBe('撤回失败')
@@ -69,7 +108,15 @@ describe('menu actions', () => {
     await runMenuEntry('撤回', mine)
     expect(f.sent().at(-1)).toMatchObject({ msgType: 'X7', body: { id: 88 } })
     expect(LiveMessageList.some((m) => m._id === 123)).toBe(false)
-    expect(getStoredMessages('20002').some((m) => m._id === 123)).toBe(false)
+    expect(body(LiveMessageList)).toEqual(['你撤回了一条消息', 'after'])
+    expect(body(getStoredMessages('20002'))).toEqual(['你撤回了一条消息', 'after'])
+    expect(LiveMessageList.find((m) => m.msgType === '_X0')).toMatchObject({ id: 88, ts: mine.ts })
+  })
+
+  it('the recall of my newest message shows the tip in the conversation row too', async () => {
+    const mine = incoming({ id: 87, _id: 122, body: 'secret' })
+    await runMenuEntry('撤回', mine)
+    expect(ConversationList.find((c) => c.convId === '20002')?.lastedMsg).toBe('你撤回了一条消息')
   })
 
   it('a message the server has not acknowledged cannot be named: nothing goes out', async () => {

@@ -147,7 +147,8 @@ describe('three phones on one service', { timeout: 30_000 }, () => {
       expect(log).not.toContain(PASSWORD)
     }
     expect(new Set([anna.uuid, bert.uuid, cleo.uuid]).size).toBe(3)
-  })
+    // three client cores load their module graphs one after the other: slow on a busy machine
+  }, 30_000)
 
   it('a contact request reaches the peer as H0; its acceptance reaches the applicant as H1', async () => {
     const { anna, bert, cleo } = users

@@ -300,6 +300,15 @@ describe('control records', () => {
     expect(LiveMessageList.filter((m) => m.msgType !== '_X1').map((m) => m.body)).toEqual(['keep', tip])
   })
 
+  it('the echo of my own group recall changes nothing: my tip stands where the message stood', () => {
+    openChat(group)
+    const tip = { ...group, msgType: '_X0', id: 300, ts: 1714550000, body: '你撤回了一条消息' }
+    appendMessage(tip)
+    appendMessage({ ...group, msgType: 'A0', id: 301, ts: 1714550001, sender: other, body: 'later' })
+    frame({ ...group, msgType: 'X7', id: 302, ts: 1714550002, sender: { uuid: ME, name: 'Me', avatar: '', role: 0 }, body: { id: 300 } })
+    expect(storedMessages(GROUP).map((m) => m.body)).toEqual(['你撤回了一条消息', 'later'])
+  })
+
   it('H0 puts a new request first and updates a known one in place', () => {
     const req = (id: number, body: string) => ({
       msgType: 'H0', convId: `a${id}`, id, ts: 1714550000 + id, body, applyStatus: 0,

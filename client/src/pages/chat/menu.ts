@@ -4,10 +4,10 @@
 import { platform } from '@/platform'
 import { createLogger } from '@/platform/log'
 import {
-  ConversationList, findMessageIndex, loadFavorites, patchMessage, pinMessage, removeMessage, saveFavorites, unpinMessage,
-  type ChatMessage,
+  ConversationList, findMessageIndex, loadFavorites, patchMessage, pinMessage, removeMessage, replaceMessage, saveFavorites,
+  unpinMessage, type ChatMessage,
 } from '@/state/chat'
-import { buildOutgoingMessage, setQuote } from '@/state/chat/send'
+import { buildOutgoingMessage, canResend, resendMessage, setQuote } from '@/state/chat/send'
 import { cacheFile } from '@/utils/cache'
 import { showToast } from '@/utils/request'
 import { socketClient } from '@/utils/socket'
@@ -24,16 +24,20 @@ const QUOTABLE = new Set(['A0', 'B0', 'C0', 'D0', 'E0', 'G0', 'I0'])
 
 const isMine = (m: ChatMessage): boolean => m._id !== undefined && m._id !== null
 
-/** The entries of a message's menu, built afresh at every long press. */
-export function menuEntries(m: ChatMessage, admin: boolean, nowMs: number = platform.now()): MenuEntry[] {
+/**
+ * The entries of a message's menu, built afresh at every long press. On the
+ * favourites screen (`favorite`) the menu acts on the favourite: no pin and no
+ * recall, which would act on the chat.
+ */
+export function menuEntries(m: ChatMessage, admin: boolean, nowMs: number = platform.now(), favorite = false): MenuEntry[] {
   const type = String(m.msgType)
   const entries: MenuEntry[] = []
   if (type === 'A0') entries.push('复制')
   entries.push('删除')
   if (type !== 'F0') entries.push(m._favorite === 1 ? '取消收藏' : '收藏')
-  if (admin && type !== 'F0' && !type.startsWith('J')) entries.push(m._pinned === 1 ? '取消置顶' : '置顶')
+  if (!favorite && admin && type !== 'F0' && !type.startsWith('J')) entries.push(m._pinned === 1 ? '取消置顶' : '置顶')
   if (type === 'I0' && !isMine(m) && m._download !== 1) entries.push('下载')
-  if (isMine(m) && typeof m.ts === 'number' && nowMs - m.ts * 1000 < RECALL_WINDOW_MS) entries.push('撤回')
+  if (!favorite && isMine(m) && typeof m.ts === 'number' && nowMs - m.ts * 1000 < RECALL_WINDOW_MS) entries.push('撤回')
   if (QUOTABLE.has(type) && m.status === 1) entries.push('引用')
   return entries
 }
@@ -71,9 +75,17 @@ export async function unpinChosen(m: ChatMessage): Promise<void> {
   else showToast('取消置顶失败')
 }
 
+/** The tip that takes the place of a message its sender recalled, on the sender's side. */
+export const TEXT_RECALLED_BY_ME = '你撤回了一条消息'
+
 export async function recallChosen(m: ChatMessage): Promise<void> {
-  if (await sendControl('X7', m)) removeMessage(probe(m))
-  else showToast('撤回失败')
+  if (!(await sendControl('X7', m))) {
+    showToast('撤回失败')
+    return
+  }
+  // The recalled message leaves a trace where it stood, as the other side's tip does.
+  const tip: ChatMessage = { convId: m.convId, convType: m.convType, msgType: '_X0', id: m.id, ts: m.ts, body: TEXT_RECALLED_BY_ME }
+  replaceMessage(probe(m), tip)
 }
 
 function probe(m: ChatMessage): ChatMessage {
@@ -124,8 +136,20 @@ export async function downloadFile(m: ChatMessage): Promise<void> {
   }
 }
 
-/** Runs a chosen menu entry on a message. */
-export async function runMenuEntry(entry: string, m: ChatMessage): Promise<void> {
+/** The failed mark's tap: asks, then sends the same record again. */
+export async function askResend(m: ChatMessage): Promise<void> {
+  if (!canResend(m)) return
+  const record = plain(m)
+  const answer = await platform.feedback.showModal({ title: '提示', content: '重新发送该消息？' })
+  if (answer.confirm) await resendMessage(record)
+}
+
+/**
+ * Runs a chosen menu entry on a message. On the favourites screen (`favorite`)
+ * "删除" takes the favourite away and leaves the chat's message alone.
+ */
+export async function runMenuEntry(entry: string, m: ChatMessage, favorite = false): Promise<void> {
+  if (favorite && entry === '删除') entry = '取消收藏'
   switch (entry) {
     case '复制':
       try {

@@ -667,6 +667,35 @@ export function removeMessage(probe: Partial<ChatMessage> & { convId: string }):
   writeValue(key, stored)
 }
 
+/**
+ * Puts a record in the place of the message a probe names, in the open chat and
+ * in storage (a recalled message leaves its tip where it stood). No match, no change.
+ */
+export function replaceMessage(probe: Partial<ChatMessage> & { convId: string }, record: ChatMessage): void {
+  if (!isRecord(probe) || !validConvId(probe.convId) || !acceptable(record, 'replaceMessage')) return
+  if (LiveMessageList.length > 0 && sameConv(LiveMessageList[0].convId, probe.convId)) {
+    const i = findMessageIndex(LiveMessageList, probe)
+    if (i >= 0) LiveMessageList.splice(i, 1, { ...record })
+  }
+  const entry = findConversation(probe.convId)
+  if (entry?.pinnedMsg && findMessageIndex([toRaw(entry.pinnedMsg)], probe) >= 0) {
+    entry.pinnedMsg = null
+    saveConversationList()
+  }
+  const key = messageKey(probe.convId)
+  if (key === null) return
+  const stored = readArray<ChatMessage>(key)
+  const j = findMessageIndex(stored, probe)
+  if (j < 0) return
+  stored.splice(j, 1, { ...record })
+  writeValue(key, stored)
+  // the conversation row previews the newest message: it shows the replacement now
+  if (entry && j === stored.length - 1) {
+    entry.lastedMsg = messagePreviewText(record)
+    saveConversationList()
+  }
+}
+
 function markPinned(m: ChatMessage, value: 0 | 1): void {
   if (LiveMessageList.length > 0 && sameConv(LiveMessageList[0].convId, m.convId)) {
     const i = findMessageIndex(LiveMessageList, m)
