@@ -175,7 +175,8 @@ test.describe.serial('a picture on its way', () => {
     await expect(chat(pb).locator('[data-test="msg-row"][data-type="C0"]')).toHaveCount(0)
   })
 
-  test('a reload in the middle of its upload marks it failed; its resend reaches the peer once', async ({}, testInfo) => {
+  test('a reload in the middle of its upload marks it failed; its resend reaches the peer once', async () => {
+    const testInfo = test.info()
     const uploads = await holdUploads(pa)
     await sendPicture(pa, 'reloaded.gif')
     await uploads.held
@@ -234,7 +235,8 @@ test.describe.serial('recall and favourites', () => {
     for (const c of close) await c()
   })
 
-  test('my recalled message leaves 你撤回了一条消息 where it stood', async ({}, testInfo) => {
+  test('my recalled message leaves 你撤回了一条消息 where it stood', async () => {
+    const testInfo = test.info()
     await typeAndSend(pa, '发错了')
     await typeAndSend(pa, '这条留着')
     await expect(rows(pb, false).filter({ hasText: '这条留着' })).toHaveCount(1)
