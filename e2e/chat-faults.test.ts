@@ -183,7 +183,7 @@ test.describe.serial('a picture on its way', () => {
     const key = `MSG_ITEM_${a.uuid}_${b.uuid}`
     // the record is stored (with a saved copy of the picture) before the page goes
     await expect.poll(async () => JSON.stringify(await storedValue(pa, key))).toMatch(/"msgType":"C0","_id":\d+,"ts":\d+,"status":0,"body":"\/_files\/saved\//)
-    await pa.unroute('**/api/upload**')
+    // the upload stays held across the reload: the page that made it is gone before it ends
     await pa.reload()
     await openChat(pa, b.uuid)
     const picture = rows(pa, true).last()
@@ -193,6 +193,7 @@ test.describe.serial('a picture on its way', () => {
     await expect.poll(() => img.evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
     await pa.screenshot({ path: testInfo.outputPath('failed-after-reload.png') })
 
+    await pa.unroute('**/api/upload**')
     await picture.locator('[data-test="resend"]').tap()
     const dialog = pa.locator('.van-dialog')
     await expect(dialog).toContainText('重新发送该消息？')
