@@ -3,6 +3,60 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 import globals from 'globals'
+import { readdirSync } from 'node:fs'
+
+// Screen folders are private: a screen folder holds one screen, and nothing outside
+// it imports from it (what two screens share lives in components/, state/, utils/
+// or hooks/). The mall keeps two shared homes among its screens.
+const SRC = 'client/src'
+const SCREEN_ROOTS = ['pages', 'pages-selector', 'pages-mall', 'pages-mall-selector']
+const SHARED_HOMES = { 'pages-mall': ['components', 'state'] }
+const DEPTHS = 6
+// The message drawing (ChatItem and its bubbles) still lives in the chat screen's
+// folder; the two other screens that draw messages borrow it until it moves to
+// components/.
+const BORROWED = {
+  'pages/chat-msg-info': ['pages/chat/components/ChatItem.vue'],
+  'pages/favorite': ['pages/chat/components/ChatItem.vue'],
+}
+const SCREEN_IMPORT = 'a screen folder is private: move what two screens share to components/, state/, utils/ or hooks/'
+
+const screenFolders = SCREEN_ROOTS.flatMap((root) => {
+  let entries = []
+  try {
+    entries = readdirSync(`${SRC}/${root}`, { withFileTypes: true })
+  } catch {
+    // a root without screens yet
+  }
+  return entries
+    .filter((e) => e.isDirectory() && !(SHARED_HOMES[root] ?? []).includes(e.name))
+    .map((e) => ({ root, name: e.name }))
+})
+
+const roots = SCREEN_ROOTS.join('|')
+const shared = Object.entries(SHARED_HOMES).map(([root, homes]) => `${root}/(?:${homes.join('|')})(?:/|$)`).join('|')
+
+const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+
+/** Imports by alias into any screen folder but `own` (a "root/name" path) and the shared homes. */
+const aliasIntoScreens = (own) => ({
+  regex: `^@/(?!${[own && `${own}(?:/|$)`, shared, ...(BORROWED[own] ?? []).map((b) => `${escape(b)}$`)].filter(Boolean).join('|')})(?:${roots})/`,
+  message: SCREEN_IMPORT,
+})
+
+const screenRules = screenFolders.flatMap(({ root, name }) =>
+  Array.from({ length: DEPTHS }, (_, depth) => {
+    const homes = SHARED_HOMES[root]
+    // climbing out of the screen folder, except into a shared home beside it
+    const out = `^(?:\\.\\./){${depth + 1}}${homes ? `(?!(?:${homes.join('|')})(?:/|$))` : ''}`
+    return {
+      files: [`${SRC}/${root}/${name}/${'*/'.repeat(depth)}*.{ts,vue}`],
+      rules: {
+        'no-restricted-imports': ['error', { patterns: [aliasIntoScreens(`${root}/${name}`), { regex: out, message: SCREEN_IMPORT }] }],
+      },
+    }
+  }),
+)
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/test-results/**', '**/playwright-report/**', 'bench/.tmp/**', 'e2e/.tmp/**'] },
@@ -31,4 +85,10 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
+  {
+    files: [`${SRC}/**/*.{ts,vue}`],
+    ignores: SCREEN_ROOTS.map((root) => `${SRC}/${root}/**`),
+    rules: { 'no-restricted-imports': ['error', { patterns: [aliasIntoScreens(null), { regex: `^(?:\\.\\./)+(?:${roots})/`, message: SCREEN_IMPORT }] }] },
+  },
+  ...screenRules,
 )

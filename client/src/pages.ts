@@ -40,9 +40,9 @@ export interface ScreenDef extends ScreenFlags {
 /** The title bar text of a screen that has none. */
 export const DEFAULT_TITLE = 'TavrinAi'
 
-type Row = [path: string, title: string | null, flags?: ScreenFlags]
+type Row = readonly [path: string, title: string | null, flags?: ScreenFlags]
 
-const rows: Row[] = [
+const rows = [
   ['pages/splashscreen/splashscreen', 'welcome', { entry: true, firstLevel: true, ownBar: true }],
   ['pages/login/login', '', { ownBar: true, noBack: true }],
   ['pages/register/register', '注册'],
@@ -118,7 +118,10 @@ const rows: Row[] = [
   ['pages-mall/messages/messages', '消息通知', { pullRefresh: true }],
   ['pages-mall/notice/notice', '公告', { pullRefresh: true }],
   ['pages-mall-selector/mall-coupon/mall-coupon', '选择优惠券'],
-]
+] as const satisfies readonly Row[]
+
+/** A route of the screen table: a mistyped route fails the build. */
+export type Route = (typeof rows)[number][0]
 
 function groupOf(path: string): ScreenGroup {
   if (path.startsWith('pages-mall-selector/')) return 'mallSelector'

@@ -1,4 +1,5 @@
-// Opening screens, the tab test and the window metrics of screens with their own bar.
+// Opening screens, reading records from a query, the tab test and the window
+// metrics of screens with their own bar.
 import { platform } from '@/platform'
 import type { OpenKind } from '@/platform/types'
 import { tabBar } from '@/pages'
@@ -40,6 +41,62 @@ export function buildQuery(query?: QueryRecord | null): string {
     }
   }
   return parts.length ? `?${parts.join('&')}` : ''
+}
+
+/**
+ * A record that travels in a query as JSON text. Anything that is not the JSON
+ * of an object (missing, broken, an array, a number) gives null, never a throw.
+ */
+export function parseRecordQuery<T extends object = Record<string, unknown>>(text: unknown): T | null {
+  if (typeof text !== 'string' || text.trim() === '') return null
+  for (const candidate of [text, safeDecode(text)]) {
+    if (candidate === null) continue
+    try {
+      const v: unknown = JSON.parse(candidate)
+      if (v !== null && typeof v === 'object' && !Array.isArray(v)) return v as T
+    } catch {
+      // try the next form
+    }
+  }
+  return null
+}
+
+function safeDecode(text: string): string | null {
+  try {
+    const d = decodeURIComponent(text)
+    return d === text ? null : d
+  } catch {
+    return null
+  }
+}
+
+// The navigator hands a screen its query decoded once; openers that
+// percent-encoded a value themselves before passing it leave one more layer,
+// which the two readers below take off.
+
+/** An absolute address or a root path that still carries its own percent-encoding. */
+const STILL_ENCODED = /^(?:[a-z][a-z0-9+.-]*%3A|%2F)/i
+
+/** An address from a query, with the opener's own percent-encoding removed. */
+export function decodeAddress(value: unknown): string {
+  const text = typeof value === 'string' ? value.trim() : ''
+  if (!STILL_ENCODED.test(text)) return text
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
+}
+
+/** A text from a query (a title), decoded once more when it holds percent-escapes. */
+export function decodeText(value: unknown): string {
+  const text = typeof value === 'string' ? value : ''
+  if (!/%[0-9a-f]{2}/i.test(text)) return text
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
 }
 
 /** Whether a screen path (with or without its leading "/") is one of the four tab screens. */

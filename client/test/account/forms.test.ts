@@ -37,6 +37,8 @@ const VALID = {
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
   fake = freshPhone()
+  // the form on top of the login screen
+  fake.nav.setPages('pages/login/login', 'pages/register/register')
   for (const k of Object.keys(registerForm) as (keyof typeof registerForm)[]) registerForm[k] = ''
   for (const k of Object.keys(resetForm) as (keyof typeof resetForm)[]) resetForm[k] = ''
 })

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { lookUpContact } from '@/pages/contact-add/actions'
 import { defaultRequestText, sendContactRequest } from '@/pages/contact-apply/actions'
 import { acceptRequest } from '@/pages/contact-verify/actions'
-import { parseRecordQuery } from '@/pages/contacts/shared'
+import { parseRecordQuery } from '@/utils/page'
 import { ContactList, ContactRequestList, ConversationList, getStoredMessages, pendingRequestCount, updateContactsTabDot } from '@/state/chat'
 import { ME, lastOpened, request, setUp } from './fixture'
 

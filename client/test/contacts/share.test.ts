@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import { NodeConfig } from '@/api'
 import { fetchDownloadAddresses, knownAddresses } from '@/pages/share/actions'
-import { inlineAvatar } from '@/pages/contact-qrcode/actions'
+import { inlineAvatar } from '@/components/QrCode'
 import { setUp } from './fixture'
 
 describe('download addresses', () => {

@@ -3,7 +3,8 @@
 // that are not JSON.
 import { describe, expect, it } from 'vitest'
 import { parseMessageQuery } from '@/pages/chat-msg-info/parse'
-import { decodeAddress, decodeText, frameSandbox, webAddress } from '@/pages/web-view/address'
+import { decodeAddress, decodeText } from '@/utils/page'
+import { frameSandbox, webAddress } from '@/pages/web-view/address'
 
 const APP = 'https://app.test/index.html#/pages/web-view/web-view'
 

@@ -3,8 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ConversationList, getStoredMessages } from '@/state/chat'
 import { createGroupDetails, type GroupDetails } from '@/pages/group-info/details'
-import { GROUP_INFO_REFRESH, pickerEvent } from '@/pages/group-info/group'
-import { groupCreatePreset } from '@/pages/group-create/preset'
+import { GROUP_INFO_REFRESH, pickerEvent } from '@/state/group'
+import { groupCreatePreset } from '@/state/group-preset'
 import { GID, ME, groupServer, info, members, settle, type GroupServer } from './fixture'
 
 const LIST_KEY = `MSG_LIST_${ME.uuid}`

@@ -2,7 +2,7 @@
 // waiting overlay (at least 1 s) close.
 import { vi } from 'vitest'
 import type { HttpRequestOptions } from '@/platform/types'
-import type { GroupInfo, GroupMember } from '@/pages/group-info/group'
+import type { GroupInfo, GroupMember } from '@/state/group'
 import type { FakePlatform } from '../fake-platform'
 import { ME, freshStore } from '../store/fixture'
 

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   canOpenMemberProfile, checkGroupName, checkMemberName, pickableMembers, type GroupInfo, type PickerMode,
-} from '@/pages/group-info/group'
+} from '@/state/group'
 import { generatedGroupName } from '@/pages/group-create/create'
 import { parsePickerQuery, queryList } from '@/pages-selector/group-members/picker'
 import { ME, members } from './fixture'

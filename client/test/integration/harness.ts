@@ -245,6 +245,7 @@ async function loadModules() {
     register: await import('@/pages/register/form'),
     countdown: await import('@/hooks/code-countdown'),
     loading: await import('@/hooks/loading'),
+    submit: await import('@/hooks/submit'),
     apply: await import('@/pages/contact-apply/actions'),
     verify: await import('@/pages/contact-verify/actions'),
     groupCreate: await import('@/pages/group-create/create'),

@@ -90,7 +90,7 @@ async function signUpAndIn(c: ClientCore): Promise<User> {
     rePayPassword: '123456',
     inviteCode: server.config.demoInviteCode,
   })
-  expect(await c.register.submitRegister(c.loading.WaitingOverlay())).toBe(true)
+  expect(await c.register.submitRegister(c.submit.createSubmit())).toBe(true)
   await until(`${name}: registration toast`, () => c.platform.feedback.toasts.includes('注册成功'), 3000)
 
   c.platform.nav.setPages('pages/login/login')

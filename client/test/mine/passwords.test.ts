@@ -12,6 +12,7 @@ let fx: ContactsFixture
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
   fx = setUp()
+  fx.fake.nav.setPages('pages/userinfo/userinfo', 'pages/modi-login-password/modi-login-password')
 })
 afterEach(() => {
   w?.unmount()

@@ -8,7 +8,7 @@ import { createLogger } from '@/platform/log'
 import {
   PICKER_MODES, fetchGroup, myUuid, pickableMembers, pickerEvent,
   type GroupMember, type PickerAnswer, type PickerMode,
-} from '@/pages/group-info/group'
+} from '@/state/group'
 
 const log = createLogger('pages-selector/group-members/picker')
 

@@ -5,7 +5,7 @@ import { platform } from '@/platform'
 import { createLogger } from '@/platform/log'
 import { WaitingOverlay } from '@/hooks/loading'
 import { clearConversationMessages, patchContact, patchConversation, type ContactRecord } from '@/state/chat'
-import { groupCreatePreset } from '@/pages/group-create/preset'
+import { groupCreatePreset } from '@/state/group-preset'
 import { openPage } from '@/utils/page'
 import { apiRequest } from '@/utils/request'
 

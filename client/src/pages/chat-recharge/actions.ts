@@ -3,9 +3,8 @@
 import type { FormSubmit } from '@/hooks/submit'
 import { platform } from '@/platform'
 import { createLogger } from '@/platform/log'
-import { appendMessage, ChatTarget, type ChatMessage } from '@/state/chat'
-import { buildOutgoingMessage } from '@/state/chat/send'
-import { STATUS_WAITING } from '@/pages/chat/components/bubbles/charge/logic'
+import { appendMessage, ChatTarget } from '@/state/chat'
+import { ownRequestCopy } from '@/state/money-requests'
 import { formatAmount, parseAmount } from '@/utils/money'
 import { ApiError, apiRequest, showToast, uploadAttachment, type UploadResult } from '@/utils/request'
 
@@ -26,11 +25,6 @@ export async function chooseVoucher(): Promise<string> {
     log.log('no voucher chosen', e)
     return ''
   }
-}
-
-/** The own copy of a request: the open conversation's header, sent, with the waiting body. */
-export function ownRequestCopy(msgType: 'K0' | 'L0', body: Record<string, unknown>): ChatMessage {
-  return buildOutgoingMessage(msgType, { ...body, status: STATUS_WAITING }, { status: 1 })
 }
 
 /**

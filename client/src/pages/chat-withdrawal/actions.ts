@@ -4,7 +4,7 @@ import type { FormSubmit } from '@/hooks/submit'
 import { appendMessage, ChatTarget } from '@/state/chat'
 import { formatAmount, parseAmount } from '@/utils/money'
 import { apiRequest } from '@/utils/request'
-import { ownRequestCopy } from '../chat-recharge/actions'
+import { ownRequestCopy } from '@/state/money-requests'
 
 export interface WithdrawalForm {
   money: string

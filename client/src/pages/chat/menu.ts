@@ -11,7 +11,7 @@ import { buildOutgoingMessage, canResend, resendMessage, setQuote } from '@/stat
 import { cacheFile } from '@/utils/cache'
 import { showToast } from '@/utils/request'
 import { socketClient } from '@/utils/socket'
-import { favoritesView } from './favorites-view'
+import { favoritesView } from '@/state/favorites-view'
 
 const log = createLogger('pages/chat/menu')
 

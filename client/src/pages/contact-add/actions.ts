@@ -3,7 +3,7 @@ import { createLogger } from '@/platform/log'
 import type { ContactRecord } from '@/state/chat'
 import { openPage } from '@/utils/page'
 import { apiRequest } from '@/utils/request'
-import { CONTACT_APPLY_ROUTE } from '../contacts/shared'
+import { CONTACT_APPLY_ROUTE } from '@/utils/routes'
 
 const log = createLogger('pages/contact-add/actions')
 

@@ -2,7 +2,7 @@
 import { platform } from '@/platform'
 import type { WaitingOverlayHandle } from '@/hooks/loading'
 import { apiRequest, showToast } from '@/utils/request'
-import { textOf } from '../contacts/shared'
+import { textOf } from '@/utils/text'
 
 /** Longest request text, in UTF-16 code units. */
 export const REQUEST_TEXT_LIMIT = 50

@@ -4,7 +4,8 @@ import type { WaitingOverlayHandle } from '@/hooks/loading'
 import { acceptContactRequest, appendMessage, type ChatMessage, type ContactRequest } from '@/state/chat'
 import { openPage } from '@/utils/page'
 import { apiRequest, showToast } from '@/utils/request'
-import { PROFILE_ROUTE, textOf } from '../contacts/shared'
+import { PROFILE_ROUTE } from '@/utils/routes'
+import { textOf } from '@/utils/text'
 
 /** The local tip that opens the conversation with a new contact. */
 export function acceptedTip(r: ContactRequest): ChatMessage {

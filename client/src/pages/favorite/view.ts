@@ -2,7 +2,7 @@
 // front of it as the user scrolls up.
 import { ref } from 'vue'
 import { loadFavorites } from '@/state/chat'
-import { favoritesView } from '@/pages/chat/favorites-view'
+import { favoritesView } from '@/state/favorites-view'
 
 export const FAVORITES_PAGE = 20
 /** How long the loading row shows before an older page is put in. */

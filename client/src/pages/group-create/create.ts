@@ -7,8 +7,9 @@ import { createLogger } from '@/platform/log'
 import { ContactList, CurrentUser, type ContactRecord } from '@/state/chat'
 import { openPage } from '@/utils/page'
 import { apiRequest, showToast } from '@/utils/request'
-import { GROUP_INFO_REFRESH, MESSAGE_TAB } from '@/pages/group-info/group'
-import { groupCreatePreset } from './preset'
+import { GROUP_INFO_REFRESH } from '@/state/group'
+import { MESSAGE_ROUTE } from '@/utils/routes'
+import { groupCreatePreset } from '@/state/group-preset'
 
 const log = createLogger('pages/group-create/create')
 
@@ -88,7 +89,7 @@ export function createGroupCreation() {
         await apiRequest({ url: '/newGroup', method: 'POST', data: { group_name: name, uids: all }, custom: { name: '创建群聊' } })
         const fromChat = state.preset.length > 0
         overlay.hideLoading(() => {
-          if (fromChat) openPage(MESSAGE_TAB)
+          if (fromChat) openPage(MESSAGE_ROUTE)
           else platform.nav.navigateBack()
         })
       }

@@ -8,15 +8,18 @@ import { createLogger } from '@/platform/log'
 import {
   ConversationList, clearConversationMessages, patchConversation, removeConversationAt,
 } from '@/state/chat'
-import { groupCreatePreset } from '@/pages/group-create/preset'
+import { groupCreatePreset } from '@/state/group-preset'
 import { openPage } from '@/utils/page'
 import { apiRequest, showToast } from '@/utils/request'
 import {
-  GROUP_ADMINS_CHANGED, GROUP_CREATE_ROUTE, GROUP_INFO_REFRESH, GROUP_MANAGER_ROUTE, GROUP_NOTICE_ROUTE,
-  GROUP_QUIET_CHANGED, MEMBER_PICKER_ROUTE, MESSAGE_TAB, PROFILE_ROUTE,
-  canManage, canOpenMemberProfile, checkGroupName, checkMemberName, fetchGroup, myUuid, pickerEvent,
-  type GroupInfo, type GroupMember, type PickerAnswer,
-} from './group'
+  GROUP_ADMINS_CHANGED, GROUP_INFO_REFRESH, GROUP_QUIET_CHANGED, canManage, canOpenMemberProfile,
+  checkGroupName, checkMemberName, fetchGroup, myUuid, pickerEvent, type GroupInfo, type GroupMember,
+  type PickerAnswer,
+} from '@/state/group'
+import {
+  GROUP_CREATE_ROUTE, GROUP_MANAGER_ROUTE, GROUP_NOTICE_ROUTE, MEMBER_PICKER_ROUTE, MESSAGE_ROUTE,
+  PROFILE_ROUTE,
+} from '@/utils/routes'
 
 const log = createLogger('pages/group-info/details')
 
@@ -195,7 +198,7 @@ export function createGroupDetails() {
     if (msg === null) return false
     dropConversation()
     toastMsg(msg)
-    openPage(MESSAGE_TAB)
+    openPage(MESSAGE_ROUTE)
     return true
   }
 

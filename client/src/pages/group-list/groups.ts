@@ -6,7 +6,7 @@ import { createLogger } from '@/platform/log'
 import { CurrentUser, setChatTarget } from '@/state/chat'
 import { openPage } from '@/utils/page'
 import { apiRequest } from '@/utils/request'
-import { CHAT_ROUTE } from '@/pages/group-info/group'
+import { CHAT_ROUTE } from '@/utils/routes'
 
 const log = createLogger('pages/group-list/groups')
 

@@ -7,9 +7,8 @@ import { createLogger } from '@/platform/log'
 import { ConversationList, removeConversationAt } from '@/state/chat'
 import { openPage } from '@/utils/page'
 import { apiRequest, debounce, showToast } from '@/utils/request'
-import {
-  GROUP_ADMINS_CHANGED, GROUP_QUIET_CHANGED, MEMBER_PICKER_ROUTE, MESSAGE_TAB,
-} from '@/pages/group-info/group'
+import { GROUP_ADMINS_CHANGED, GROUP_QUIET_CHANGED } from '@/state/group'
+import { MEMBER_PICKER_ROUTE, MESSAGE_ROUTE } from '@/utils/routes'
 
 const log = createLogger('pages/group-manager/manager')
 
@@ -83,7 +82,7 @@ export function createGroupManager() {
       const at = ConversationList.findIndex((c) => String(c.convId) === state.groupId)
       if (at >= 0) removeConversationAt(at)
       if (res.msg) showToast(res.msg)
-      openPage(MESSAGE_TAB)
+      openPage(MESSAGE_ROUTE)
       return true
     } catch (e) {
       log.warn('group not dissolved', String(e))

@@ -4,7 +4,7 @@ import { WaitingOverlay } from '@/hooks/loading'
 import { platform } from '@/platform'
 import { createLogger } from '@/platform/log'
 import { apiRequest, showToast } from '@/utils/request'
-import { GROUP_INFO_REFRESH } from '@/pages/group-info/group'
+import { GROUP_INFO_REFRESH } from '@/state/group'
 
 const log = createLogger('pages/group-notice/notice')
 

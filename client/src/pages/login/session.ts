@@ -2,6 +2,7 @@
 // so that they run without a browser.
 import { platform } from '@/platform'
 import { createLogger } from '@/platform/log'
+import { isEmail } from '@/hooks/form-rules'
 import type { WaitingOverlayHandle } from '@/hooks/loading'
 import { CURRENT_USER_KEY, SESSION_TOKEN_KEY, clearCurrentUser, refreshContacts, reloadConversationList, setCurrentUser } from '@/state/chat'
 import type { CurrentUserRecord } from '@/state/chat'
@@ -11,13 +12,6 @@ import { openPage } from '@/utils/page'
 import { buildSocketUrl, loadSendMode, socketClient } from '@/utils/socket'
 
 const log = createLogger('pages/login/session')
-
-/** A common e-mail address form: something@domain.tld, no spaces. */
-export const EMAIL_PATTERN = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}$/
-
-export function isEmail(text: string): boolean {
-  return EMAIL_PATTERN.test(text.trim())
-}
 
 export const MESSAGE_TAB = '/pages/message/message'
 export const WEB_VIEW = 'pages/web-view/web-view'

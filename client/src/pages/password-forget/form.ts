@@ -1,10 +1,9 @@
 // The password reset form: its process-wide values, its rules and the reset call.
 import { reactive } from 'vue'
 import type { FieldRule } from 'vant'
-import { platform } from '@/platform'
-import type { WaitingOverlayHandle } from '@/hooks/loading'
-import { apiRequest, encryptPayload, showToast } from '@/utils/request'
-import { emailRules, required, sameAs } from '@/pages/register/form'
+import type { FormSubmit } from '@/hooks/submit'
+import { apiRequest, encryptPayload } from '@/utils/request'
+import { emailRules, required, sameAs } from '@/hooks/form-rules'
 
 export interface ResetFormRecord {
   email: string
@@ -29,19 +28,13 @@ export function resetRecord(f: ResetFormRecord): Record<string, string> {
 }
 
 /** The reset call; on success goes back to the previous screen. */
-export async function submitReset(overlay: WaitingOverlayHandle): Promise<boolean> {
-  if (overlay.loading.value) return false
-  overlay.showLoading()
-  try {
-    const newData = await encryptPayload(resetRecord(resetForm))
-    const reply = await apiRequest({ url: '/newForget', method: 'POST', data: { newData }, custom: { auth: false, name: '忘记密码' } })
-    overlay.hideLoading(() => {
-      showToast(reply.msg || '操作成功')
-      platform.nav.navigateBack()
-    })
-    return true
-  } catch {
-    overlay.hideLoading()
-    return false
-  }
+export function submitReset(submit: FormSubmit): Promise<boolean> {
+  return submit.submit({
+    request: async () => {
+      const newData = await encryptPayload(resetRecord(resetForm))
+      return apiRequest({ url: '/newForget', method: 'POST', data: { newData }, custom: { auth: false, name: '忘记密码' } })
+    },
+    toast: (reply) => reply.msg || '操作成功',
+    back: true,
+  })
 }

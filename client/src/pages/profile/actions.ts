@@ -8,10 +8,11 @@ import {
   removeContact, removeConversationAt, setChatTarget, upsertConversation, type ChatTargetRecord, type ContactRecord,
 } from '@/state/chat'
 import { inviteAndOpenCall } from '@/state/chat/send/call-invite'
-import { openPage } from '@/utils/page'
+import { openPage, parseRecordQuery } from '@/utils/page'
 import { apiRequest, showToast } from '@/utils/request'
+import { CHAT_ROUTE, MESSAGE_ROUTE } from '@/utils/routes'
 import { TRANSFER_PAGE } from '@/utils/scan'
-import { CHAT_ROUTE, MESSAGE_ROUTE, parseRecordQuery, textOf } from '../contacts/shared'
+import { textOf } from '@/utils/text'
 
 const log = createLogger('pages/profile/actions')
 

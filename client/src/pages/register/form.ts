@@ -2,10 +2,9 @@
 // puzzle picture and the registration call.
 import { reactive } from 'vue'
 import type { FieldRule } from 'vant'
-import { platform } from '@/platform'
-import type { WaitingOverlayHandle } from '@/hooks/loading'
-import { apiRequest, encryptPayload, showToast } from '@/utils/request'
-import { isEmail } from '@/pages/login/session'
+import type { FormSubmit } from '@/hooks/submit'
+import { apiRequest, encryptPayload } from '@/utils/request'
+import { emailRules, payPasswordRule, required, sameAs } from '@/hooks/form-rules'
 
 export interface RegisterFormRecord {
   email: string
@@ -29,38 +28,13 @@ export const registerForm = reactive<RegisterFormRecord>({
 })
 
 export const PASSWORD_MAX = 18
-const PAY_PASSWORD = /^\d{6}$/
-
-const BLUR_CHANGE: FieldRule['trigger'] = ['onBlur', 'onChange']
-const BLUR: FieldRule['trigger'] = 'onBlur'
-
-const filled = (v: unknown): boolean => String(v ?? '').trim() !== ''
-
-/** A rule that the field is not empty (blank counts as empty). */
-export function required(message: string): FieldRule {
-  return { validator: filled, message, trigger: BLUR_CHANGE }
-}
-
-/** The e-mail rules of both account forms. */
-export const emailRules: FieldRule[] = [
-  required('请填写邮箱号'),
-  { validator: (v: string) => !filled(v) || isEmail(v), message: '邮箱格式不正确', trigger: BLUR },
-]
-
-/** A rule that the field repeats another one; an empty repeat is left to its required rule. */
-export function sameAs(other: () => string, message: string): FieldRule {
-  return { validator: (v: string) => !filled(v) || v === other(), message, trigger: BLUR }
-}
 
 export const registerRules: Record<keyof RegisterFormRecord, FieldRule[]> = {
   email: emailRules,
   verifyCode: [required('请填写邮箱验证码')],
   password: [required('请填写密码')],
   repassword: [required('请再次确认密码'), sameAs(() => registerForm.password, '两次密码输入不一致')],
-  payPassword: [
-    required('请填写支付密码'),
-    { validator: (v: string) => !filled(v) || PAY_PASSWORD.test(v), message: '支付密码必须是6位整数', trigger: BLUR },
-  ],
+  payPassword: [required('请填写支付密码'), payPasswordRule],
   rePayPassword: [required('请再次确认支付密码'), sameAs(() => registerForm.payPassword, '两次支付密码输入不一致')],
   inviteCode: [required('请填写邀请码')],
 }
@@ -90,21 +64,17 @@ export function registerRecord(f: RegisterFormRecord): Record<string, string> {
   }
 }
 
-/** The registration call once the puzzle is solved; on success goes back to the previous screen. */
-export async function submitRegister(overlay: WaitingOverlayHandle): Promise<boolean> {
-  if (overlay.loading.value) return false
-  overlay.showLoading()
-  try {
-    const newData = await encryptPayload(registerRecord(registerForm))
-    const reply = await apiRequest({ url: '/newRegister', method: 'POST', data: { newData }, custom: { auth: false, name: '注册' } })
-    overlay.hideLoading(() => {
-      showToast(reply.msg || '注册成功')
-      platform.nav.navigateBack()
-    })
-    return true
-  } catch {
-    // the request client has shown the error; the form keeps its values
-    overlay.hideLoading()
-    return false
-  }
+/**
+ * The registration call once the puzzle is solved; on success goes back to the
+ * previous screen. A failure keeps the form's values.
+ */
+export function submitRegister(submit: FormSubmit): Promise<boolean> {
+  return submit.submit({
+    request: async () => {
+      const newData = await encryptPayload(registerRecord(registerForm))
+      return apiRequest({ url: '/newRegister', method: 'POST', data: { newData }, custom: { auth: false, name: '注册' } })
+    },
+    toast: (reply) => reply.msg || '注册成功',
+    back: true,
+  })
 }

@@ -1,31 +1,4 @@
-// Query values of the web view and the video player. The navigator hands a
-// screen its query decoded once; openers that percent-encoded a value
-// themselves before passing it leave one more layer, which is taken off here.
-
-/** An absolute address or a root path that still carries its own percent-encoding. */
-const STILL_ENCODED = /^(?:[a-z][a-z0-9+.-]*%3A|%2F)/i
-
-/** An address from a query, with the opener's own percent-encoding removed. */
-export function decodeAddress(value: unknown): string {
-  const text = typeof value === 'string' ? value.trim() : ''
-  if (!STILL_ENCODED.test(text)) return text
-  try {
-    return decodeURIComponent(text)
-  } catch {
-    return text
-  }
-}
-
-/** A text from a query (a title), decoded once more when it holds percent-escapes. */
-export function decodeText(value: unknown): string {
-  const text = typeof value === 'string' ? value : ''
-  if (!/%[0-9a-f]{2}/i.test(text)) return text
-  try {
-    return decodeURIComponent(text)
-  } catch {
-    return text
-  }
-}
+// The addresses the web view may load and the sandbox of its frame.
 
 export interface WebAddress {
   /** The absolute address to load. */

@@ -3,14 +3,13 @@
 import type { WaitingOverlayHandle } from '@/hooks/loading'
 import { platform } from '@/platform'
 import { CurrentUser, patchMessage, type ChatMessage } from '@/state/chat'
+import { STATUS_PASSED, STATUS_REFUSED, STATUS_WAITING } from '@/state/money-requests'
 import { apiRequest, showToast } from '@/utils/request'
 
 /** Role of a service agent. */
 export const AGENT_ROLE = 2
 
-export const STATUS_WAITING = 0
-export const STATUS_PASSED = 1
-export const STATUS_REFUSED = 2
+export { STATUS_WAITING, STATUS_PASSED, STATUS_REFUSED }
 
 export type RequestKind = 'recharge' | 'withdrawal'
 

@@ -3,7 +3,7 @@
 import { platform } from '@/platform'
 import { createLogger } from '@/platform/log'
 
-const log = createLogger('pages/contact-qrcode/actions')
+const log = createLogger('components/QrCode/inline-avatar')
 
 async function dataAddress(blob: Blob): Promise<string> {
   const bytes = new Uint8Array(await blob.arrayBuffer())

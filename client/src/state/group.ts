@@ -6,7 +6,7 @@ import { createLogger } from '@/platform/log'
 import { CurrentUser } from '@/state/chat'
 import { apiRequest } from '@/utils/request'
 
-const log = createLogger('pages/group-info/group')
+const log = createLogger('state/group')
 
 /** A group as `/groupInfo` describes it to the current user. */
 export interface GroupInfo {
@@ -39,14 +39,6 @@ export const GROUP_QUIET_CHANGED = 'group-manager:quiet'
 /** The details screen set the administrators (payload: their uuids). */
 export const GROUP_ADMINS_CHANGED = 'group-info:admins'
 
-export const MEMBER_PICKER_ROUTE = 'pages-selector/group-members/group-members'
-export const GROUP_CREATE_ROUTE = 'pages/group-create/group-create'
-export const GROUP_INFO_ROUTE = 'pages/group-info/group-info'
-export const GROUP_NOTICE_ROUTE = 'pages/group-notice/group-notice'
-export const GROUP_MANAGER_ROUTE = 'pages/group-manager/group-manager'
-export const PROFILE_ROUTE = 'pages/profile/profile'
-export const CHAT_ROUTE = 'pages/chat/chat'
-export const MESSAGE_TAB = 'pages/message/message'
 
 export const GROUP_NAME_MAX = 20
 export const MEMBER_NAME_MAX = 10

@@ -1,0 +1,3 @@
+import EmailCodeField from './EmailCodeField.vue'
+
+export default EmailCodeField

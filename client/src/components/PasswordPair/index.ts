@@ -1,0 +1,3 @@
+import PasswordPair from './PasswordPair.vue'
+
+export default PasswordPair

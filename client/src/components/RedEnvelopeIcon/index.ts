@@ -1,0 +1,3 @@
+import RedEnvelopeIcon from './RedEnvelopeIcon.vue'
+
+export default RedEnvelopeIcon
