@@ -2,7 +2,7 @@
 // agreement from the registration screen without a session, daily sign-in, the
 // lucky draw, the points shop with the delivery address, and personal messages.
 import { expect, test, type Page } from '@playwright/test'
-import { creditMall, createUser, expectRoute, signIn, type TestUser } from './support.js'
+import { apiCall, creditMall, createUser, expectRoute, signIn, type TestUser } from './support.js'
 
 const LOGIN = 'pages/login/login'
 const REGISTER = 'pages/register/register'
@@ -13,6 +13,9 @@ const LUCKY = 'pages-mall/lucky/lucky'
 const MESSAGES = 'pages-mall/messages/messages'
 const screenOf = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`).last()
 const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast').filter({ hasText: text })
+
+// the phone keeps the server's time zone, so its "today" is the server's calendar day
+test.use({ timezoneId: 'Asia/Shanghai' })
 
 /** Signs the user in and enters the mall through the discover tab. */
 async function enterMall(page: Page, user: TestUser): Promise<void> {
@@ -253,4 +256,44 @@ test('goods are exchanged for points with the address set, and refused without e
   await expect(records).toHaveCount(1)
   await expect(records).toContainText('待发货')
   await expect(records).toContainText('张三 +8613800138000 <b>上海市</b>浦东新区世纪大道100号')
+})
+
+test('an exchange whose answer was lost is made once when sent again; a tap while it runs sends nothing', async ({ page }) => {
+  const user = await createUser(page.request, { tag: 'lost' })
+  await creditMall(page.request, user, '300', 'shop_coin')
+  await apiCall(page.request, 'POST', '/bindAddress', { name: '李四', phone: '123456', address: '北京市海淀区中关村大街1号', pwd: user.payPassword }, user.token)
+  await enterMall(page, user)
+  await openMineEntry(page, '积分商城')
+  await screenOf(page, 'pages-mall/points-mall/points-mall').locator('[data-test="goods-item"]', { hasText: '晴雨伞' }).getByText('立即兑换').tap()
+  const info = screenOf(page, 'pages-mall/points-mall-info/points-mall-info')
+  await info.locator('[data-test="goods-exchange"]').tap()
+  const sheet = page.locator('[data-test="exchange-sheet"]')
+  const confirm = sheet.locator('[data-test="exchange-confirm"]')
+
+  // the server does the exchange, then the connection drops before its answer
+  let sent = 0
+  let served = false
+  await page.route('**/api/buyShop', async (route) => {
+    sent += 1
+    if (served) return route.continue()
+    served = true
+    await route.fetch()
+    await route.abort('connectionreset')
+  })
+  await confirm.tap()
+  await tapPassword(page, user.payPassword)
+  await expect(confirm).toHaveText('提交中...')
+  await confirm.tap({ force: true })
+  await expect(confirm).toHaveText('确认兑换')
+  await expect(sheet).toBeVisible()
+  expect(sent).toBe(1)
+
+  await confirm.tap()
+  await tapPassword(page, user.payPassword)
+  await expect(toast(page, '兑换成功')).toBeVisible()
+  await expect(sheet).toBeHidden()
+  expect(sent).toBe(2)
+  const records = (await apiCall(page.request, 'GET', '/buyRecord', { limit: '10', id: '0' }, user.token)).resp as unknown[]
+  expect(records).toHaveLength(1)
+  expect((await apiCall(page.request, 'GET', '/userInfo', undefined, user.token)).resp.shop_coin).toBe(150)
 })

@@ -240,3 +240,21 @@ describe('delivery address', () => {
     expect((await get(u, '/myAddress')).resp.address).toBe(html)
   })
 })
+
+describe('an exchange sent again', () => {
+  it('with the same order key is answered as done once more without a second exchange, even side by side', async () => {
+    const u = await signUp(t)
+    const { id, amount } = t.ctx.db.prepare('SELECT id, amount FROM mall_goods ORDER BY amount LIMIT 1').get() as { id: number; amount: number }
+    credit(u, 'shop_coin', amount * 3)
+    await post(u, '/bindAddress', { name: '张三', phone: '123456', address: '上海市浦东新区', pwd: '123456' })
+    const order = { id, pwd: '123456', order_no: 'k9f2m1x7q3z8' }
+    expect((await post(u, '/buyShop', order)).msg).toBe('兑换成功')
+    const again = await Promise.all([post(u, '/buyShop', order), post(u, '/buyShop', order)])
+    expect(again.map((r) => [r.code, r.msg])).toEqual([[200, '兑换成功'], [200, '兑换成功']])
+    expect(balances(u).shop_coin).toBe(amount * 2)
+    expect(count('SELECT COUNT(*) AS n FROM mall_exchanges WHERE user_id = ?', u.user.id)).toBe(1)
+    // another key is another exchange
+    expect((await post(u, '/buyShop', { ...order, order_no: 'another-key-1' })).code).toBe(200)
+    expect(balances(u).shop_coin).toBe(amount)
+  })
+})

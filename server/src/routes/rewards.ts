@@ -25,6 +25,8 @@ export const DEFAULT_SIGN_REWARD = { shop_coin: 10, prize_coin: 1 }
 export const ADDRESS_RULES = { name: [1, 20], address: [5, 120] } as const
 /** A phone number: 6 to 20 digits with an optional leading "+". */
 export const PHONE = /^\+?\d{6,20}$/
+/** The phone's key of one exchange. */
+const ORDER_NO = /^[A-Za-z0-9_-]{8,64}$/
 
 export interface AddressFields {
   name: string
@@ -168,16 +170,22 @@ export const rewardsRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ct
     return ok(goods)
   })
 
+  // `order_no` (optional) is the phone's key of one exchange: sent again, it is
+  // answered as done without a second exchange.
   app.post<{ Body: Body }>('/buyShop', { preHandler: requireUser }, async (req) => {
     const body = req.body ?? {}
     const userId = req.user.id
     const goodsId = intParam(body.id, 0, 0, Number.MAX_SAFE_INTEGER)
+    const orderNo = typeof body.order_no === 'string' && ORDER_NO.test(body.order_no) ? body.order_no : null
+    const done = () => ok(null, '兑换成功')
+    const seen = () => orderNo !== null && !!db.prepare('SELECT 1 FROM mall_exchanges WHERE user_id = ? AND order_no = ?').get(userId, orderNo)
     // refusals that need no password come first; nothing has changed yet
     if (!goodsOf(db, goodsId)) throw new ApiFail('商品不存在', 404)
     if (!addressOf(db, userId)) throw new ApiFail('请先添加收货地址')
     await checkPayPassword(ctx, req.user, body.pwd)
     db.transaction(() => {
       // read again inside the transaction: another exchange may have run meanwhile
+      if (seen()) return
       const goods = goodsOf(db, goodsId)
       const address = addressOf(db, userId)
       if (!goods) throw new ApiFail('商品不存在', 404)
@@ -186,14 +194,14 @@ export const rewardsRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ct
       if (taken.changes !== 1) throw new ApiFail('商品库存不足')
       const record = db
         .prepare(
-          `INSERT INTO mall_exchanges (user_id, goods_id, name, image, amount, receiver, phone, address, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO mall_exchanges (user_id, goods_id, name, image, amount, receiver, phone, address, order_no, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(userId, goods.id, goods.name, goods.image, goods.amount, address.name, address.phone, address.address, now())
+        .run(userId, goods.id, goods.name, goods.image, goods.amount, address.name, address.phone, address.address, orderNo, now())
       // throws "积分不足" when the points do not reach, undoing the stock and the record
       moveMall(db, { userId, kind: 'exchange', money: 'shop_coin', delta: -goods.amount, remark: `积分兑换：${goods.name}`, refId: Number(record.lastInsertRowid) })
     })()
-    return ok(null, '兑换成功')
+    return done()
   })
 
   app.get<Query>('/buyRecord', { preHandler: requireUser }, async (req) => {

@@ -106,3 +106,16 @@ export const rewards = {
     `)
   },
 }
+
+// An exchange carries the phone's order key, so an exchange sent again after its
+// answer was lost (the connection dropped once the server had written) is
+// answered from the first one instead of being made twice.
+export const rewardsOrders = {
+  id: '011-rewards-orders',
+  up(db: Database.Database): void {
+    db.exec(`
+      ALTER TABLE mall_exchanges ADD COLUMN order_no TEXT;
+      CREATE UNIQUE INDEX mall_exchanges_order ON mall_exchanges (user_id, order_no) WHERE order_no IS NOT NULL;
+    `)
+  },
+}

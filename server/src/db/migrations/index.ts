@@ -10,7 +10,7 @@ import { charge } from './005-charge.js'
 import { walletScreens } from './006-wallet-screens.js'
 import { property } from './010-property.js'
 import { invest } from './009-invest.js'
-import { rewards } from './011-rewards.js'
+import { rewards, rewardsOrders } from './011-rewards.js'
 import { payGuard } from './013-pay-guard.js'
 
 export interface Migration {
@@ -18,4 +18,4 @@ export interface Migration {
   up: (db: Database.Database) => void
 }
 
-export const migrations: Migration[] = [core, chat, wallet, redpack, charge, walletScreens, mall, property, invest, rewards, payGuard]
+export const migrations: Migration[] = [core, chat, wallet, redpack, charge, walletScreens, mall, property, invest, rewards, payGuard, rewardsOrders]
