@@ -297,3 +297,43 @@ test('an exchange whose answer was lost is made once when sent again; a tap whil
   expect(records).toHaveLength(1)
   expect((await apiCall(page.request, 'GET', '/userInfo', undefined, user.token)).resp.shop_coin).toBe(150)
 })
+
+test('notices open sanitised in the article screen; an article that does not exist says so', async ({ page }, testInfo) => {
+  const user = await createUser(page.request, { tag: 'read' })
+  // a notice carrying markup that must not run, and a home article the server does not have
+  await page.route('**/api/ComMessage?*', async (route) => {
+    const res = await route.fetch()
+    const body = await res.json()
+    body.resp[0].content += '<img src="/none.png" onerror="window.__noticeRan = 1"><script>window.__noticeRan = 2</script>'
+    await route.fulfill({ response: res, json: body })
+  })
+  await page.route('**/api/public', async (route) => {
+    const res = await route.fetch()
+    const body = await res.json()
+    body.resp.article[0].id = 987654
+    await route.fulfill({ response: res, json: body })
+  })
+  await enterMall(page, user)
+  await openMineEntry(page, '公告')
+  const notices = screenOf(page, 'pages-mall/notice/notice').locator('[data-test="notice-item"]')
+  await expect(notices).toHaveCount(3)
+  const title = (await notices.first().locator('.notice-title').innerText()).trim()
+  await notices.first().tap()
+  await expectRoute(page, ARTICLE)
+  const article = screenOf(page, ARTICLE)
+  await expect(article.locator('.nav-title-text')).toHaveText(title)
+  await expect(article.locator('[data-test="article-content"]')).not.toBeEmpty()
+  expect(await page.evaluate(() => (window as unknown as { __noticeRan?: number }).__noticeRan)).toBeUndefined()
+  expect(await article.locator('img[onerror]').count()).toBe(0)
+  await page.goBack()
+  await page.goBack()
+  await expectRoute(page, MALL)
+
+  const mall = screenOf(page, MALL)
+  await mall.locator('[data-test="mall-tab-0"]').tap()
+  await mall.locator('[data-test="home-news-row"]').first().tap()
+  await expectRoute(page, ARTICLE)
+  await expect(screenOf(page, ARTICLE).locator('[data-test="article-missing"]')).toHaveText('~ 文章不存在 ~')
+  await expect(toast(page, '文章不存在')).toBeVisible()
+  await page.screenshot({ path: testInfo.outputPath('article-missing.png') })
+})
