@@ -34,7 +34,14 @@ export function createMailer(config: Config, log: FastifyBaseLogger): Mailer {
   return {
     async send(to, subject, text) {
       if (transport) {
-        await transport.sendMail({ from: config.mailFrom, to, subject, text })
+        try {
+          await transport.sendMail({ from: config.mailFrom, to, subject, text })
+        } catch (err) {
+          // what the mail server said, never what the mail said (it holds a code)
+          const e = err as { code?: unknown; responseCode?: unknown; command?: unknown; message?: unknown }
+          log.error({ to, code: e.code, responseCode: e.responseCode, command: e.command, reason: String(e.message ?? err) }, 'mail refused')
+          throw err
+        }
         log.info({ to }, 'mail sent')
         return
       }
