@@ -1,0 +1,3 @@
+import PersonRow from './PersonRow.vue'
+
+export default PersonRow
