@@ -1,8 +1,8 @@
 // Message bubbles in Chromium against the reference server: the red dot of an
 // unplayed voice clip, and the link, file, location and call bubbles as a
 // receiver sees them.
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
-import { API, createUser, expectRoute, makeContacts, phoneFor, sendRecord, type TestUser } from './support.js'
+import { expect, test, type Locator, type Page } from '@playwright/test'
+import { createUser, expectRoute, makeContacts, phoneFor, sendRecord, upload, type TestUser } from './support.js'
 
 /** One second of a quiet 440 Hz tone as a 16-bit mono WAV file, made here. */
 function toneWav(seconds = 1, rate = 8000): Buffer {
@@ -24,16 +24,6 @@ function toneWav(seconds = 1, rate = 8000): Buffer {
   head.write('data', 36)
   head.writeUInt32LE(data.length, 40)
   return Buffer.concat([head, data])
-}
-
-async function upload(request: APIRequestContext, user: TestUser, name: string, mimeType: string, buffer: Buffer): Promise<string> {
-  const res = await request.post(`${API}/upload?chat=1`, {
-    headers: { Authorization: `${user.tokenType} ${user.token}` },
-    multipart: { file: { name, mimeType, buffer } },
-  })
-  const json = await res.json()
-  if (json.code !== 200) throw new Error(`upload: ${json.code} ${json.msg}`)
-  return json.resp.file_path as string
 }
 
 async function openChatWith(page: Page, peer: TestUser): Promise<Locator> {

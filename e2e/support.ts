@@ -74,6 +74,17 @@ export async function makeContacts(request: APIRequestContext, a: TestUser, b: T
 
 export { call as apiCall }
 
+/** Uploads a chat attachment as `user`; yields its address. */
+export async function upload(request: APIRequestContext, user: TestUser, name: string, mimeType: string, buffer: Buffer): Promise<string> {
+  const res = await request.post(`${API}/upload?chat=1`, {
+    headers: { Authorization: `${user.tokenType} ${user.token}` },
+    multipart: { file: { name, mimeType, buffer } },
+  })
+  const json = await res.json()
+  if (json.code !== 200) throw new Error(`upload: ${json.code} ${json.msg}`)
+  return json.resp.file_path as string
+}
+
 /** Sends a one-to-one record as `from` through the HTTP send operation, as the composer would. */
 export async function sendRecord(request: APIRequestContext, from: TestUser, to: TestUser, fields: Record<string, unknown>): Promise<void> {
   const now = Date.now()

@@ -1,14 +1,16 @@
 // What a finger meets in the chat, in a touch context against the reference
 // server: the tap that closes the long-press menu stays on the menu's layer,
-// and "发消息" on a profile opened from the chat details lands in the chat.
+// "发消息" on a profile opened from the chat details lands in the chat, and a
+// received file opens in the web view or lands in the downloads.
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import { E2E_PORT } from './ports.mjs'
-import { createUser, expectRoute, longPress, makeContacts, phoneFor, sendRecord, sendText, type TestUser } from './support.js'
+import { chooseMenu, createUser, expectRoute, longPress, makeContacts, phoneFor, sendRecord, sendText, upload, type TestUser } from './support.js'
 
 const MESSAGE = 'pages/message/message'
 const CHAT = 'pages/chat/chat'
 const CHAT_INFO = 'pages/chat-info/chat-info'
 const PROFILE = 'pages/profile/profile'
+const WEB_VIEW = 'pages/web-view/web-view'
 
 const screenOf = (page: Page, route: string): Locator => page.locator(`section[data-route="${route}"]`).last()
 
@@ -90,3 +92,50 @@ test('"发消息" on a profile opened from the chat details lands in the chat', 
     await context.close()
   }
 })
+
+test('a received file opens in the web view when the browser shows it, else lands in the downloads under its name', async ({ browser, request }, testInfo) => {
+  const a = await createUser(request, { tag: 'tfa' })
+  const b = await createUser(request, { tag: 'tfb' })
+  await makeContacts(request, a, b)
+  const notes = await upload(request, b, 'notes.txt', 'text/plain', Buffer.from('会议纪要：周五发布'))
+  const sheet = await upload(request, b, '报表.xlsx', 'application/octet-stream', Buffer.from('PK our own bytes'))
+  const { context, page } = await phoneFor(browser, a)
+  try {
+    await sendRecord(request, b, a, { msgType: 'I0', body: notes, fileName: 'notes.txt', fileSize: 27 })
+    await sendRecord(request, b, a, { msgType: 'I0', body: sheet, fileName: '报表.xlsx', fileSize: 16 })
+    const chat = await openChatWith(page, b)
+    const files = chat.locator('[data-test="msg-file"]')
+    await expect(files).toHaveCount(2)
+
+    // a text: shown in the web view under its name
+    await files.nth(0).tap()
+    await expectRoute(page, WEB_VIEW)
+    await expect(page.frameLocator('[data-test="web-frame"]').locator('body')).toContainText('会议纪要：周五发布')
+    await page.screenshot({ path: testInfo.outputPath('taps-file-text.png') })
+    await page.goBack()
+    await expectRoute(page, CHAT)
+
+    // a spreadsheet: saved to the downloads under its own name
+    const saved = page.waitForEvent('download')
+    await files.nth(1).tap()
+    const download = await saved
+    expect(download.suggestedFilename()).toBe('报表.xlsx')
+    expect((await readStream(await download.createReadStream())).toString()).toBe('PK our own bytes')
+    await expectRoute(page, CHAT)
+
+    // "下载" keeps a copy in the app and saves one to the downloads too
+    const again = page.waitForEvent('download')
+    await chooseMenu(page, chat.locator('[data-test="msg-row"][data-type="I0"]').nth(1).locator('[data-test="msg-bubble"]'), '下载')
+    expect((await again).suggestedFilename()).toBe('报表.xlsx')
+    await expect(chat.locator('[data-test="msg-file-downloaded"]')).toHaveCount(1)
+    await expect(page.locator('.van-toast').filter({ hasText: '文件保存路径:' })).toBeVisible()
+  } finally {
+    await context.close()
+  }
+})
+
+async function readStream(stream: NodeJS.ReadableStream): Promise<Buffer> {
+  const chunks: Buffer[] = []
+  for await (const c of stream) chunks.push(Buffer.from(c as Buffer))
+  return Buffer.concat(chunks)
+}

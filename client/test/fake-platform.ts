@@ -283,6 +283,24 @@ export class FakeFiles implements FilesApi {
     }
     this.album.push({ filePath, fileName })
   }
+
+  /** Files "saved to the downloads", in order. */
+  readonly downloads: { filePath: string; fileName?: string }[] = []
+
+  async saveToDownloads(filePath: string, fileName?: string): Promise<void> {
+    if (!this.store.has(filePath) && !/^(https?:|data:)/.test(filePath)) {
+      throw { errMsg: `saveToDownloads:fail file not found ${filePath}` }
+    }
+    this.downloads.push({ filePath, fileName })
+  }
+
+  /** Extensions the fake web view can show. */
+  displayable = new Set(['pdf', 'png', 'jpg', 'txt', 'mp3', 'mp4'])
+
+  canDisplay(fileName: string): boolean {
+    const i = fileName.lastIndexOf('.')
+    return i > 0 && this.displayable.has(fileName.slice(i + 1).toLowerCase())
+  }
 }
 
 // ---------------------------------------------------------------- media

@@ -120,6 +120,10 @@ export interface FilesApi {
   getFileSize(filePath: string): Promise<number>
   /** Saves a picture to the photo album (in the browser: a download under `fileName`). */
   saveImageToAlbum(filePath: string, fileName?: string): Promise<void>
+  /** Saves a file (local path or address) to the device's downloads under `fileName` (in the browser: a download). */
+  saveToDownloads(filePath: string, fileName?: string): Promise<void>
+  /** Whether the app's web view can show a file of this name by itself (documents the browser draws: PDF, pictures, text, audio, video). */
+  canDisplay(fileName: string): boolean
   /**
    * What an address is on this phone: 'temp' a temporary file of this process (gone
    * after a restart), 'saved' a saved file or document (kept across restarts),

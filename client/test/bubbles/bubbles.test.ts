@@ -296,12 +296,33 @@ describe('MsgFile', () => {
 
   it.each([
     ['a local path (sending failed)', 'blob:fake/3/a.pdf', 'https://view.example.com'],
-    ['no preview service', 'https://cdn.example.com/a.pdf', ''],
+    ['a local path and no preview service', '/_files/saved/1/a.pdf', ''],
   ])('does nothing on a tap with %s', async (_n, body, preview) => {
     NodeConfig.previewAddress = preview
     const w = mount(MsgFile, { props: { msg: file({ body }), mine: true } })
     await w.find('[data-test="msg-file"]').trigger('click')
     expect(opened()).toEqual([])
+    expect(fake.files.downloads).toEqual([])
+  })
+
+  it.each([
+    ['a PDF', 'Report.PDF', { link: 'https://cdn.example.com/f', title: 'Report.PDF', doc: 'pdf' }],
+    ['a picture', 'photo.jpg', { link: 'https://cdn.example.com/f', title: 'photo.jpg' }],
+    ['a text', 'notes.txt', { link: 'https://cdn.example.com/f', title: 'notes.txt' }],
+  ])('without a preview service opens %s in the web view', async (_n, fileName, query) => {
+    const w = mount(MsgFile, { props: { msg: file({ body: 'https://cdn.example.com/f', fileName }), mine: false } })
+    await w.find('[data-test="msg-file"]').trigger('click')
+    expect(fake.nav.entry(opened()[0]).route).toBe('pages/web-view/web-view')
+    expect(openedQuery()).toEqual(query)
+    expect(fake.files.downloads).toEqual([])
+  })
+
+  it('without a preview service saves any other file to the downloads under its own name', async () => {
+    const w = mount(MsgFile, { props: { msg: file({ body: 'https://cdn.example.com/x1', fileName: '报表.xlsx' }), mine: false } })
+    await w.find('[data-test="msg-file"]').trigger('click')
+    await flushPromises()
+    expect(opened()).toEqual([])
+    expect(fake.files.downloads).toEqual([{ filePath: 'https://cdn.example.com/x1', fileName: '报表.xlsx' }])
   })
 })
 

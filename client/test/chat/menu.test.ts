@@ -155,14 +155,16 @@ describe('menu actions', () => {
     expect(favoritesView.map((x) => x.id)).toEqual(others.slice(0, 20).map((x) => x.id))
   })
 
-  it('下载 keeps the file and says where; a failed download leaves it not downloaded', async () => {
+  it('下载 keeps the file, says where and saves it to the downloads; a failed download leaves it not downloaded', async () => {
     f.fake.http.downloadHandler = () => ({ statusCode: 200, tempFilePath: f.fake.files.addTemp('pdf', 'a.pdf') })
-    const m = incoming({ id: 92, msgType: 'I0', body: 'https://cdn.test/a.pdf', fileName: 'a.pdf' })
+    const m = incoming({ id: 92, msgType: 'I0', body: 'https://cdn.test/a.pdf', fileName: '季度 报告.pdf' })
     const run = runMenuEntry('下载', m)
     expect(LiveMessageList.find((x) => x.id === 92)?._download).toBe(2)
     await run
     expect(stored(92)?._download).toBe(1)
-    expect(f.fake.feedback.toasts.at(-1)).toMatch(/^文件保存路径:.+/)
+    const kept = f.fake.feedback.toasts.at(-1)?.replace(/^文件保存路径:/, '') ?? ''
+    expect(kept).toMatch(/^\/_files\/saved\//)
+    expect(f.fake.files.downloads).toEqual([{ filePath: kept, fileName: '季度 报告.pdf' }])
 
     f.fake.http.downloadHandler = () => ({ statusCode: 404, tempFilePath: '' })
     const n = incoming({ id: 93, msgType: 'I0', body: 'https://cdn.test/b.pdf', fileName: 'b.pdf' })

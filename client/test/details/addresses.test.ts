@@ -32,12 +32,22 @@ describe('webAddress', () => {
   })
 
   it('pages of the app\'s own server run without its origin; other sites keep theirs', () => {
-    const own = frameSandbox(webAddress('/uploads/a.html', APP)!)
-    const other = frameSandbox(webAddress('https://kefu.example.com/', APP)!)
+    const own = frameSandbox(webAddress('/uploads/a.html', APP)!) ?? ''
+    const other = frameSandbox(webAddress('https://kefu.example.com/', APP)!) ?? ''
     expect(own.split(' ')).toContain('allow-scripts')
     expect(own.split(' ')).not.toContain('allow-same-origin')
     expect(other.split(' ')).toContain('allow-same-origin')
     for (const s of [own, other]) expect(s).not.toMatch(/allow-top-navigation/)
+  })
+
+  it.each([
+    ['a PDF file of the app\'s server goes unsandboxed', '/uploads/a.PDF', 'pdf', null],
+    ['an HTML page asked for as a PDF keeps the sandbox', '/uploads/a.html', 'pdf', 'sandboxed'],
+    ['a PDF of another site keeps the sandbox', 'https://cdn.example.com/a.pdf', 'pdf', 'sandboxed'],
+    ['a PDF opened as a page keeps the sandbox', '/uploads/a.pdf', '', 'sandboxed'],
+  ])('%s', (_name, link, doc, expected) => {
+    const s = frameSandbox(webAddress(link, APP)!, doc)
+    expect(s === null ? null : 'sandboxed').toBe(expected)
   })
 })
 

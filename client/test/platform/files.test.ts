@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { DOC_PREFIX, SAVED_PREFIX, createFiles, documentPath } from '@/platform/web/files'
 
 // Cache Storage kept in memory, shared by every files module made over it (a restart).
@@ -76,5 +76,47 @@ describe('files', () => {
   it('fails to save a temporary file that does not exist', async () => {
     const f = createFiles({ caches: memoryCaches(), origin, fetch: async () => new Response('', { status: 404 }) })
     await expect(f.saveFile('blob:https://app.test/missing')).rejects.toHaveProperty('errMsg')
+  })
+})
+
+describe('saving to the downloads', () => {
+  /** The links a download clicked, as the browser saw them at the click. */
+  function clickedLinks(): { href: string; download: string; target: string }[] {
+    const seen: { href: string; download: string; target: string }[] = []
+    const click = HTMLAnchorElement.prototype.click
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      seen.push({ href: this.href, download: this.download, target: this.target })
+    }
+    afterEach(() => { HTMLAnchorElement.prototype.click = click })
+    return seen
+  }
+
+  it('downloads the bytes under the file\'s own name; an address it cannot read is left to the browser in a new tab', async () => {
+    const seen = clickedLinks()
+    const fetched: string[] = []
+    const f = createFiles({
+      caches: memoryCaches(), origin,
+      fetch: async (u) => {
+        fetched.push(String(u))
+        return String(u).includes('/gone') ? new Response('', { status: 404 }) : new Response('%PDF-1.4')
+      },
+    })
+    await f.saveToDownloads('https://cdn.test/uploads/3f2a.pdf', '季度 报告.pdf')
+    await f.saveToDownloads('https://cdn.test/uploads/%E6%8A%A5%E5%91%8A.txt')
+    await f.saveToDownloads('https://cdn.test/gone/x.bin', 'x.bin')
+    expect(fetched).toEqual(['https://cdn.test/uploads/3f2a.pdf', 'https://cdn.test/uploads/%E6%8A%A5%E5%91%8A.txt', 'https://cdn.test/gone/x.bin'])
+    expect(seen.map((s) => [s.href.startsWith('blob:') ? 'blob' : s.href, s.download, s.target])).toEqual([
+      ['blob', '季度 报告.pdf', ''],
+      ['blob', '报告.txt', ''],
+      ['https://cdn.test/gone/x.bin', 'x.bin', '_blank'],
+    ])
+    expect(document.querySelectorAll('a')).toHaveLength(0)
+  })
+
+  it.each([
+    ['Report.PDF', true], ['photo.jpeg', true], ['notes.txt', true], ['clip.mp4', true], ['song.mp3', true],
+    ['sheet.xlsx', false], ['page.html', false], ['image.svg', false], ['archive.zip', false], ['.pdf', false], ['pdf', false],
+  ])('the web view shows %s itself: %s', (name, shown) => {
+    expect(createFiles({ caches: null, origin }).canDisplay(name)).toBe(shown)
   })
 })

@@ -134,6 +134,11 @@ export async function downloadFile(m: ChatMessage): Promise<void> {
   } else {
     patchMessage(p, { _download: 0 })
   }
+  // and a copy in the device's downloads, under the file's own name
+  if (body) {
+    const name = typeof m.fileName === 'string' && m.fileName ? m.fileName : undefined
+    await platform.files.saveToDownloads(path || body, name).catch((e: unknown) => log.warn('not saved to downloads', e))
+  }
 }
 
 /** The failed mark's tap: asks, then sends the same record again. */

@@ -33,9 +33,13 @@ export function webAddress(link: string, base: string): WebAddress | null {
  * The sandbox of the frame. A page of another site keeps its own origin (its
  * storage and cookies work); a page served by the app's own server (uploaded
  * files among them) runs as an opaque origin, so it can never read the app's
- * session.
+ * session. `doc` "pdf" asks for a PDF file of the app's server: no sandbox (null).
  */
-export function frameSandbox(addr: WebAddress): string {
+export function frameSandbox(addr: WebAddress, doc = ''): string | null {
+  // Browsers draw no PDF in a sandboxed frame. A PDF of the app's own server
+  // (a chat file: the server serves it by its extension, as a PDF) is shown
+  // unsandboxed; its viewer is the browser's own and never the app's page.
+  if (doc === 'pdf' && addr.sameOrigin && /\.pdf$/i.test(new URL(addr.href).pathname)) return null
   const base = 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox allow-modals allow-downloads'
   return addr.sameOrigin ? base : `${base} allow-same-origin`
 }

@@ -41,6 +41,21 @@ export function documentPath(relativePath: string): string {
   return DOC_PREFIX + segs.map(safeSegment).join('/')
 }
 
+// Files the browser draws by itself in a frame.
+const DISPLAYABLE = new Set([
+  'pdf',
+  'png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'avif',
+  'txt', 'log', 'csv', 'json', 'md',
+  'mp3', 'wav', 'ogg', 'oga', 'm4a', 'aac', 'flac', 'opus',
+  'mp4', 'webm', 'ogv', 'm4v',
+])
+
+/** The lower-cased extension of a file name ('' when it has none). */
+function extensionOf(name: string): string {
+  const i = name.lastIndexOf('.')
+  return i > 0 ? name.slice(i + 1).toLowerCase() : ''
+}
+
 function randomId(): string {
   const b = new Uint8Array(8)
   globalThis.crypto.getRandomValues(b)
@@ -103,6 +118,34 @@ export function createFiles(deps: FilesDeps = {}): FilesApi & { tempName(path: s
     }
     if (!res.ok) throw { errMsg: `readFile:fail HTTP ${res.status}` }
     return res.blob()
+  }
+
+  /**
+   * A download of the file under its name: the bytes are read first, so the name
+   * holds also for another site's address; an address that cannot be read is
+   * left to the browser, in a new tab so the app stays where it is.
+   */
+  async function download(filePath: string, fileName: string | undefined, fallback: string): Promise<void> {
+    const doc = deps.document ?? globalThis.document
+    let href = filePath
+    let made = false
+    try {
+      const blob = await readFile(filePath)
+      href = URL.createObjectURL(blob)
+      made = true
+    } catch (err) {
+      log.warn('download: reading failed, downloading by address', err)
+    }
+    const a = doc.createElement('a')
+    a.href = href
+    a.download = fileName || temps.get(filePath)?.name || decodeURIComponent(filePath.split(/[/?#]/).filter(Boolean).pop() ?? '') || fallback
+    a.rel = 'noopener'
+    if (!made) a.target = '_blank'
+    a.style.display = 'none'
+    doc.body.appendChild(a)
+    a.click()
+    a.remove()
+    if (made) setTimeout(() => URL.revokeObjectURL(href), 60000)
   }
 
   return {
@@ -190,27 +233,12 @@ export function createFiles(deps: FilesDeps = {}): FilesApi & { tempName(path: s
       return 'remote'
     },
 
-    async saveImageToAlbum(filePath, fileName) {
-      const doc = deps.document ?? globalThis.document
-      let href = filePath
-      let made = false
-      try {
-        const blob = await readFile(filePath)
-        href = URL.createObjectURL(blob)
-        made = true
-      } catch (err) {
-        // A cross-origin picture that cannot be read: let the browser download the address itself.
-        log.warn('saveImageToAlbum: reading failed, downloading by address', err)
-      }
-      const a = doc.createElement('a')
-      a.href = href
-      a.download = fileName || temps.get(filePath)?.name || filePath.split(/[/?#]/).filter(Boolean).pop() || 'image.png'
-      a.rel = 'noopener'
-      a.style.display = 'none'
-      doc.body.appendChild(a)
-      a.click()
-      a.remove()
-      if (made) setTimeout(() => URL.revokeObjectURL(href), 60000)
+    saveImageToAlbum: (filePath, fileName) => download(filePath, fileName, 'image.png'),
+
+    saveToDownloads: (filePath, fileName) => download(filePath, fileName, 'file'),
+
+    canDisplay(fileName) {
+      return DISPLAYABLE.has(extensionOf(fileName))
     },
   }
 }
