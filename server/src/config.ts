@@ -82,6 +82,8 @@ export interface Config {
   bodyLimit: number
   uploadLimit: number
   chatUploadLimit: number
+  /** ffmpeg for video covers: a path, '' to look on PATH, 'none' for the stock cover only. */
+  ffmpegPath: string
   tokenTtlSeconds: number
   codeTtlSeconds: number
   codeIntervalSeconds: number
@@ -191,6 +193,7 @@ export function loadConfig(env: Env = process.env): Config {
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024),
     uploadLimit: int(env, 'UPLOAD_LIMIT', 10 * 1024 * 1024),
     chatUploadLimit: int(env, 'CHAT_UPLOAD_LIMIT', 100 * 1024 * 1024),
+    ffmpegPath: text(env, 'FFMPEG_PATH', ''),
     tokenTtlSeconds: int(env, 'TOKEN_TTL_DAYS', 30) * 86400,
     codeTtlSeconds: int(env, 'CODE_TTL_SECONDS', 600),
     codeIntervalSeconds: int(env, 'CODE_INTERVAL_SECONDS', 60),

@@ -10,6 +10,7 @@ import { randomBytes } from 'node:crypto'
 import { requireUser } from '../auth.js'
 import type { PluginOptions } from '../context.js'
 import { ApiFail, ok } from '../envelope.js'
+import { coverTool, drawVideoCover } from '../video-cover.js'
 
 const VIDEO_EXT = new Set(['mp4', 'mov', 'webm', 'mkv', 'avi', 'm4v', '3gp', 'flv', 'wmv'])
 
@@ -31,6 +32,7 @@ export const VIDEO_COVER_PATH = '/assets/video-cover.svg'
 export const uploadRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) => {
   const { config, db } = ctx
   const dir = join(config.dataDir, 'uploads')
+  const ffmpeg = coverTool(config.ffmpegPath)
   await mkdir(dir, { recursive: true })
   const insert = db.prepare(
     'INSERT INTO uploads (name, original_name, mime, size, user_id, chat, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -74,7 +76,13 @@ export const uploadRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx
       size,
       name: part.filename,
     }
-    if (VIDEO_EXT.has(ext) || part.mimetype.startsWith('video/')) resp.cover = `${config.publicAddress}${VIDEO_COVER_PATH}`
+    if (VIDEO_EXT.has(ext) || part.mimetype.startsWith('video/')) {
+      // the clip's first frame where ffmpeg can draw it, else the stock cover
+      const coverName = `${name.replace(/\.[^.]+$/, '')}-cover.jpg`
+      const drawn = ffmpeg !== null && await drawVideoCover(ffmpeg, target, join(dir, coverName))
+      if (ffmpeg !== null && !drawn) req.log.info({ name }, 'no cover drawn from the video')
+      resp.cover = drawn ? `${config.publicAddress}${UPLOADS_PREFIX}${coverName}` : `${config.publicAddress}${VIDEO_COVER_PATH}`
+    }
     return ok(resp, '上传成功')
   })
 }
