@@ -137,7 +137,7 @@ test('the lucky draw lands on the prize the server chose, shows it, and the coun
   }
 })
 
-test('a message opened from the list is dimmed on return; the dots go once none is unread', async ({ page }) => {
+test('a message opened from the list is dimmed on return; the dots go once none is unread', async ({ page }, testInfo) => {
   const user = await createUser(page.request, { tag: 'msg' })
   await enterMall(page, user)
   const mall = screenOf(page, MALL)
@@ -163,6 +163,7 @@ test('a message opened from the list is dimmed on return; the dots go once none 
     await expectRoute(page, MESSAGES)
     await expect(item).toHaveAttribute('data-read', 'true')
     await expect(item).toHaveCSS('opacity', '0.75')
+    if (i === 0) await page.screenshot({ path: testInfo.outputPath('messages.png') })
   }
 
   // only the unread: none left
@@ -199,6 +200,7 @@ test('goods are exchanged for points with the address set, and refused without e
   await expect(shop.locator('[data-test="points-balance"]')).toHaveText('当前积分：150')
   await expect(shop.locator('[data-test="goods-item"]')).toHaveCount(6)
   await expect(shop.locator('[data-test="mall-list-footer"]')).toHaveText('没有更多数据了')
+  await page.screenshot({ path: testInfo.outputPath('points-mall.png') })
   await shop.locator('[data-test="goods-item"]', { hasText: '晴雨伞' }).getByText('立即兑换').tap()
 
   await expectRoute(page, INFO)
@@ -230,6 +232,7 @@ test('goods are exchanged for points with the address set, and refused without e
   await expectRoute(page, ADDRESSES)
   // markup in the address shows as text
   await expect(screenOf(page, ADDRESSES).locator('[data-test="address-text"]')).toHaveText('<b>上海市</b>浦东新区世纪大道100号')
+  await page.screenshot({ path: testInfo.outputPath('address-list.png') })
   await page.goBack()
   await expectRoute(page, INFO)
 
@@ -256,6 +259,7 @@ test('goods are exchanged for points with the address set, and refused without e
   await expect(records).toHaveCount(1)
   await expect(records).toContainText('待发货')
   await expect(records).toContainText('张三 +8613800138000 <b>上海市</b>浦东新区世纪大道100号')
+  await page.screenshot({ path: testInfo.outputPath('exchange-records.png') })
 })
 
 test('an exchange whose answer was lost is made once when sent again; a tap while it runs sends nothing', async ({ page }) => {
