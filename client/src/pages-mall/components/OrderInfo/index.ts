@@ -1,0 +1,3 @@
+export { default } from './OrderInfo.vue'
+export * from './types'
+export { createPaidOrder } from './order'

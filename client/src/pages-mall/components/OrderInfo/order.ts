@@ -1,0 +1,42 @@
+// The model behind an order sheet: open state, the typed amount, the payment
+// password step and the call. The amount is the owner's to keep: it survives
+// closing the sheet and a refused request.
+import { reactive } from 'vue'
+import type { WaitingOverlayHandle } from '@/hooks/loading'
+import { createSubmit } from '@/hooks/submit'
+import { formatAmount, parseAmount } from '@/utils/money'
+import { showToast, type Envelope } from '@/utils/request'
+
+export function createPaidOrder(emptyAmount: string, overlay?: WaitingOverlayHandle) {
+  const form = createSubmit(overlay)
+  const order = reactive({ open: false, payOpen: false, amount: '' })
+
+  /** The amount as sent: two decimals. */
+  const money = (): string => formatAmount(parseAmount(order.amount) ?? 0)
+
+  /** The sheet's button: an amount above 0 opens the payment password sheet, else `emptyAmount` is toasted. */
+  function askPassword(): boolean {
+    if (form.busy.value) return false
+    if (!((parseAmount(order.amount) ?? 0) > 0)) {
+      showToast(emptyAmount)
+      return false
+    }
+    order.payOpen = true
+    return true
+  }
+
+  /** The sixth digit: closes the password sheet and sends; the server's text is toasted before `done`. */
+  function pay<T>(request: () => Promise<Envelope<T>>, done: () => void): Promise<boolean> {
+    if (form.busy.value) return Promise.resolve(false)
+    return form.submit({
+      request: () => {
+        order.payOpen = false
+        return request()
+      },
+      toast: (env) => env.msg,
+      done,
+    })
+  }
+
+  return { order, busy: form.busy, overlay: form.overlay, money, askPassword, pay }
+}
