@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, type Component } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { findScreen } from '@/pages'
+import { isScreenBuilt, screens } from '@/pages'
 import NavHost from '@/platform/web/nav/NavHost.vue'
 import { Navigator } from '@/platform/web/nav/navigator'
 import { onHide, onLoad, onNavigationBarButtonTap, onPullDownRefresh, onReachBottom, onShow, onUnload } from '@/platform/screen'
@@ -306,13 +306,15 @@ describe('title bar and tab bar', () => {
     expect(events.filter((e) => e.endsWith(':bottom'))).toEqual(['favorite:bottom', 'favorite:bottom'])
   })
 
-  it('a screen without its own component shows the placeholder with its title', async () => {
+  // a screen of the table whose file does not exist yet, while there is one
+  const unbuilt = screens.find((d) => !isScreenBuilt(d) && d.title)
+  it.runIf(unbuilt)('a screen without its own component shows the placeholder with its title', async () => {
+    const def = unbuilt!
     const real = new Navigator(new FakeHistory())
     const w = mount(NavHost, { props: { navigator: real } })
-    await real.reLaunch('/pages-mall/fund/fund')
+    await real.reLaunch(`/${def.path}`)
     await settle()
-    expect(findScreen('pages-mall/fund/fund')?.group).toBe('mall')
-    expect(w.find('[data-not-built="pages-mall/fund/fund"]').text()).toContain('商城宝')
+    expect(w.find(`[data-not-built="${def.path}"]`).text()).toContain(def.title)
     w.unmount()
   })
 })
