@@ -4,6 +4,7 @@
 import { computed, ref, type Ref } from 'vue'
 import { platform } from '@/platform'
 import type { MallCoupon } from '@/pages-mall/components/CouponAItem'
+import { couponSelectorEvent, type CouponSelectorAnswer } from '@/pages-mall/state/coupon-selector'
 
 export interface CouponSelectorQuery {
   keyId: string
@@ -12,16 +13,7 @@ export interface CouponSelectorQuery {
   multiple: boolean
 }
 
-export interface CouponSelectorAnswer {
-  ids: (number | string)[]
-  items: MallCoupon[]
-  couponType: number
-}
-
-/** The event a selector opened with `keyId` answers on. */
-export function couponSelectorEvent(keyId: string): string {
-  return `selector:mall-coupon[${keyId}]`
-}
+export { couponSelectorEvent, type CouponSelectorAnswer } from '@/pages-mall/state/coupon-selector'
 
 const present = (v: unknown): boolean => v !== undefined && v !== null && v !== ''
 

@@ -4,16 +4,15 @@
 // survive closing the sheet and a refused request.
 import { computed, reactive, type Ref } from 'vue'
 import type { WaitingOverlayHandle } from '@/hooks/loading'
-import { couponSelectorEvent, type CouponSelectorAnswer } from '@/pages-mall-selector/mall-coupon/selection'
 import { platform } from '@/platform'
 import { openPage } from '@/utils/page'
 import { createPaidOrder } from '../components/OrderInfo/order'
+import { COUPON_SELECTOR, couponSelectorEvent, type CouponSelectorAnswer } from '../state/coupon-selector'
 import { investApi, type MallProduct } from '../state/invest'
 import { mallCodeEntries } from '../state/public'
 
 /** The key this sheet opens the coupon selector with. */
 export const COUPON_KEY = 'productInfo'
-export const COUPON_SELECTOR = 'pages-mall-selector/mall-coupon/mall-coupon'
 export const EMPTY_AMOUNT = '请输入投资金额'
 
 /** The request field of each coupon kind the sheet knows. */
