@@ -1,6 +1,6 @@
 // What one user can make the hub hold: the receiver's unread records, the sender's
 // rate, and sockets whose session was revoked.
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { advanceClock, resetClock } from '../src/clock.js'
 import { encryptPayload } from '../src/crypto.js'
 import { socketPath, startChatServer, textRecord, type ChatServer, type TestUser } from './chat-fixture.js'
@@ -39,6 +39,9 @@ describe('limits on what one user makes the hub keep', () => {
   })
 
   it('lets a sender send a burst, then at the set rate', async () => {
+    // Time stands still but for the step below, so a slow machine refills nothing.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() })
+    onTestFinished(() => vi.useRealTimers())
     srv = await startChatServer({ CHAT_RATE: '2', CHAT_RATE_BURST: '3' })
     const a = srv.user('Anna')
     const b = srv.user('Ben')

@@ -88,7 +88,8 @@ describe('withdrawals', () => {
     expect(new Set(replies.filter((r) => r.code !== 200).map((r) => r.msg))).toEqual(new Set(['账户余额不足']))
     expect(balance(m)).toBe(0)
     expect((await s.get(m, '/myWithdrawList', { limit: 50 })).resp).toHaveLength(1)
-  })
+    // one user's payment passwords are checked one after another: 50 hashes in a row
+  }, 60_000)
 
   it('a refusal by the operator gives the amount back; an approval keeps it out; a decision is made once', async () => {
     const m = funded(50_00)
