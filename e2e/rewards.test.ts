@@ -151,22 +151,42 @@ test('a message opened from the list is dimmed on return; the dots go once none 
   await expect(items).toHaveCount(2)
   await expect(screen.locator('[data-test="mall-list-footer"]')).toHaveText('没有更多数据了')
 
-  for (let i = 0; i < 2; i++) {
+  /** Opens a message, checks the article shows it, comes back and sees it dimmed. */
+  async function readOne(i: number, markLost = false): Promise<void> {
     const item = items.nth(i)
     await expect(item).toHaveAttribute('data-read', 'false')
     const title = (await item.locator('.messages-title').innerText()).trim()
+    const lost = markLost ? page.waitForEvent('requestfailed', (r) => r.url().includes('/api/readMessage')) : null
     await item.tap()
     await expectRoute(page, ARTICLE)
+    if (lost) {
+      await lost
+      // give a toast the time to show, were there one
+      await expect(page.locator('.van-toast:visible')).toHaveCount(0)
+      await page.waitForTimeout(300)
+      await expect(page.locator('.van-toast:visible')).toHaveCount(0)
+    }
     await expect(screenOf(page, ARTICLE).locator('.nav-title-text')).toHaveText(title)
     await expect(screenOf(page, ARTICLE).locator('[data-test="article-content"]')).not.toBeEmpty()
     await page.goBack()
     await expectRoute(page, MESSAGES)
     await expect(item).toHaveAttribute('data-read', 'true')
     await expect(item).toHaveCSS('opacity', '0.75')
-    if (i === 0) await page.screenshot({ path: testInfo.outputPath('messages.png') })
   }
 
-  // only the unread: none left
+  // the first read mark is lost on its way: dimmed all the same, and nothing is toasted
+  await page.route('**/api/readMessage', (route) => route.abort('connectionreset'))
+  await readOne(0, true)
+  await page.screenshot({ path: testInfo.outputPath('messages.png') })
+  await page.unroute('**/api/readMessage')
+  await readOne(1)
+
+  // only the unread: the server still has the first one unread; reading it again counts
+  await screen.locator('[data-test="messages-unread-only"]').tap()
+  await expect(items).toHaveCount(1)
+  await readOne(0)
+  await screen.locator('[data-test="messages-unread-only"]').tap()
+  await expect(items).toHaveCount(2)
   await screen.locator('[data-test="messages-unread-only"]').tap()
   await expect(items).toHaveCount(0)
 
