@@ -14,7 +14,7 @@ import { NodeConfig, resolveApiNode } from '@/api'
 import { connectSocketNow, scheduleSocketConnect, socketClient } from '@/utils/socket'
 import { onSocketMessage } from '@/utils/msg-channel'
 import { startKeepAlive } from '@/utils/keep-live'
-import { ensureCurrentUser, initChatStore, signedIn } from '@/state/chat'
+import { ensureCurrentUser, signedIn, startChatStore } from '@/state/chat'
 import { createAppShell } from './App'
 
 const log = createLogger('main')
@@ -22,7 +22,7 @@ const log = createLogger('main')
 async function boot(): Promise<void> {
   installPlatform(await createWebPlatform())
   // the signed-in user's lists come from storage before any screen shows
-  initChatStore()
+  startChatStore()
   const navigator = getNavigator()
   const shell = createAppShell({
     socket: socketClient,

@@ -4,5 +4,9 @@
 // installFakePlatform() in their own beforeEach.
 import 'fake-indexeddb/auto'
 import { installFakePlatform } from './fake-platform'
+import { startBadges } from '@/state/chat/badges'
 
 installFakePlatform()
+
+// The app starts the store's badge and dot in main.ts; tests run with them started.
+startBadges()

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import {
   ComposeContext, ConversationList, LiveMessageList, getStoredMessages, loadFavorites, saveFavorites, type ChatMessage,
 } from '@/state/chat'
-import { favoritesView } from '@/state/favorites-view'
+import { favoritesView } from '@/state/chat'
 import { askResend, menuEntries, runMenuEntry } from '@/pages/chat/menu'
 import { incoming, setUpChat, settle } from './fixture'
 import type { SendFixture } from '../send/fixture'

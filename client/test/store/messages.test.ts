@@ -123,7 +123,7 @@ describe('bad input and no signed-in user', () => {
     upsertConversation(record as unknown as ChatMessage)
     expect(fake.storage.dump()).toEqual(before)
     const err = fake.logs.find((l) => l.level === 'error')
-    expect(err?.tag).toMatch(/^at state\/chat:\d+$/)
+    expect(err?.tag).toMatch(/^at state\/chat\/util:\d+$/)
   })
 
   it('writes nothing per-user with nobody signed in', () => {

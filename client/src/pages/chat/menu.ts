@@ -4,14 +4,13 @@
 import { platform } from '@/platform'
 import { createLogger } from '@/platform/log'
 import {
-  ConversationList, findMessageIndex, loadFavorites, patchMessage, pinMessage, removeMessage, replaceMessage, saveFavorites,
+  ConversationList, favoritesView, findMessageIndex, loadFavorites, patchMessage, pinMessage, removeMessage, replaceMessage, saveFavorites,
   unpinMessage, type ChatMessage,
 } from '@/state/chat'
 import { buildOutgoingMessage, canResend, resendMessage, setQuote } from '@/state/chat/send'
 import { cacheFile } from '@/utils/cache'
 import { showToast } from '@/utils/request'
 import { socketClient } from '@/utils/socket'
-import { favoritesView } from '@/state/favorites-view'
 
 const log = createLogger('pages/chat/menu')
 

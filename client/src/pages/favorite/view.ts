@@ -1,8 +1,7 @@
 // The favourites screen's paging: the newest page first, older pages put in
 // front of it as the user scrolls up.
 import { ref } from 'vue'
-import { loadFavorites } from '@/state/chat'
-import { favoritesView } from '@/state/favorites-view'
+import { favoritesView, loadFavorites } from '@/state/chat'
 
 export const FAVORITES_PAGE = 20
 /** How long the loading row shows before an older page is put in. */

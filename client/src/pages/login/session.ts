@@ -4,8 +4,7 @@ import { platform } from '@/platform'
 import { createLogger } from '@/platform/log'
 import { isEmail } from '@/hooks/form-rules'
 import type { WaitingOverlayHandle } from '@/hooks/loading'
-import { CURRENT_USER_KEY, SESSION_TOKEN_KEY, clearCurrentUser, refreshContacts, reloadConversationList, setCurrentUser } from '@/state/chat'
-import type { CurrentUserRecord } from '@/state/chat'
+import { CURRENT_USER_KEY, SESSION_TOKEN_KEY, clearCurrentUser, readUserRecord, refreshContacts, reloadConversationList, setCurrentUser } from '@/state/chat'
 import { apiRequest, encryptPayload, showToast } from '@/utils/request'
 import type { SessionToken } from '@/utils/request'
 import { openPage } from '@/utils/page'
@@ -71,8 +70,9 @@ export async function submitLogin(form: LoginForm, overlay: WaitingOverlayHandle
     const newData = await encryptPayload({ email, login_pwd: form.password })
     const login = await apiRequest<SessionToken>({ url: '/newLogin', method: 'POST', data: { newData }, custom: { auth: false, name: '登录' } })
     platform.storage.set(SESSION_TOKEN_KEY, login.resp)
-    const info = await apiRequest<CurrentUserRecord>({ url: '/userInfo', method: 'GET', custom: { auth: true, name: '用户信息' } })
-    setCurrentUser(info.resp)
+    const user = await readUserRecord()
+    if (user === null) throw new Error('no user record')
+    setCurrentUser(user)
     reloadConversationList()
     // The server hands over what arrived while the user was away the moment the
     // socket opens, and hands it over once: connect only when the user's record

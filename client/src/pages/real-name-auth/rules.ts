@@ -5,7 +5,7 @@ import type { FieldRule } from 'vant'
 import { isPersonalName } from '@/hooks/form-rules'
 import { platform } from '@/platform'
 import { createLogger } from '@/platform/log'
-import { currentUuid, setCurrentUser, type CurrentUserRecord } from '@/state/chat'
+import { reloadCurrentUser } from '@/state/chat'
 import { apiRequest, pickAndUploadMedia, showToast } from '@/utils/request'
 
 const log = createLogger('pages/real-name-auth/rules')
@@ -51,18 +51,6 @@ export interface PhotoBox {
 export const SAMPLE_PICTURES: Record<Side, string> = {
   front: '/static/images/decoration/idcard0.png',
   back: '/static/images/decoration/idcard1.png',
-}
-
-// The account tab shows the real-name state of the user record: read it again
-// now rather than wait for the next periodic refresh.
-async function rereadUser(): Promise<void> {
-  const asked = currentUuid()
-  try {
-    const env = await apiRequest<CurrentUserRecord>({ url: '/userInfo', method: 'GET', custom: { name: '用户信息', showMsg: false } })
-    if (env.resp && typeof env.resp === 'object' && currentUuid() === asked) setCurrentUser(env.resp)
-  } catch {
-    // the next refresh brings it
-  }
 }
 
 export function createRealNameForm() {
@@ -112,7 +100,8 @@ export function createRealNameForm() {
       })
       showToast(env.msg || '提交成功')
       platform.nav.navigateBack()
-      void rereadUser()
+      // the account tab shows the real-name state of the user record: read it again now
+      void reloadCurrentUser({ showMsg: false })
       return true
     } catch {
       return false

@@ -1,0 +1,340 @@
+// The messages: one stored array per conversation under `MSG_ITEM_`{uuid}`_`{convId},
+// the loaded part of the open conversation (`LiveMessageList`), its header
+// (`ChatTarget`) and what is being composed. Every edit walks the open list, then
+// the stored list.
+import { reactive, toRaw } from 'vue'
+import { platform } from '@/platform'
+import { createLogger } from '@/platform/log'
+import { MSG_ITEM_PREFIX, MSG_LIST_PREFIX } from './keys'
+import { messagePreviewText, type ChatMessage, type MentionEntry, type MessageSender } from './message'
+import { ConversationList, findConversation, saveConversationList, upsertConversation } from './conversations'
+import { currentUuid, messageKey } from './user'
+import { acceptable, isRecord, nowSeconds, present, readArray, replaceList, replaceRecord, sameConv, sameId, validConvId, writeValue } from './util'
+
+const log = createLogger('state/chat/messages')
+
+/** The header of the open conversation, copied into every outgoing record. */
+export interface ChatTargetRecord {
+  convId?: string
+  convName?: string
+  convType?: number
+  avatar?: string
+  role?: number
+  sex?: number
+  /** Groups only: the user as the author of the records sent. */
+  sender?: MessageSender
+  [key: string]: unknown
+}
+
+export interface ComposeContextRecord {
+  ats: MentionEntry[]
+  /** The quoted message; null or absent when nothing is quoted. */
+  refMsg?: ChatMessage | null
+}
+
+/** The route of the chat screen. */
+export const CHAT_SCREEN_ROUTE = 'pages/chat/chat'
+
+const PAGE_SIZE = 20
+
+const SEPARATOR_GAP_S = 90
+
+/** The loaded messages of the conversation open in the chat screen, oldest first. */
+export const LiveMessageList = reactive<ChatMessage[]>([])
+
+/** The header of the open conversation. */
+export const ChatTarget = reactive<ChatTargetRecord>({})
+
+/** Mentions being composed and the message being quoted. */
+export const ComposeContext = reactive<ComposeContextRecord>({ ats: [], refMsg: null })
+
+/** Replaces the header of the open conversation. */
+export function setChatTarget(target: ChatTargetRecord): void {
+  replaceRecord(ChatTarget, isRecord(target) ? { ...target } : {})
+}
+
+/** Empties the mentions and the quoted message. */
+export function resetComposeContext(): void {
+  ComposeContext.ats = []
+  ComposeContext.refMsg = null
+}
+
+/**
+ * Position of the message a probe names, searching from the end: by `_id` when the
+ * probe has one, else by `msg_id`, else by `id`. -1 when there is none.
+ */
+export function findMessageIndex(list: readonly ChatMessage[], probe: Partial<ChatMessage>): number {
+  let field: '_id' | 'msg_id' | 'id'
+  if (present(probe._id)) field = '_id'
+  else if (present(probe.msg_id)) field = 'msg_id'
+  else if (present(probe.id)) field = 'id'
+  else return -1
+  const want = probe[field]
+  for (let i = list.length - 1; i >= 0; i--) {
+    const m = list[i]
+    if (m && sameId(m[field], want)) return i
+  }
+  return -1
+}
+
+/** Lays fields over a message: a record value is merged member-wise, anything else replaced. */
+function applyFields(target: ChatMessage, fields: Record<string, unknown>): void {
+  for (const [k, v] of Object.entries(fields)) {
+    const cur = target[k]
+    target[k] = isRecord(cur) && isRecord(v) ? { ...cur, ...v } : v
+  }
+}
+
+function chatScreenOpen(): boolean {
+  try {
+    return platform.nav.getCurrentPages().some((p) => p.route.replace(/^\//, '') === CHAT_SCREEN_ROUTE)
+  } catch {
+    return false
+  }
+}
+
+/**
+ * Whether `LiveMessageList` holds the conversation. When it is empty the open
+ * conversation is the one of `ChatTarget`.
+ */
+export function liveShows(convId: unknown): boolean {
+  if (LiveMessageList.length > 0) return sameConv(LiveMessageList[0].convId, convId)
+  return sameConv(ChatTarget.convId, convId)
+}
+
+/** The stored messages of a conversation, oldest first (the stored array itself: do not change it). */
+export function getStoredMessages(convId: string): readonly ChatMessage[] {
+  return readArray<ChatMessage>(messageKey(convId))
+}
+
+/**
+ * Stores a message at the end of its conversation, preceded by a time separator
+ * when more than 90 s passed since the last stored one, shows it in the open
+ * chat and moves the conversation to the top of the list.
+ */
+export function appendMessage(m: ChatMessage): void {
+  if (!acceptable(m, 'appendMessage')) return
+  const key = messageKey(m.convId)
+  if (key === null) {
+    log.warn('appendMessage: nobody is signed in; message not stored', m.msgType)
+    return
+  }
+  const stored = readArray<ChatMessage>(key)
+  const visible = chatScreenOpen() && liveShows(m.convId)
+  const at = typeof m.ts === 'number' ? m.ts : nowSeconds()
+  const last = stored.length > 0 ? stored[stored.length - 1] : undefined
+  const lastTs = last && typeof last.ts === 'number' ? last.ts : 0
+  const separator: ChatMessage | null = at - lastTs > SEPARATOR_GAP_S ? { convId: m.convId, msgType: '_X1', ts: at } : null
+  if (separator) stored.push(separator)
+  stored.push(m)
+  writeValue(key, stored)
+  if (visible) {
+    if (separator) LiveMessageList.push({ ...separator })
+    LiveMessageList.push({ ...m })
+  }
+  if (m.msgType !== 'X1' && m.msgType !== 'X2') upsertConversation(m, visible)
+}
+
+/**
+ * Marks failed every record of the signed-in user still sending (status 0) in
+ * storage: nothing of this process is on its way yet, so those sends were cut
+ * short by a reload or a closed app and would spin for ever. They can be sent
+ * again from their red mark. Yields how many were marked.
+ */
+export function failInterruptedSends(): number {
+  const uuid = currentUuid()
+  if (uuid === null) return 0
+  const prefix = `${MSG_ITEM_PREFIX}${uuid}_`
+  let marked = 0
+  for (const key of platform.storage.keys()) {
+    if (!key.startsWith(prefix)) continue
+    const stored = readArray<ChatMessage>(key)
+    let changed = false
+    for (const m of stored) {
+      if (isRecord(m) && present(m._id) && m.status === 0) {
+        m.status = 3
+        changed = true
+        marked++
+      }
+    }
+    if (changed) writeValue(key, stored)
+  }
+  if (marked > 0) log.warn(`${marked} interrupted send(s) marked failed`)
+  return marked
+}
+
+/** Finds the message an edit is about in a list: its position, or -1. */
+type Finder = (list: readonly ChatMessage[]) => number
+
+/**
+ * The one edit walk over a conversation's messages: the open list first (when it
+ * shows the conversation), then, with `persist`, the stored list, which is
+ * written back at once. `edit` changes the list at the position found. Yields the
+ * stored list and the position edited there, or null when storage was not touched.
+ */
+function editMessage(
+  convId: string,
+  find: Finder,
+  edit: (list: ChatMessage[], at: number) => void,
+  persist = true,
+): { stored: ChatMessage[]; at: number } | null {
+  if (LiveMessageList.length > 0 && sameConv(LiveMessageList[0].convId, convId)) {
+    const i = find(LiveMessageList)
+    if (i >= 0) edit(LiveMessageList, i)
+  }
+  if (!persist) return null
+  const key = messageKey(convId)
+  if (key === null) return null
+  const stored = readArray<ChatMessage>(key)
+  const at = find(stored)
+  if (at < 0) return null
+  edit(stored, at)
+  writeValue(key, stored)
+  return { stored, at }
+}
+
+const byProbe = (probe: Partial<ChatMessage>): Finder => (list) => findMessageIndex(list, probe)
+
+/** A message that is the conversation's pinned one no longer shows as pinned once it is gone. */
+function dropPinnedIf(probe: Partial<ChatMessage> & { convId: string }): void {
+  const entry = findConversation(probe.convId)
+  if (entry?.pinnedMsg && findMessageIndex([toRaw(entry.pinnedMsg)], probe) >= 0) {
+    entry.pinnedMsg = null
+    saveConversationList()
+  }
+}
+
+/** Merges fields into the message a probe names in the open chat and, with persist, in storage. */
+export function patchMessage(probe: Partial<ChatMessage> & { convId: string }, fields: Record<string, unknown>, persist = false): void {
+  if (!isRecord(probe) || !validConvId(probe.convId) || !isRecord(fields)) {
+    log.error('patchMessage: bad probe or fields', probe)
+    return
+  }
+  editMessage(probe.convId, byProbe(probe), (list, at) => applyFields(list[at], fields), persist)
+}
+
+/**
+ * Merges fields into the newest message of a conversation that `match` accepts,
+ * in the open chat (when it shows the conversation) and in storage.
+ */
+export function patchLastMessageWhere(convId: string, match: (m: ChatMessage) => boolean, fields: Record<string, unknown>): void {
+  if (!validConvId(convId) || !isRecord(fields)) return
+  const lastMatch: Finder = (list) => {
+    for (let i = list.length - 1; i >= 0; i--) {
+      try {
+        if (list[i] && match(list[i])) return i
+      } catch (e) {
+        log.error('patchLastMessageWhere: match failed', e)
+        return -1
+      }
+    }
+    return -1
+  }
+  editMessage(convId, lastMatch, (list, at) => applyFields(list[at], fields))
+}
+
+/** Deletes the message a probe names from the open chat and from storage. */
+export function removeMessage(probe: Partial<ChatMessage> & { convId: string }): void {
+  if (!isRecord(probe) || !validConvId(probe.convId)) {
+    log.error('removeMessage: bad probe', probe)
+    return
+  }
+  dropPinnedIf(probe)
+  editMessage(probe.convId, byProbe(probe), (list, at) => list.splice(at, 1))
+}
+
+/**
+ * Puts a record in the place of the message a probe names, in the open chat and
+ * in storage (a recalled message leaves its tip where it stood). No match, no change.
+ */
+export function replaceMessage(probe: Partial<ChatMessage> & { convId: string }, record: ChatMessage): void {
+  if (!isRecord(probe) || !validConvId(probe.convId) || !acceptable(record, 'replaceMessage')) return
+  dropPinnedIf(probe)
+  const done = editMessage(probe.convId, byProbe(probe), (list, at) => list.splice(at, 1, { ...record }))
+  // the conversation row previews the newest message: it shows the replacement now
+  const entry = findConversation(probe.convId)
+  if (done && entry && done.at === done.stored.length - 1) {
+    entry.lastedMsg = messagePreviewText(record)
+    saveConversationList()
+  }
+}
+
+function markPinned(m: ChatMessage, value: 0 | 1): void {
+  editMessage(m.convId, byProbe(m), (list, at) => { list[at]._pinned = value })
+}
+
+/** Makes a message the pinned message of its conversation (unpinning the previous one). */
+export function pinMessage(m: ChatMessage): void {
+  if (!acceptable(m, 'pinMessage')) return
+  markPinned(m, 1)
+  const entry = findConversation(m.convId)
+  if (!entry) return
+  // Pinning the message that is pinned already (the server echoes a group pin to
+  // its author) must not unpin it again.
+  const previous = entry.pinnedMsg ? toRaw(entry.pinnedMsg) : null
+  if (previous && findMessageIndex([previous], m) < 0) unpinMessage(previous)
+  const copy: ChatMessage = { ...toRaw(m), _pinned: 1 }
+  delete copy._play
+  entry.pinnedMsg = copy
+  saveConversationList()
+}
+
+/** Unmarks the pinned message of a conversation. */
+export function unpinMessage(m: ChatMessage): void {
+  if (!acceptable(m, 'unpinMessage')) return
+  markPinned(m, 0)
+  const entry = findConversation(m.convId)
+  if (!entry) return
+  // Unpinning another message than the pinned one leaves the pinned one in place.
+  if (entry.pinnedMsg && findMessageIndex([toRaw(entry.pinnedMsg)], m) < 0) return
+  entry.pinnedMsg = null
+  saveConversationList()
+}
+
+/**
+ * Puts the next 20 older stored messages in front of `LiveMessageList` and
+ * yields them; an empty list once everything is loaded.
+ */
+export function loadOlderMessages(convId: string): ChatMessage[] {
+  if (!validConvId(convId)) return []
+  if (LiveMessageList.length > 0 && !sameConv(LiveMessageList[0].convId, convId)) {
+    log.warn('loadOlderMessages: the open list holds another conversation; starting afresh', convId)
+    LiveMessageList.splice(0)
+  }
+  const stored = readArray<ChatMessage>(messageKey(convId))
+  const n = stored.length - LiveMessageList.length
+  if (n <= 0) return []
+  const page = stored.slice(Math.max(n - PAGE_SIZE, 0), n).map((m) => ({ ...m }))
+  LiveMessageList.unshift(...page)
+  return page
+}
+
+/** Deletes the stored messages of a conversation (and empties the open chat when it shows it). */
+export function clearConversationMessages(convId: string): void {
+  const key = messageKey(convId)
+  if (key === null) return
+  platform.storage.remove(key)
+  if (LiveMessageList.length > 0 && sameConv(LiveMessageList[0].convId, convId)) LiveMessageList.splice(0)
+}
+
+/** Removes every stored conversation and message of the signed-in user; contacts, requests and favourites stay. */
+export function clearAllConversations(): void {
+  const uuid = currentUuid()
+  if (uuid === null) return
+  const prefix = `${MSG_ITEM_PREFIX}${uuid}_`
+  for (const k of platform.storage.keys()) if (k.startsWith(prefix)) platform.storage.remove(k)
+  platform.storage.remove(MSG_LIST_PREFIX + uuid)
+  replaceList(ConversationList, [])
+  LiveMessageList.splice(0)
+}
+
+/** Opens the picture viewer over every picture of the open chat, starting at an address or a position. */
+export function previewChatImages(start: string | number = 0): void {
+  const urls: string[] = []
+  for (const m of LiveMessageList) if (m.msgType === 'C0' && typeof m.body === 'string') urls.push(m.body)
+  if (urls.length === 0) return
+  let current: string | number = start
+  if (typeof start === 'number') current = urls[Math.min(Math.max(0, Math.floor(start)), urls.length - 1)]
+  else if (!urls.includes(start)) current = urls[0]
+  platform.media.previewImage({ urls, current })
+}
