@@ -260,7 +260,8 @@ describe('signed-in operations', () => {
   it.each([
     [{ nickname: ' 十个字的昵称十个字啊 ' }, 200, { nickname: '十个字的昵称十个字啊' }],
     [{ nickname: '十一个字的昵称十一个字' }, 400, null],
-    [{ nickname: '' }, 200, { nickname: '' }],
+    // a nickname is what others see: an empty one is refused
+    [{ nickname: '' }, 400, null],
     [{ sex: 2 }, 200, { sex: 2 }],
     [{ sex: 5 }, 400, null],
     [{ avatar: 'http://localhost:8080/uploads/a.png' }, 200, { avatar: 'http://localhost:8080/uploads/a.png' }],

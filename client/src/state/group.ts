@@ -5,6 +5,7 @@ import { WaitingOverlay, type WaitingOverlayHandle } from '@/hooks/loading'
 import { createLogger } from '@/platform/log'
 import { CurrentUser } from '@/state/chat'
 import { apiRequest } from '@/utils/request'
+import { checkName, type NameCheck } from '@/utils/names'
 
 const log = createLogger('state/group')
 
@@ -157,18 +158,10 @@ export interface PickerAnswer {
   uitems: GroupMember[]
 }
 
-export type LengthCheck = { ok: true; value: string } | { ok: false; message: string }
+/** A new group name, trimmed: visible text of at most 20 code units. */
+export const checkGroupName = (input: unknown): NameCheck =>
+  checkName(input, { label: '群名称', max: GROUP_NAME_MAX, tooLong: '群名称最长不超过20位' })
 
-/** Trims and checks a text against a limit counted in UTF-16 code units. */
-function checkLength(input: unknown, max: number, empty: string, tooLong: string): LengthCheck {
-  const value = text(input).trim()
-  if (!value) return { ok: false, message: empty }
-  if (value.length > max) return { ok: false, message: tooLong }
-  return { ok: true, value }
-}
-
-export const checkGroupName = (input: unknown): LengthCheck =>
-  checkLength(input, GROUP_NAME_MAX, '群名称不能为空', '群名称最长不超过20位')
-
-export const checkMemberName = (input: unknown): LengthCheck =>
-  checkLength(input, MEMBER_NAME_MAX, '所在群昵称不能为空', '所在群昵称最长不超过10位')
+/** A nickname in the group, trimmed: visible text of at most 10 code units. */
+export const checkMemberName = (input: unknown): NameCheck =>
+  checkName(input, { label: '所在群昵称', max: MEMBER_NAME_MAX, tooLong: '所在群昵称最长不超过10位' })

@@ -69,7 +69,9 @@ describe('the remark', () => {
     { name: 'an emoji counts two (8 emoji)', typed: '😀😀😀😀😀😀😀😀', sent: '😀😀😀😀😀😀😀😀' },
     { name: '17 code units', typed: 'abcdefghijklmnopq', sent: null },
     { name: '9 emoji (18 code units)', typed: '😀😀😀😀😀😀😀😀😀', sent: null },
-  ])('$name', async ({ typed, sent }) => {
+    { name: 'zero-width characters alone', typed: '\u200b\u2060', sent: null, refusal: '备注不能只包含空白或不可见字符' },
+    { name: 'a bidirectional override', typed: 'boss\u202e', sent: null, refusal: '备注包含不支持的字符' },
+  ])('$name', async ({ typed, sent, refusal }) => {
     const fx = withFriend()
     fx.answers['/beiZhu'] = { msg: '备注修改成功' }
     fx.fake.feedback.nextModal = { confirm: true, content: typed }
@@ -77,7 +79,7 @@ describe('the remark', () => {
     expect(await editRemark(user)).toBe(sent)
     expect(fx.fake.feedback.modals[0]).toMatchObject({ title: '修改备注', editable: true, placeholderText: '输入备注', confirmText: '确认', cancelText: '取消' })
     if (sent === null) {
-      expect(fx.fake.feedback.toasts).toEqual(['备注最长不能超过16位'])
+      expect(fx.fake.feedback.toasts).toEqual([refusal ?? '备注最长不能超过16位'])
       expect(fx.calls()).toEqual([])
       return
     }

@@ -8,7 +8,7 @@ import { generatedGroupName } from '@/pages/group-create/create'
 import { parsePickerQuery, queryList } from '@/pages-selector/group-members/picker'
 import { ME, members } from './fixture'
 
-describe('group name and nickname limits (UTF-16 code units after trimming)', () => {
+describe('group names and nicknames: visible text, limits in UTF-16 code units after trimming', () => {
   it.each<[string, (v: unknown) => ReturnType<typeof checkGroupName>, unknown, string | null]>([
     ['a name of 20', checkGroupName, 'n'.repeat(20), null],
     ['a name of 20 inside spaces', checkGroupName, `  ${'n'.repeat(20)}  `, null],
@@ -22,6 +22,12 @@ describe('group name and nickname limits (UTF-16 code units after trimming)', ()
     ['a nickname of 5 emoji (10 units)', checkMemberName, '😀😀😀😀😀', null],
     ['a nickname of 5 emoji and a letter', checkMemberName, '😀😀😀😀😀x', '所在群昵称最长不超过10位'],
     ['a nickname of spaces only', checkMemberName, ' \t ', '所在群昵称不能为空'],
+    ['a name of zero-width spaces', checkGroupName, '\u200b\u200b\u200b', '群名称不能只包含空白或不可见字符'],
+    ['a name with a line break', checkGroupName, '一\n群', '群名称包含不支持的字符'],
+    ['a name with a right-to-left override', checkGroupName, '\u202e群名', '群名称包含不支持的字符'],
+    ['a nickname of a Hangul filler', checkMemberName, '\u3164', '所在群昵称不能只包含空白或不可见字符'],
+    ['a nickname with a lone surrogate', checkMemberName, 'ab\udc00', '所在群昵称包含不支持的字符'],
+    ['a nickname of an emoji family', checkMemberName, '👨\u200d👩\u200d👧', null],
   ])('%s', (_name, check, input, refusal) => {
     const r = check(input)
     if (refusal === null) expect(r).toEqual({ ok: true, value: String(input).trim() })

@@ -23,10 +23,15 @@ describe('nickname', () => {
   it.each([
     { name: 'ten code units are accepted', typed: '一二三四五六七八九十', sent: '一二三四五六七八九十' },
     { name: 'the text is trimmed first', typed: '  Ann B  ', sent: 'Ann B' },
-    { name: 'an empty nickname is sent', typed: '   ', sent: '' },
+    { name: 'an emoji family keeps its joiners', typed: '👨\u200d👩\u200d👧', sent: '👨\u200d👩\u200d👧' },
+    { name: 'an empty nickname is refused on the phone', typed: '   ', sent: null, refusal: '昵称不能为空' },
+    { name: 'zero-width spaces alone are refused', typed: '\u200b\u200b', sent: null, refusal: '昵称不能只包含空白或不可见字符' },
+    { name: 'a right-to-left override is refused', typed: '\u202eAnn', sent: null, refusal: '昵称包含不支持的字符' },
+    { name: 'a control character is refused', typed: 'A\u0007nn', sent: null, refusal: '昵称包含不支持的字符' },
+    { name: 'a lone surrogate is refused', typed: 'Ann\ud83d', sent: null, refusal: '昵称包含不支持的字符' },
     { name: 'eleven are refused on the phone', typed: '一二三四五六七八九十壹', sent: null },
     { name: 'an emoji counts two code units', typed: '一二三四五六七八九😀', sent: null },
-  ])('$name', async ({ typed, sent }) => {
+  ])('$name', async ({ typed, sent, refusal }) => {
     const fx = signedIn()
     fx.answers['/changeInfo'] = { msg: '修改成功' }
     fx.fake.feedback.nextModal = { confirm: true, content: typed }
@@ -36,7 +41,7 @@ describe('nickname', () => {
     })
     if (sent === null) {
       expect(changes(fx)).toEqual([])
-      expect(fx.fake.feedback.toasts).toEqual(['昵称最长不超过10位'])
+      expect(fx.fake.feedback.toasts).toEqual([refusal ?? '昵称最长不超过10位'])
       expect(CurrentUser.nickname).toBe('Ann')
     } else {
       expect(changes(fx)).toEqual([{ nickname: sent }])

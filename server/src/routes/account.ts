@@ -8,6 +8,7 @@ import { consumeCode, sendCode } from '../codes.js'
 import type { AppContext, PluginOptions } from '../context.js'
 import { decryptPayload, hashPassword, sha256, verifyPassword } from '../crypto.js'
 import { ApiFail, ok } from '../envelope.js'
+import { visibleNameProblem } from '../names.js'
 import { resetPayPasswordGuard } from '../pay-password.js'
 import {
   createUser,
@@ -192,6 +193,7 @@ export const accountRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ct
         db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(avatar, id)
       } else if (nickname !== undefined) {
         const name = nickname.trim()
+        check(visibleNameProblem(name, '昵称'))
         if (name.length > 10) throw new ApiFail('昵称最长不超过10位', 400)
         db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(name, id)
       } else if (sex !== undefined) {

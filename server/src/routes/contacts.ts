@@ -8,6 +8,7 @@ import { optText, requireId } from '../chat/params.js'
 import { pairKey, type ChatUser } from '../chat/store.js'
 import type { PluginOptions } from '../context.js'
 import { ApiFail, ok } from '../envelope.js'
+import { visibleNameProblem } from '../names.js'
 
 /** Longest request text, UTF-16 code units. */
 const REMARK_LIMIT = 50
@@ -108,6 +109,8 @@ export const contactsRoutes: FastifyPluginAsync<PluginOptions> = async (app, { c
     const store = hub().store
     if (!store.isContact(me.id, friend.id)) throw new ApiFail('对方不是你的好友')
     const beizhu = optText(req.body?.beizhu) ?? ''
+    const invisible = visibleNameProblem(beizhu, '备注', true)
+    if (invisible) throw new ApiFail(invisible)
     if (beizhu.length > BEIZHU_LIMIT) throw new ApiFail(`备注最长不能超过${BEIZHU_LIMIT}位`)
     store.setRemark(me.id, friend.id, beizhu)
     return ok(null, '备注修改成功')

@@ -8,6 +8,7 @@ import { optText, requireId, uidList } from '../chat/params.js'
 import { groupKey, type ChatUser, type GroupRow, type MemberRow } from '../chat/store.js'
 import type { PluginOptions } from '../context.js'
 import { ApiFail, ok } from '../envelope.js'
+import { visibleNameProblem } from '../names.js'
 
 const NEW_NAME_LIMIT = 64
 const NAME_LIMIT = 20
@@ -15,6 +16,12 @@ const MEMBER_NAME_LIMIT = 10
 const NOTICE_LIMIT = 5000
 
 type Body = Record<string, unknown>
+
+/** Names the members see must be visible text. */
+function refuseName(name: string, label: string): void {
+  const problem = visibleNameProblem(name, label)
+  if (problem) throw new ApiFail(problem)
+}
 
 export const groupsRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) => {
   const hub = () => chatHub(ctx)
@@ -69,7 +76,7 @@ export const groupsRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx
   app.post<{ Body: Body }>('/newGroup', { preHandler: requireUser }, async (req) => {
     const body = req.body ?? {}
     const name = optText(body.group_name) ?? ''
-    if (!name) throw new ApiFail('群名称不能为空')
+    refuseName(name, '群名称')
     if (name.length > NEW_NAME_LIMIT) throw new ApiFail(`群名称最长不超过${NEW_NAME_LIMIT}位`)
     const invited = contactsAmong(req.user.id, uidList(body.uids))
     if (invited.length === 0) throw new ApiFail('未选择任何好友')
@@ -150,7 +157,7 @@ export const groupsRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx
       quiet = n === 1 ? 1 : 0
     }
     if (name !== undefined) {
-      if (!name) throw new ApiFail('群名称不能为空')
+      refuseName(name, '群名称')
       if (name.length > NAME_LIMIT) throw new ApiFail(`群名称最长不超过${NAME_LIMIT}位`)
     }
     if (notice !== undefined && notice.length > NOTICE_LIMIT) throw new ApiFail('群公告过长')
@@ -172,7 +179,7 @@ export const groupsRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx
     const group = loadGroup(req.body?.group_id)
     membership(group, req.user.id)
     const name = optText(req.body?.group_member_name) ?? ''
-    if (!name) throw new ApiFail('所在群昵称不能为空')
+    refuseName(name, '所在群昵称')
     if (name.length > MEMBER_NAME_LIMIT) throw new ApiFail(`所在群昵称最长不超过${MEMBER_NAME_LIMIT}位`)
     store().setMemberName(group.id, req.user.id, name)
     return ok(null, '修改成功')

@@ -11,6 +11,7 @@ import { inviteAndOpenCall } from '@/state/chat/send/call-invite'
 import { openPage, parseRecordQuery } from '@/utils/page'
 import { apiRequest, showToast } from '@/utils/request'
 import { CHAT_ROUTE, MESSAGE_ROUTE } from '@/utils/routes'
+import { checkName } from '@/utils/names'
 import { TRANSFER_PAGE } from '@/utils/scan'
 import { textOf } from '@/utils/text'
 
@@ -80,11 +81,12 @@ export async function editRemark(user: ContactRecord): Promise<string | null> {
     cancelText: '取消',
   })
   if (!answer.confirm) return null
-  const remark = textOf(answer.content).trim()
-  if (remark.length > REMARK_LIMIT) {
-    showToast(TEXT_REMARK_TOO_LONG)
+  const checked = checkName(answer.content, { label: '备注', max: REMARK_LIMIT, tooLong: TEXT_REMARK_TOO_LONG, allowEmpty: true })
+  if (!checked.ok) {
+    showToast(checked.message)
     return null
   }
+  const remark = checked.value
   let msg: string
   try {
     msg = (await apiRequest({ url: '/beiZhu', method: 'POST', data: { uuid, beizhu: remark }, custom: { auth: true, name: '修改备注' } })).msg

@@ -4,6 +4,7 @@ import { platform } from '@/platform'
 import { createLogger } from '@/platform/log'
 import { CurrentUser, saveCurrentUser } from '@/state/chat'
 import { apiRequest, pickAndUploadMedia, showToast } from '@/utils/request'
+import { checkName } from '@/utils/names'
 
 const log = createLogger('pages/userinfo/actions')
 
@@ -53,7 +54,7 @@ export async function changeAvatar(): Promise<boolean> {
   return changeInfo({ avatar: path })
 }
 
-/** Asks for a new nickname (at most ten code units once trimmed); an empty one is sent too. */
+/** Asks for a new nickname: visible text of at most ten code units once trimmed. */
 export async function changeNickname(): Promise<boolean> {
   const r = await platform.feedback.showModal({
     title: '修改昵称',
@@ -64,12 +65,12 @@ export async function changeNickname(): Promise<boolean> {
     cancelText: '取消',
   })
   if (!r.confirm) return false
-  const name = String(r.content ?? '').trim()
-  if (name.length > NICKNAME_MAX) {
-    showToast('昵称最长不超过10位')
+  const name = checkName(r.content, { label: '昵称', max: NICKNAME_MAX, tooLong: '昵称最长不超过10位' })
+  if (!name.ok) {
+    showToast(name.message)
     return false
   }
-  return changeInfo({ nickname: name })
+  return changeInfo({ nickname: name.value })
 }
 
 /** The sex from an action sheet; the position chosen is the value sent. */
