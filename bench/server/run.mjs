@@ -1,137 +1,275 @@
-// Chat delivery on loopback: N signed-in clients (default 1000), each sending R
-// records (default 10) to its contact over the socket. Checks that every record
-// arrives exactly once and in order per conversation and is acknowledged, and
-// prints the records per second and the delivery times (p50, p99, max).
-// The server runs in a child process; everything stays on 127.0.0.1 and ends
-// within the time limit.
-//   node bench/server/run.mjs [clients] [recordsPerClient]
-import { spawn } from 'node:child_process'
+// The chat hub as phones meet it, on loopback against the built server (server/dist,
+// compiled first), each scenario on a fresh server process and database:
+//   burst   1000 phones send 10 records each at once, each to its contact
+//   churn   500 phones send 4 records a second for 30 s while 10 % of them drop their
+//           connection at random (no closing handshake) and come back
+//   slow    500 phones at 4 records a second for 15 s; then the same beside one phone
+//           to which 5 contacts send 30 KB records as fast as allowed, first a phone
+//           that reads them, then one that stops reading
+// Phones run in worker threads, answer the server's pings as the app does, and keep
+// what they received by server id. Latency is each record's delivery time minus its
+// own send time. Prints every figure beside its target and exits non-zero when one
+// is missed.
+//   node bench/server/run.mjs [burst|churn|slow ...]
+import { execSync, spawn } from 'node:child_process'
 import { createHmac } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
-import { performance } from 'node:perf_hooks'
+import { cpus, loadavg } from 'node:os'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
+import { Worker } from 'node:worker_threads'
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
-const require = createRequire(join(root, 'server', 'package.json'))
-const WebSocket = require('ws')
+const here = dirname(fileURLToPath(import.meta.url))
+const root = join(here, '..', '..')
+const WebSocket = createRequire(join(root, 'server', 'package.json'))('ws')
+const WORKERS = 4
+const wanted = process.argv.slice(2)
+const run = (name) => wanted.length === 0 || wanted.includes(name)
+const failures = []
 
-const CLIENTS = Number(process.argv[2] ?? 1000)
-const PER_CLIENT = Number(process.argv[3] ?? 10)
-const TIME_LIMIT_MS = 120_000
-
-const server = spawn(process.execPath, [...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []), '--import', 'tsx', join(root, 'bench', 'server', 'serve.ts'), String(CLIENTS)], {
-  cwd: root,
-  stdio: ['pipe', 'pipe', 'inherit'],
-})
-const guard = setTimeout(() => finish('time limit reached'), TIME_LIMIT_MS)
-
-const setup = await new Promise((resolve, reject) => {
-  const rl = createInterface({ input: server.stdout })
-  rl.once('line', (line) => resolve(JSON.parse(line)))
-  server.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
-})
-const { port, signKey, users } = setup
-
-const enc = encodeURIComponent
-const addressOf = (token) => {
-  const sign = createHmac('sha256', signKey).update(token).digest('base64')
-  return `ws://127.0.0.1:${port}/websocket?auth=${enc(token)}&sign=${enc(enc(sign))}`
+const pct = (sorted, p) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] : NaN)
+const ms = (v) => `${v.toFixed(1)} ms`
+function line(label, figure, target, ok) {
+  console.log(`  ${label.padEnd(30)} ${String(figure).padEnd(22)} ${target ? `target ${target}` : ''}${ok === false ? '   MISSED' : ''}`)
+  if (ok === false) failures.push(label)
 }
 
-// Per receiver: the next record number expected from its one sender.
-const expectedNext = new Array(CLIENTS).fill(0)
-const latencies = []
-let delivered = 0
-let duplicates = 0
-let outOfOrder = 0
-let strangers = 0
-let acks = 0
-const total = CLIENTS * PER_CLIENT
+console.log(`machine: ${cpus().length} cores, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`)
+console.log('building the server (server/dist)')
+execSync('npx tsc -p server/tsconfig.build.json', { cwd: root, stdio: 'inherit' })
 
-let sockets = []
-const tConnect = performance.now()
-sockets = await Promise.all(
-  users.map(
-    (u, i) =>
-      new Promise((resolve, reject) => {
-        const ws = new WebSocket(addressOf(u.token))
-        ws.on('message', (data) => onFrame(i, String(data)))
-        ws.once('open', () => resolve(ws))
-        ws.once('error', reject)
-      }),
-  ),
-)
-const connectMs = performance.now() - tConnect
+async function startServer(count, ring) {
+  const child = spawn(process.execPath, [join(here, 'serve.mjs'), String(count), String(ring)], {
+    cwd: root,
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env: { ...process.env, CHAT_RATE: process.env.CHAT_RATE ?? '20' },
+  })
+  const setup = await new Promise((resolve, reject) => {
+    createInterface({ input: child.stdout }).once('line', (l) => resolve(JSON.parse(l)))
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
+  })
+  const rssMb = () => {
+    const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))
+    return m ? Number(m[1]) / 1024 : NaN
+  }
+  /** CPU time the server process has used, ms (user + system). */
+  const cpuMs = () => {
+    const f = readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    return (Number(f[11]) + Number(f[12])) * 10
+  }
+  const stop = () => new Promise((resolve) => {
+    child.once('exit', resolve)
+    child.kill('SIGTERM')
+  })
+  // BENCH_PROF=<folder>: the server's CPU profile of each measured part, <folder>/<name>.cpuprofile.
+  const profile = (name) => process.env.BENCH_PROF && child.stdin.write(`profile ${join(process.env.BENCH_PROF, `${name}.cpuprofile`)}\n`)
+  const profileEnd = () => process.env.BENCH_PROF && child.stdin.write('stop\n')
+  return { ...setup, rssMb, cpuMs, profile, profileEnd, stop }
+}
 
-let tStart
-let tLast = 0
-let done
-const allDone = new Promise((resolve) => (done = resolve))
+/** The phones 0 .. ring-1 of a ring, spread over the worker threads. */
+function startPhones(server, ring) {
+  const phones = Array.from({ length: ring }, (_, i) => ({
+    index: i,
+    uuid: server.users[i].uuid,
+    token: server.users[i].token,
+    to: server.users[(i + 1) % ring].uuid,
+    from: (i - 1 + ring) % ring,
+  }))
+  const workers = Array.from({ length: WORKERS }, (_, w) => new Worker(join(here, 'clients.mjs'), {
+    workerData: { port: server.port, signKey: server.signKey, phones: phones.filter((p) => p.index % WORKERS === w) },
+  }))
+  const ask = (msg) => Promise.all(workers.map((w) => new Promise((resolve) => {
+    const on = (m) => {
+      if (m.done !== msg.cmd) return
+      w.off('message', on)
+      resolve(m)
+    }
+    w.on('message', on)
+    w.postMessage(msg)
+  })))
+  const stop = async () => {
+    await ask({ cmd: 'close' })
+    await Promise.all(workers.map((w) => w.terminate()))
+  }
+  return { ask, stop }
+}
 
-function onFrame(receiver, text) {
-  const r = JSON.parse(text)
-  if (r.msgType === 'X5') {
-    acks++
-  } else if (r.msgType === 'A0') {
-    const [, from, k, t] = r.body.split('|')
-    const sender = (receiver - 1 + CLIENTS) % CLIENTS
-    if (r.convId !== users[sender].uuid || Number(from) !== sender) strangers++
-    else if (Number(k) < expectedNext[receiver]) duplicates++
-    else {
-      if (Number(k) !== expectedNext[receiver]) outOfOrder++
-      expectedNext[receiver] = Number(k) + 1
-      delivered++
-      const now = performance.now()
-      latencies.push(now - Number(t))
-      tLast = now
+/** Merges what the workers saw: latencies, and acknowledged records that never arrived. */
+function merge(parts, ring) {
+  const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b)
+  const steadyLatencies = parts.flatMap((p) => p.steadyLatencies).sort((a, b) => a - b)
+  const received = new Map()
+  for (const p of parts) for (const [from, ks] of Object.entries(p.received)) received.set(Number(from), new Set(ks))
+  let lost = 0
+  let acked = 0
+  for (const p of parts) {
+    for (const [sender, ks] of Object.entries(p.acked)) {
+      const got = received.get(Number(sender)) ?? new Set()
+      acked += ks.length
+      for (const k of ks) if (!got.has(k)) lost++
     }
   }
-  if (delivered === total && acks === total) done()
-}
-
-tStart = performance.now()
-for (let k = 0; k < PER_CLIENT; k++) {
-  for (let i = 0; i < CLIENTS; i++) {
-    const to = users[(i + 1) % CLIENTS].uuid
-    const _id = Date.now()
-    sockets[i].send(
-      JSON.stringify({ msgType: 'A0', convId: to, convType: 1, convName: '', avatar: '', body: `b|${i}|${k}|${performance.now()}`, _id, ts: Math.floor(_id / 1000), status: 0 }),
-    )
+  const sum = (f) => parts.reduce((n, p) => n + p[f], 0)
+  return {
+    latencies,
+    steadyLatencies,
+    lost,
+    acked,
+    sent: sum('sent'),
+    delivered: sum('delivered'),
+    resent: sum('resent'),
+    shownTwice: sum('shownTwice'),
+    outOfOrder: sum('outOfOrder'),
+    misrouted: sum('misrouted'),
+    drops: sum('drops'),
+    firstAt: Math.min(...parts.map((p) => p.firstAt)),
+    lastAt: Math.max(...parts.map((p) => p.lastAt)),
+    ring,
   }
 }
 
-await Promise.race([allDone, new Promise((resolve) => setTimeout(resolve, TIME_LIMIT_MS - 5000))])
-// A moment more to catch late duplicates.
-await new Promise((resolve) => setTimeout(resolve, 300))
-
-const elapsed = (tLast || performance.now()) - tStart
-latencies.sort((a, b) => a - b)
-const pct = (p) => (latencies.length ? latencies[Math.min(latencies.length - 1, Math.ceil((p / 100) * latencies.length) - 1)] : NaN)
-const missing = total - delivered
-const ok = missing === 0 && duplicates === 0 && outOfOrder === 0 && strangers === 0 && acks === total
-
-console.log('chat delivery on loopback')
-console.log(`  clients                 ${CLIENTS} (connected in ${connectMs.toFixed(0)} ms)`)
-console.log(`  records sent            ${total} (${PER_CLIENT} per client, each to its contact)`)
-console.log(`  delivered exactly once  ${delivered} (missing ${missing}, duplicates ${duplicates}, out of order ${outOfOrder}, misrouted ${strangers})`)
-console.log(`  acknowledged (X5)       ${acks}`)
-console.log(`  elapsed                 ${elapsed.toFixed(0)} ms`)
-console.log(`  records per second      ${(delivered / (elapsed / 1000)).toFixed(0)}`)
-console.log(`  delivery time p50       ${pct(50).toFixed(1)} ms`)
-console.log(`  delivery time p99       ${pct(99).toFixed(1)} ms`)
-console.log(`  delivery time max       ${(latencies.at(-1) ?? NaN).toFixed(1)} ms`)
-console.log(`  result                  ${ok ? 'PASS' : 'FAIL'}`)
-
-finish(null, ok)
-
-function finish(reason, ok = false) {
-  clearTimeout(guard)
-  if (reason) console.error(reason)
-  for (const ws of sockets) ws.terminate()
-  server.stdin.end()
-  server.kill('SIGTERM')
-  process.exitCode = ok ? 0 : 1
-  setTimeout(() => process.exit(process.exitCode), 2000).unref()
+async function until(phones, total, timeoutMs) {
+  const end = Date.now() + timeoutMs
+  while (Date.now() < end) {
+    const counts = await phones.ask({ cmd: 'count' })
+    if (counts.reduce((n, c) => n + c.delivered, 0) >= total && counts.reduce((n, c) => n + c.acked, 0) >= total) return
+    await new Promise((r) => setTimeout(r, 50))
+  }
 }
+
+async function burst() {
+  const CLIENTS = 1000
+  const PER = 10
+  const server = await startServer(CLIENTS, CLIENTS)
+  const phones = startPhones(server, CLIENTS)
+  await phones.ask({ cmd: 'connect' })
+  await new Promise((r) => setTimeout(r, 500))
+  server.profile('burst')
+  const cpu0 = server.cpuMs()
+  const own0 = process.cpuUsage()
+  await phones.ask({ cmd: 'burst', perClient: PER })
+  await until(phones, CLIENTS * PER, 60_000)
+  server.profileEnd()
+  const serverCpu = server.cpuMs() - cpu0
+  const own = process.cpuUsage(own0)
+  const r = merge(await phones.ask({ cmd: 'collect' }), CLIENTS)
+  const perSecond = r.delivered / ((r.lastAt - r.firstAt) / 1000)
+  console.log(`\nburst: ${CLIENTS} phones x ${PER} records at once`)
+  line('delivered', `${r.delivered} of ${CLIENTS * PER}`, `${CLIENTS * PER}`, r.delivered === CLIENTS * PER)
+  line('lost / shown twice / misrouted', `${r.lost} / ${r.shownTwice} / ${r.misrouted}`, '0 / 0 / 0', r.lost + r.shownTwice + r.misrouted === 0)
+  line('records per second', perSecond.toFixed(0), '>= 60000', perSecond >= 60_000)
+  line('latency p50', ms(pct(r.latencies, 50)))
+  line('latency p99', ms(pct(r.latencies, 99)), '<= 100 ms', pct(r.latencies, 99) <= 100)
+  line('latency max', ms(r.latencies.at(-1) ?? NaN))
+  line('server CPU in the burst', `${serverCpu} ms (${((serverCpu * 1000) / r.delivered).toFixed(0)} µs a record)`)
+  line('phones CPU in the burst', `${((own.user + own.system) / 1000).toFixed(0)} ms`)
+  line('server RSS', `${server.rssMb().toFixed(0)} MB`)
+  await phones.stop()
+  await server.stop()
+}
+
+async function churn() {
+  const CLIENTS = 500
+  const RATE = 4
+  const SECONDS = 30
+  const server = await startServer(CLIENTS, CLIENTS)
+  const phones = startPhones(server, CLIENTS)
+  await phones.ask({ cmd: 'connect' })
+  const churners = Array.from({ length: CLIENTS }, (_, i) => i).filter(() => Math.random() < 0.1)
+  let rss = 0
+  const sampler = setInterval(() => (rss = Math.max(rss, server.rssMb())), 200)
+  await phones.ask({ cmd: 'steady', rate: RATE, seconds: SECONDS, churners })
+  // Everyone is back: what was unconfirmed is sent again; give it a moment to land.
+  await new Promise((r) => setTimeout(r, 3000))
+  clearInterval(sampler)
+  const r = merge(await phones.ask({ cmd: 'collect' }), CLIENTS)
+  console.log(`\nchurn: ${CLIENTS} phones x ${RATE} records/s for ${SECONDS} s, ${churners.length} of them dropping at random`)
+  line('records sent / acknowledged', `${r.sent} / ${r.acked}`)
+  line('connections dropped', r.drops)
+  line('acknowledged but lost', r.lost, '0', r.lost === 0)
+  line('shown twice', r.shownTwice, '0', r.shownTwice === 0)
+  line('sent again (kept once)', r.resent)
+  line('out of order', r.outOfOrder, '0', r.outOfOrder === 0)
+  line('latency p50', ms(pct(r.latencies, 50)))
+  line('latency p99', ms(pct(r.latencies, 99)), '(includes the time a receiver was away)')
+  line('latency p99, receivers that stayed', ms(pct(r.steadyLatencies, 99)))
+  line('server RSS max', `${rss.toFixed(0)} MB`)
+  await phones.stop()
+  await server.stop()
+}
+
+async function slow() {
+  const CLIENTS = 500
+  const FLOODERS = 5
+  const RATE = 4
+  const SECONDS = 15
+  const server = await startServer(CLIENTS + 1 + FLOODERS, CLIENTS)
+  const phones = startPhones(server, CLIENTS)
+  await phones.ask({ cmd: 'connect' })
+  const phase = async (flood) => {
+    let rss = 0
+    const sampler = setInterval(() => (rss = Math.max(rss, server.rssMb())), 100)
+    const stopFlood = flood ? await startFlood(server, CLIENTS, FLOODERS, SECONDS, flood === 'paused') : async () => 0
+    await phones.ask({ cmd: 'steady', rate: RATE, seconds: SECONDS })
+    await new Promise((r) => setTimeout(r, 1000))
+    const flooded = await stopFlood()
+    clearInterval(sampler)
+    return { ...merge(await phones.ask({ cmd: 'collect' }), CLIENTS), rss, flooded }
+  }
+  const base = await phase(false)
+  const reading = await phase('reading')
+  const beside = await phase('paused')
+  const p99Base = pct(base.latencies, 99)
+  const p99Reading = pct(reading.latencies, 99)
+  const p99Beside = pct(beside.latencies, 99)
+  console.log(`\nslow reader: ${CLIENTS} phones x ${RATE} records/s for ${SECONDS} s, then beside a phone that stops reading while ${FLOODERS} contacts send it 30 KB records at the allowed rate`)
+  line('records to that phone', `${beside.flooded.accepted} (${(beside.flooded.accepted * 30 / 1024).toFixed(0)} MB)`)
+  line('others p99 alone', ms(p99Base))
+  line('others p99, same traffic read', ms(p99Reading), '(the cost of the traffic itself)')
+  line('others p99 beside the reader', ms(p99Beside), `within 20 % of read (<= ${ms(p99Reading * 1.2)})`, p99Beside <= p99Reading * 1.2)
+  line('server RSS max alone', `${base.rss.toFixed(0)} MB`)
+  line('server RSS max, traffic read', `${reading.rss.toFixed(0)} MB`)
+  line('server RSS max beside', `${beside.rss.toFixed(0)} MB`, `bounded: <= alone + 64 MB`, beside.rss <= base.rss + 64)
+  const lost = base.lost + reading.lost + beside.lost
+  line('others lost', lost, '0', lost === 0)
+  await phones.stop()
+  await server.stop()
+}
+
+/** A phone that reads, or stops reading (its socket paused), and its contacts sending it 30 KB records as fast as allowed. */
+async function startFlood(server, reader, count, seconds, paused) {
+  const enc = encodeURIComponent
+  const open = (u) => new Promise((resolve) => {
+    const sign = createHmac('sha256', server.signKey).update(u.token).digest('base64')
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/websocket?auth=${enc(u.token)}&sign=${enc(enc(sign))}`)
+    ws.once('open', () => resolve(ws))
+  })
+  const slowOne = await open(server.users[reader])
+  if (paused) slowOne._socket.pause()
+  else slowOne.on('message', (d) => { if (String(d) === '{"type":"ping"}') slowOne.send('{"type":"pong"}') })
+  const pad = 'x'.repeat(30 * 1024)
+  let accepted = 0
+  const flooders = await Promise.all(server.users.slice(reader + 1, reader + 1 + count).map(open))
+  for (const ws of flooders) ws.on('message', (d) => { if (String(d).includes('"X5"')) accepted++ })
+  const end = Date.now() + seconds * 1000
+  const timer = setInterval(() => {
+    if (Date.now() > end) return
+    for (const ws of flooders) {
+      ws.send(JSON.stringify({ msgType: 'A0', convId: server.users[reader].uuid, convType: 1, body: pad, _id: Date.now(), ts: Math.floor(Date.now() / 1000), status: 0 }))
+    }
+  }, 1000 / 20)
+  return async () => {
+    clearInterval(timer)
+    for (const ws of [slowOne, ...flooders]) ws.terminate()
+    return { accepted }
+  }
+}
+
+if (run('burst')) await burst()
+if (run('churn')) await churn()
+if (run('slow')) await slow()
+console.log(failures.length ? `\nMISSED: ${failures.join(', ')}` : '\nevery target met')
+process.exit(failures.length ? 1 : 0)

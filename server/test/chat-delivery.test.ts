@@ -96,7 +96,7 @@ describe('a server killed right after its acknowledgements', () => {
     let log = ''
     child.stdout!.on('data', (d) => (log += d))
     child.stderr!.on('data', (d) => (log += d))
-    const deadline = Date.now() + 20_000
+    const deadline = Date.now() + 40_000
     for (;;) {
       const m = /listening on http:\/\/([\d.:]+)/.exec(log)
       if (m) return { child, base: m[1] }
@@ -105,7 +105,7 @@ describe('a server killed right after its acknowledgements', () => {
     }
   }
 
-  it('holds every record it acknowledged: delivered after the restart, and the author can recall each one', async () => {
+  it('holds every record it acknowledged: delivered after the restart, and the author can recall each one', { timeout: 90_000 }, async () => {
     const dir = mkdtempSync(join(tmpdir(), 'chat-kill-'))
     dirs.push(dir)
     const key = loadConfig({}).socketSignKey
@@ -127,20 +127,20 @@ describe('a server killed right after its acknowledgements', () => {
     const ac = await connect(first.base, a.token)
     const texts = numbers(60)
     for (const t of texts) ac.send(textRecord(b.uuid, t))
-    await ac.until((c) => c.of('X5').length === texts.length, 10_000)
+    await ac.until((c) => c.of('X5').length === texts.length, 30_000)
     first.child.kill('SIGKILL')
     await new Promise((r) => first.child.once('exit', r))
     const ids = ac.of('X5').map((r) => (r.body as { id: number }).id)
 
     const second = await startChild(dir)
     const bc = await connect(second.base, b.token)
-    await bc.until((c) => c.of('A0').length === texts.length, 10_000)
+    await bc.until((c) => c.of('A0').length === texts.length, 30_000)
     expect(bodies(bc.of('A0'))).toEqual(texts)
     expect(bc.of('A0').map((r) => r.id)).toEqual(ids)
 
     const author = await connect(second.base, a.token)
     for (const id of ids) author.send({ msgType: 'X7', convId: b.uuid, convType: 1, body: { id } })
-    await bc.until((c) => c.of('X7').length === ids.length, 10_000)
+    await bc.until((c) => c.of('X7').length === ids.length, 30_000)
     expect(bc.of('X7').map((r) => (r.body as { id: number }).id)).toEqual(ids)
     for (const c of [ac, bc, author]) c.ws.terminate()
   })

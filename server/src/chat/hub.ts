@@ -95,6 +95,10 @@ const QUEUE_MAX = 1000
  */
 const LIVE_ONLY = new Set(['J0', 'J1'])
 
+/** A group record carries its author in `sender`, not the one-to-one peer fields. */
+const GROUP_SKIP = new Set(['role', 'sex'])
+
+
 /** A frame waiting for its socket; `seq` is its queue row, 0 for a live-only frame. */
 interface Pending {
   seq: number
@@ -111,6 +115,8 @@ interface Session {
   ended: boolean
   queue: Pending[]
   head: number
+  /** Length of the frames in `queue` not yet written (characters). */
+  queuedChars: number
   /** The newest queue row taken into `queue`; rows after it are read from the database. */
   loadedUpTo: number
   /** True when every row of the user's queue is in memory or written. */
@@ -169,7 +175,7 @@ export class ChatHub implements Hub {
     if (old) this.end(old, old.token !== token)
     const session: Session = {
       userId, token, ws, raw, alive: true, ended: false,
-      queue: [], head: 0, loadedUpTo: 0, caughtUp: false,
+      queue: [], head: 0, queuedChars: 0, loadedUpTo: 0, caughtUp: false,
       lastWritten: 0, confirmedUpTo: 0, pings: [], draining: false,
     }
     this.sessions.set(userId, session)
@@ -246,7 +252,9 @@ export class ChatHub implements Hub {
     try {
       this.store.tx(() => {
         this.store.flushLog()
-        for (const r of routed) if (r.keep) r.seq = this.store.enqueue(r.userId, r.frame)
+        const kept = routed.filter((r) => r.keep)
+        const seqs = this.store.enqueueMany(kept)
+        for (let i = 0; i < kept.length; i++) kept[i].seq = seqs[i]
         for (const [userId, seq] of confirms) {
           const n = this.store.confirm(userId, seq)
           const left = this.queued.get(userId)
@@ -263,11 +271,12 @@ export class ChatHub implements Hub {
     for (const r of routed) {
       const s = this.sessions.get(r.userId)
       if (!s) continue
-      const room = s.queue.length - s.head < QUEUE_MAX
+      // Memory holds at most about one socket buffer of frames per socket; the rest waits in the queue.
+      const room = s.queue.length - s.head < QUEUE_MAX && s.queuedChars < this.opts.socketBuffer
       if (!r.keep) {
-        if (room) s.queue.push({ seq: 0, frame: r.frame })
+        if (room) this.hold(s, { seq: 0, frame: r.frame })
       } else if (s.caughtUp && room) {
-        s.queue.push({ seq: r.seq, frame: r.frame })
+        this.hold(s, { seq: r.seq, frame: r.frame })
         s.loadedUpTo = r.seq
       } else {
         s.caughtUp = false
@@ -289,18 +298,24 @@ export class ChatHub implements Hub {
         if (s.head >= s.queue.length) {
           s.queue = []
           s.head = 0
+          s.queuedChars = 0
           if (s.caughtUp) break
           const page = this.store.queuedPage(s.userId, s.loadedUpTo, PAGE)
-          if (page.length < PAGE) s.caughtUp = true
-          if (page.length === 0) break
-          s.queue = page
-          s.loadedUpTo = page[page.length - 1].seq
+          if (page.length === 0) {
+            s.caughtUp = true
+            break
+          }
+          let taken = 0
+          while (taken < page.length && (taken === 0 || s.queuedChars < this.opts.socketBuffer)) this.hold(s, page[taken++])
+          s.loadedUpTo = page[taken - 1].seq
+          if (taken === page.length && page.length < PAGE) s.caughtUp = true
         }
         if (s.ws.bufferedAmount >= this.opts.socketBuffer) {
           this.waitForDrain(s)
           break
         }
         const item = s.queue[s.head++]
+        s.queuedChars -= item.frame.length
         s.ws.send(item.frame)
         if (item.seq > s.lastWritten) s.lastWritten = item.seq
       }
@@ -311,6 +326,11 @@ export class ChatHub implements Hub {
     } finally {
       s.raw?.uncork()
     }
+  }
+
+  private hold(s: Session, item: Pending): void {
+    s.queue.push(item)
+    s.queuedChars += item.frame.length
   }
 
   private waitForDrain(s: Session): void {
@@ -462,19 +482,17 @@ export class ChatHub implements Hub {
     const id = this.store.newMessageId(key, sender.id, v.msgType)
     const name = remark || displayName(sender)
     const card = { uuid: sender.uuid, name, avatar: sender.avatar ?? '', role: sender.role ?? 0 }
-    const out: ChatRecord = {
-      ...stripPhoneFields(v.record),
-      convId: sender.uuid,
-      convType: 1,
-      convName: name,
-      avatar: sender.avatar ?? '',
-      role: sender.role ?? 0,
-      sex: sender.sex ?? 0,
-      sender: card,
-      id,
-      ts: nowSeconds(),
-      status: 1,
-    }
+    const out = stripPhoneFields(v.record)
+    out.convId = sender.uuid
+    out.convType = 1
+    out.convName = name
+    out.avatar = sender.avatar ?? ''
+    out.role = sender.role ?? 0
+    out.sex = sender.sex ?? 0
+    out.sender = card
+    out.id = id
+    out.ts = nowSeconds()
+    out.status = 1
     if (quote) {
       // The quote as the receiver knows it: a record of their conversation with the
       // sender, theirs (a client id made from its time) when the receiver wrote it.
@@ -488,8 +506,9 @@ export class ChatHub implements Hub {
       }
       out.refMsg = ref
     }
-    if (opts.ack !== false) this.ack(sender.id, v, id)
+    // The receiver's row first: a batch written in between never holds the X5 without it.
     this.route(peer.id, v.msgType, JSON.stringify(out))
+    if (opts.ack !== false) this.ack(sender.id, v, id)
     return { ok: true, id, record: out }
   }
 
@@ -524,19 +543,15 @@ export class ChatHub implements Hub {
     if (typeof quote === 'string') return { ok: false, msg: quote }
 
     const id = this.store.newMessageId(key, sender.id, v.msgType)
-    const out: ChatRecord = {
-      ...stripPhoneFields(v.record),
-      convId: group.gid,
-      convType: 0,
-      convName: group.name,
-      avatar: '',
-      sender: senderCard(sender, member),
-      id,
-      ts: nowSeconds(),
-      status: 1,
-    }
-    delete out.role
-    delete out.sex
+    const out = stripPhoneFields(v.record, GROUP_SKIP)
+    out.convId = group.gid
+    out.convType = 0
+    out.convName = group.name
+    out.avatar = ''
+    out.sender = senderCard(sender, member)
+    out.id = id
+    out.ts = nowSeconds()
+    out.status = 1
     if (quote) {
       const author = quote.authorId === sender.id ? sender : this.store.userById(quote.authorId)
       out.refMsg = {
@@ -547,8 +562,6 @@ export class ChatHub implements Hub {
         sender: author ? senderCard(author, this.store.member(group.id, author.id)) : quote.ref.sender,
       }
     }
-    if (opts.ack !== false) this.ack(sender.id, v, id)
-
     // Call signals are not echoed: the author's phone would take its own invitation for a call.
     const echo = opts.echo !== false && !v.msgType.startsWith('J')
     const only = opts.onlyTo ? new Set(opts.onlyTo) : null
@@ -563,6 +576,7 @@ export class ChatHub implements Hub {
       }
       this.route(uid, v.msgType, text)
     }
+    if (opts.ack !== false) this.ack(sender.id, v, id)
     return { ok: true, id, record: out }
   }
 
@@ -598,13 +612,8 @@ export class ChatHub implements Hub {
   }
 
   private ack(senderId: number, v: ValidRecord, id: number): void {
-    this.sendTo(senderId, {
-      msgType: 'X5',
-      convId: v.convId,
-      convType: v.convType,
-      body: { _id: v.clientId, id },
-      ts: nowSeconds(),
-    })
+    const clientId = v.clientId === undefined ? '' : `"_id":${v.clientId},`
+    this.push(senderId, `{"msgType":"X5","convId":${JSON.stringify(v.convId)},"convType":${v.convType},"body":{${clientId}"id":${id}},"ts":${nowSeconds()}}`, true)
   }
 
   private onFrame(session: Session, data: Buffer, isBinary: boolean): void {
@@ -618,6 +627,10 @@ export class ChatHub implements Hub {
       return
     }
     const text = data.toString('utf8').trim()
+    if (text === PONG) {
+      this.confirmed(session)
+      return
+    }
     let parsed: unknown
     try {
       parsed = JSON.parse(text)

@@ -20,7 +20,7 @@ export const SERVER_TYPES = new Set(['F0', 'F1', 'K0', 'K1', 'L0', 'L1', 'H0', '
 export const REFERRING_TYPES = new Set(['X1', 'X2', 'X7'])
 
 /** Fields that only a phone keeps; they are never passed on at the top of a record. */
-const PHONE_FIELDS = ['_id', '_pinned', '_favorite', '_download', '_parseTitle', '_play']
+const PHONE_FIELDS = new Set(['_id', '_pinned', '_favorite', '_download', '_parseTitle', '_play'])
 
 export class RecordError extends Error {}
 
@@ -81,10 +81,10 @@ export function referencedId(record: ChatRecord): number | null {
   return Number.isSafeInteger(n) && n > 0 ? n : null
 }
 
-/** A copy of the record without the phone's own fields. */
-export function stripPhoneFields(record: ChatRecord): ChatRecord {
-  const out: ChatRecord = { ...record }
-  for (const f of PHONE_FIELDS) delete out[f]
+/** A copy of the record without the phone's own fields (and the `skip` ones). */
+export function stripPhoneFields(record: ChatRecord, skip?: ReadonlySet<string>): ChatRecord {
+  const out: ChatRecord = {}
+  for (const k of Object.keys(record)) if (!PHONE_FIELDS.has(k) && !skip?.has(k)) out[k] = record[k]
   return out
 }
 

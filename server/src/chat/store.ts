@@ -60,6 +60,9 @@ export interface MessageRow {
 
 const ID_SKIP = 1_000_000
 
+/** Rows written by one statement when a turn writes many. */
+const BATCH = 64
+
 /** Entries of each in-memory cache beyond which it starts afresh. */
 const CACHE_LIMIT = 200_000
 
@@ -73,6 +76,9 @@ export class ChatStore {
   private readonly usersById = new Map<number, ChatUser>()
   private readonly idByUuid = new Map<string, number>()
   private readonly remarks = new Map<string, string | null>()
+  /** Multi-row inserts by their number of rows, prepared when first needed. */
+  private readonly logInserts = new Map<number, Statement>()
+  private readonly queueInserts = new Map<number, Statement>()
 
   constructor(readonly db: Database) {
     const p = (sql: string) => db.prepare(sql)
@@ -341,13 +347,45 @@ export class ChatStore {
     if (this.pendingLog.size === 0 || !this.db.open) return
     const rows = [...this.pendingLog.values()]
     this.tx(() => {
-      for (const r of rows) this.s.insertMessage.run(r.id, r.conv_key, r.sender_id, r.msg_type, r.created_at)
+      for (let i = 0; i < rows.length; i += BATCH) {
+        const part = rows.slice(i, i + BATCH)
+        const args: unknown[] = []
+        for (const r of part) args.push(r.id, r.conv_key, r.sender_id, r.msg_type, r.created_at)
+        this.multiInsert(this.logInserts, part.length, 'chat_messages (id, conv_key, sender_id, msg_type, created_at)', 5).run(args)
+      }
     })
     this.pendingLog.clear()
   }
 
   message(id: number): MessageRow | undefined {
     return this.pendingLog.get(id) ?? (this.s.message.get(id) as MessageRow | undefined)
+  }
+
+  private multiInsert(cache: Map<number, Statement>, n: number, into: string, cols: number): Statement {
+    let st = cache.get(n)
+    if (!st) {
+      const row = `(${Array.from({ length: cols }, () => '?').join(', ')})`
+      st = this.db.prepare(`INSERT INTO ${into} VALUES ${Array.from({ length: n }, () => row).join(', ')}`)
+      cache.set(n, st)
+    }
+    return st
+  }
+
+  /**
+   * Keeps frames for their users, in order; yields each one's place in its user's
+   * queue. The rows of one statement get consecutive places, the last one reported.
+   */
+  enqueueMany(rows: ReadonlyArray<{ userId: number; frame: string }>): number[] {
+    const seqs: number[] = []
+    const t = nowSeconds()
+    for (let i = 0; i < rows.length; i += BATCH) {
+      const part = rows.slice(i, i + BATCH)
+      const args: unknown[] = []
+      for (const r of part) args.push(r.userId, r.frame, t)
+      const last = Number(this.multiInsert(this.queueInserts, part.length, 'chat_outbox (user_id, frame, created_at)', 3).run(args).lastInsertRowid)
+      for (let j = 0; j < part.length; j++) seqs.push(last - part.length + 1 + j)
+    }
+    return seqs
   }
 
   /** Keeps a frame for the user; yields its place in the user's queue. */
