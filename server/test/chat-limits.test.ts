@@ -41,7 +41,9 @@ describe('limits on what one user makes the hub keep', () => {
   it('lets a sender send a burst, then at the set rate', async () => {
     // Time stands still but for the step below, so a slow machine refills nothing.
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() })
-    onTestFinished(() => vi.useRealTimers())
+    onTestFinished(() => {
+      vi.useRealTimers()
+    })
     srv = await startChatServer({ CHAT_RATE: '2', CHAT_RATE_BURST: '3' })
     const a = srv.user('Anna')
     const b = srv.user('Ben')
