@@ -288,6 +288,11 @@ export async function startClient(server: TestServer, name: string, storage: Rec
     resolveApiNode: m.api.resolveApiNode,
     scheduleSocketConnect: m.socket.scheduleSocketConnect,
     startKeepAlive: () => {},
+    session: {
+      signedIn: m.chat.signedIn,
+      ensureUser: m.chat.ensureCurrentUser,
+      connectNow: () => void m.socket.connectSocketNow(),
+    },
   })
   shell.onLaunch()
   shell.onShow()

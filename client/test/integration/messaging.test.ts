@@ -276,6 +276,30 @@ describe('three phones on one service', { timeout: 30_000 }, () => {
     expect(late.map((m) => [m.body, m.id])).toEqual(texts.map((t, i) => [t, ids[i]]))
   })
 
+  it('a start with the token but not the user record fetches the record before the socket: nothing queued is dropped', async () => {
+    const { anna, bert } = users
+    bert.c.socket.socketClient.close()
+    await until('bert: socket closed', () => !bert.c.socket.ConnectionStatus.connected)
+    anna.c.chat.setChatTarget(peerTarget(anna, bert))
+    const r = await anna.c.send.sendTextMessage('while bert was away')
+    await until('anna: X5', () => typeof byClientId(anna, bert.uuid, r._id!)?.id === 'number')
+
+    // the app closed between the sign-in and the user record: only the token is stored
+    const token = bert.c.platform.storage.get('SessionToken')
+    const restarted = await startClient(server, 'bert again', { SessionToken: token })
+    try {
+      await until('bert again: the queued text', () =>
+        restarted.chat.getStoredMessages(anna.uuid).some((m) => m.body === 'while bert was away'))
+      expect(restarted.chat.CurrentUser.uuid).toBe(bert.uuid)
+      expect(restarted.platform.log.text()).not.toContain('message not stored')
+    } finally {
+      stopClient(restarted)
+    }
+    bert.c.socket.socketClient.init({ url: await bert.c.socket.buildSocketUrl() })
+    bert.c.socket.socketClient.connect()
+    await until('bert: socket open again', () => bert.c.socket.ConnectionStatus.connected)
+  }, 30_000)
+
   describe('a group of three', () => {
     let gid = ''
 
