@@ -1,4 +1,4 @@
-import { mount } from '@vue/test-utils'
+import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import PayPasswordSheet from '@/components/PayPasswordSheet'
@@ -7,7 +7,11 @@ import { installFakePlatform } from '../fake-platform'
 beforeEach(() => {
   installFakePlatform()
 })
+// Unmounted before the page is emptied: a sheet still closing would otherwise
+// patch nodes that are no longer in the document.
+const mounted: VueWrapper[] = []
 afterEach(() => {
+  for (const w of mounted.splice(0)) w.unmount()
   document.body.innerHTML = ''
 })
 
@@ -23,6 +27,7 @@ function owner() {
     }),
   })
   const w = mount(Host, { attachTo: document.body })
+  mounted.push(w)
   return { w, show, passwords }
 }
 
