@@ -142,6 +142,30 @@ function orderNumber(at: number): string {
 }
 
 /**
+ * The checks of an order that need no writes: the product and its zone, the
+ * range, the purchase limit, coupons allowed, a unit left. Yields the product.
+ * `/invest` runs them before the payment password too, so an order that cannot
+ * succeed is refused at once; they run again inside the purchase.
+ */
+export function checkOrder(db: Db, o: InvestOrder): ProductRow {
+  const s = investStatements(db)
+  const p = (o.reinvest ? s.reinvestProduct.get() : s.product.get(o.productId)) as ProductRow | undefined
+  if (!p || (!o.reinvest && p.is_reinvest)) throw new ApiFail(o.reinvest ? '复投暂未开放' : '产品不存在', 404)
+  const zone = s.zoneOpen.get(p.zone_id) as { is_open: number } | undefined
+  if (!o.reinvest && zone?.is_open !== 1) throw new ApiFail('该类型暂未开放', 400)
+  if (o.amount < p.min_cents) throw new ApiFail(`投资金额不能低于${centsToText(p.min_cents)}`, 400)
+  if (o.amount > p.max_cents) throw new ApiFail(`投资金额不能高于${centsToText(p.max_cents)}`, 400)
+  if (p.buy_limit > 0 && (s.bought.get(p.id, o.userId) as { n: number }).n >= p.buy_limit) {
+    throw new ApiFail(`该产品每人限购${p.buy_limit}次`, 400)
+  }
+  if ((o.moneyCouponId !== null || o.rateCouponId !== null) && (o.reinvest || p.coupon_able !== 1)) {
+    throw new ApiFail('该产品不支持用券', 400)
+  }
+  if (p.sold_units >= p.total_units) throw new ApiFail('该产品已售罄', 400)
+  return p
+}
+
+/**
  * Buys one unit of a product in one transaction: range, purchase limit, units
  * left, coupons, the money (the balance pays the amount less the discounts) and
  * the investment with its settlement rows. Yields the investment id.
@@ -150,18 +174,8 @@ export function placeInvestment(db: Db, o: InvestOrder): number {
   const s = investStatements(db)
   return db.transaction(() => {
     const at = now()
-    const p = (o.reinvest ? s.reinvestProduct.get() : s.product.get(o.productId)) as ProductRow | undefined
-    if (!p || (!o.reinvest && p.is_reinvest)) throw new ApiFail(o.reinvest ? '复投暂未开放' : '产品不存在', 404)
-    const zone = s.zoneOpen.get(p.zone_id) as { is_open: number } | undefined
-    if (!o.reinvest && zone?.is_open !== 1) throw new ApiFail('该类型暂未开放', 400)
-    if (o.amount < p.min_cents) throw new ApiFail(`投资金额不能低于${centsToText(p.min_cents)}`, 400)
-    if (o.amount > p.max_cents) throw new ApiFail(`投资金额不能高于${centsToText(p.max_cents)}`, 400)
-    if (p.buy_limit > 0 && (s.bought.get(p.id, o.userId) as { n: number }).n >= p.buy_limit) {
-      throw new ApiFail(`该产品每人限购${p.buy_limit}次`, 400)
-    }
-    if ((o.moneyCouponId !== null || o.rateCouponId !== null) && (o.reinvest || p.coupon_able !== 1)) {
-      throw new ApiFail('该产品不支持用券', 400)
-    }
+    const p = checkOrder(db, o)
+    // the guard inside the UPDATE, so parallel buyers never take more units than there are
     if (s.takeUnit.run(p.id).changes !== 1) throw new ApiFail('该产品已售罄', 400)
 
     let couponValue = 0
@@ -257,8 +271,10 @@ export const investRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx
     const amount = positiveCents(body.money, '请输入投资金额')
     const moneyCouponId = couponParam(body.money_coupon_id)
     const rateCouponId = couponParam(body.i_coupon_id)
+    const order: InvestOrder = { userId: req.user.id, vipLevel: req.user.vip_id, productId, amount, moneyCouponId, rateCouponId }
+    checkOrder(db, order)
     await checkPayPassword(ctx, req.user, body.pwd)
-    placeInvestment(db, { userId: req.user.id, vipLevel: req.user.vip_id, productId, amount, moneyCouponId, rateCouponId })
+    placeInvestment(db, order)
     return ok(null, '投资成功')
   })
 
