@@ -99,19 +99,32 @@ test('a received file opens in the web view when the browser shows it, else land
   await makeContacts(request, a, b)
   const notes = await upload(request, b, 'notes.txt', 'text/plain', Buffer.from('会议纪要：周五发布'))
   const sheet = await upload(request, b, '报表.xlsx', 'application/octet-stream', Buffer.from('PK our own bytes'))
+  const pdf = await upload(request, b, '说明.pdf', 'application/pdf', ONE_PAGE_PDF)
   const { context, page } = await phoneFor(browser, a)
   try {
     await sendRecord(request, b, a, { msgType: 'I0', body: notes, fileName: 'notes.txt', fileSize: 27 })
     await sendRecord(request, b, a, { msgType: 'I0', body: sheet, fileName: '报表.xlsx', fileSize: 16 })
+    await sendRecord(request, b, a, { msgType: 'I0', body: pdf, fileName: '说明.pdf', fileSize: ONE_PAGE_PDF.length })
     const chat = await openChatWith(page, b)
     const files = chat.locator('[data-test="msg-file"]')
-    await expect(files).toHaveCount(2)
+    await expect(files).toHaveCount(3)
 
     // a text: shown in the web view under its name
     await files.nth(0).tap()
     await expectRoute(page, WEB_VIEW)
     await expect(page.frameLocator('[data-test="web-frame"]').locator('body')).toContainText('会议纪要：周五发布')
     await page.screenshot({ path: testInfo.outputPath('taps-file-text.png') })
+    await page.goBack()
+    await expectRoute(page, CHAT)
+
+    // a PDF of our server: in the browser's own viewer, which no sandboxed frame gets
+    await files.nth(2).tap()
+    await expectRoute(page, WEB_VIEW)
+    const frame = screenOf(page, WEB_VIEW).locator('[data-test="web-frame"]')
+    expect(await frame.getAttribute('sandbox')).toBeNull()
+    // a refused frame shows the browser's error page instead of the file
+    await expect.poll(() => page.frames().map((f) => f.url())).toContain(pdf)
+    await page.screenshot({ path: testInfo.outputPath('taps-file-pdf.png') })
     await page.goBack()
     await expectRoute(page, CHAT)
 
@@ -133,6 +146,10 @@ test('a received file opens in the web view when the browser shows it, else land
     await context.close()
   }
 })
+
+// A blank one-page PDF of our own.
+const ONE_PAGE_PDF = Buffer.from('%PDF-1.1\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj\n'
+  + '3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 200 200]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n')
 
 async function readStream(stream: NodeJS.ReadableStream): Promise<Buffer> {
   const chunks: Buffer[] = []
