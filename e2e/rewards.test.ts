@@ -322,7 +322,7 @@ test('an exchange whose answer was lost is made once when sent again; a tap whil
   expect((await apiCall(page.request, 'GET', '/userInfo', undefined, user.token)).resp.shop_coin).toBe(150)
 })
 
-test('notices open sanitised in the article screen; an article that does not exist says so', async ({ page }, testInfo) => {
+test('notices open sanitised in the article screen, the tools list, and an article that does not exist says so', async ({ page }, testInfo) => {
   const user = await createUser(page.request, { tag: 'read' })
   // a notice carrying markup that must not run, and a home article the server does not have
   await page.route('**/api/ComMessage?*', async (route) => {
@@ -350,6 +350,14 @@ test('notices open sanitised in the article screen; an article that does not exi
   expect(await page.evaluate(() => (window as unknown as { __noticeRan?: number }).__noticeRan)).toBeUndefined()
   expect(await article.locator('img[onerror]').count()).toBe(0)
   await page.goBack()
+  await page.goBack()
+  await expectRoute(page, MALL)
+
+  // the tools: one page, then nothing more
+  await openMineEntry(page, '辅助工具')
+  const tools = screenOf(page, 'pages-mall/tool/tool')
+  await expect(tools.locator('[data-test="tool-item"]')).toHaveCount(4)
+  await expect(tools.locator('[data-test="mall-list-footer"]')).toHaveText('没有更多数据了')
   await page.goBack()
   await expectRoute(page, MALL)
 
