@@ -1,7 +1,7 @@
 // Passwords cannot be guessed: wrong payment passwords lock every money operation of
 // the user for a while, and wrong logins slow down the pair of account address and
 // client address that makes them, never the owner elsewhere.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { advanceClock, resetClock } from '../src/clock.js'
 import { hashPasswordSync } from '../src/crypto.js'
 import { chatBalance, moveChatMoney } from '../src/wallet.js'
@@ -143,6 +143,14 @@ describe('login failures', () => {
     t = await startTestApp()
   })
   afterAll(() => t.stop())
+  // Time stands still but for the tests' own steps: on a slow machine a burst of
+  // fifty tries must not outlast the first wait.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() })
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
 
   const login = async (email: string, password: string, ip: string) => {
     const res = await t.app.inject({
