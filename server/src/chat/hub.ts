@@ -87,6 +87,8 @@ const PONG = '{"type":"pong"}'
 const PAGE = 200
 /** Frames one socket holds in memory; beyond them the rest waits in the database. */
 const QUEUE_MAX = 1000
+/** How soon after a pong its confirmed rows are deleted. */
+const SWEEP_MS = 200
 
 /**
  * Call signals that only mean something while the caller waits: an invitation or
@@ -142,7 +144,13 @@ export class ChatHub implements Hub {
   private readonly sessions = new Map<number, Session>()
   private readonly heartbeat: NodeJS.Timeout
   private routed: Routed[] = []
-  private confirms = new Map<number, number>()
+  /**
+   * For each user, the newest queue row the phone has confirmed and that is not
+   * deleted yet. Deleting is swept up a moment later, out of the way of delivery;
+   * a connection meanwhile starts after it.
+   */
+  private readonly confirms = new Map<number, number>()
+  private sweepTimer: NodeJS.Timeout | undefined
   private armed = false
   /** Rows in each receiver's queue (written or about to be), read from the database once. */
   private readonly queued = new Map<number, number>()
@@ -175,7 +183,7 @@ export class ChatHub implements Hub {
     if (old) this.end(old, old.token !== token)
     const session: Session = {
       userId, token, ws, raw, alive: true, ended: false,
-      queue: [], head: 0, queuedChars: 0, loadedUpTo: 0, caughtUp: false,
+      queue: [], head: 0, queuedChars: 0, loadedUpTo: this.confirms.get(userId) ?? 0, caughtUp: false,
       lastWritten: 0, confirmedUpTo: 0, pings: [], draining: false,
     }
     this.sessions.set(userId, session)
@@ -235,19 +243,17 @@ export class ChatHub implements Hub {
   }
 
   /**
-   * Writes this turn's routed frames to the queues, with the server-id rows of their
-   * records and the rows confirmed by pongs, in one transaction; then sends them.
+   * Writes this turn's routed frames to the queues with the server-id rows of their
+   * records, in one transaction; then sends them.
    */
   settle(): void {
     this.armed = false
     const routed = this.routed
-    const confirms = this.confirms
-    if (routed.length === 0 && confirms.size === 0) {
+    if (routed.length === 0) {
       if (this.store.db.open) this.store.flushLog()
       return
     }
     this.routed = []
-    this.confirms = new Map()
     if (!this.store.db.open) return
     try {
       this.store.tx(() => {
@@ -255,11 +261,6 @@ export class ChatHub implements Hub {
         const kept = routed.filter((r) => r.keep)
         const seqs = this.store.enqueueMany(kept)
         for (let i = 0; i < kept.length; i++) kept[i].seq = seqs[i]
-        for (const [userId, seq] of confirms) {
-          const n = this.store.confirm(userId, seq)
-          const left = this.queued.get(userId)
-          if (left !== undefined) this.queued.set(userId, Math.max(0, left - n))
-        }
       })
     } catch (err) {
       // Nothing of this turn was promised yet: no acknowledgement has left.
@@ -351,10 +352,26 @@ export class ChatHub implements Hub {
     if (mark > s.confirmedUpTo) {
       s.confirmedUpTo = mark
       this.confirms.set(s.userId, Math.max(mark, this.confirms.get(s.userId) ?? 0))
-      this.arm()
+      this.sweepTimer ??= setTimeout(() => this.sweep(), SWEEP_MS)
     }
     // What was written after that ping waits for a ping of its own.
     if (s.lastWritten > s.confirmedUpTo) this.pump(s)
+  }
+
+  /** Deletes the rows phones have confirmed, in one transaction. */
+  private sweep(): void {
+    clearTimeout(this.sweepTimer)
+    this.sweepTimer = undefined
+    if (this.confirms.size === 0 || !this.store.db.open) return
+    const done = [...this.confirms]
+    this.confirms.clear()
+    this.store.tx(() => {
+      for (const [userId, seq] of done) {
+        const n = this.store.confirm(userId, seq)
+        const left = this.queued.get(userId)
+        if (left !== undefined) this.queued.set(userId, Math.max(0, left - n))
+      }
+    })
   }
 
   /**
@@ -413,6 +430,7 @@ export class ChatHub implements Hub {
   close(): void {
     clearInterval(this.heartbeat)
     this.settle()
+    this.sweep()
     for (const s of this.sessions.values()) {
       s.ended = true
       s.ws.close(1001, 'server shutdown')
