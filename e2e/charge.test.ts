@@ -1,10 +1,9 @@
 // Recharge and withdrawal requests between a user and the seeded service agent:
 // the user asks from the chat, the agent decides from the bubble, both sides see
 // the decision and the user's change follows it.
-import { deflateSync } from 'node:zlib'
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test'
 import { loadConfig } from '../server/src/config.js'
-import { apiCall, createUser, expectRoute, phoneFor, sealed, type TestUser } from './support.js'
+import { apiCall, createUser, expectRoute, phoneFor, sealed, voucherPng, type TestUser } from './support.js'
 
 const settings = loadConfig({})
 
@@ -14,40 +13,6 @@ let pu: Page
 let pa: Page
 const contexts: BrowserContext[] = []
 
-/** A small picture of our own: a PNG of one colour. */
-function voucherPng(width = 60, height = 40): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    return c >>> 0
-  })
-  const crc = (b: Buffer): number => {
-    let c = 0xffffffff
-    for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8)
-    return (c ^ 0xffffffff) >>> 0
-  }
-  const chunk = (type: string, data: Buffer): Buffer => {
-    const len = Buffer.alloc(4)
-    len.writeUInt32BE(data.length)
-    const td = Buffer.concat([Buffer.from(type, 'ascii'), data])
-    const sum = Buffer.alloc(4)
-    sum.writeUInt32BE(crc(td))
-    return Buffer.concat([len, td, sum])
-  }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(width, 0)
-  ihdr.writeUInt32BE(height, 4)
-  ihdr[8] = 8
-  ihdr[9] = 2
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, Buffer.from([0x3a, 0x8e, 0xe6]))])
-  const raw = Buffer.concat(Array.from({ length: height }, () => row))
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
 
 const chat = (page: Page): Locator => page.locator('section[data-route="pages/chat/chat"]').last()
 

@@ -1,5 +1,6 @@
 // Helpers of the browser tests: real users created through the reference
 // server's API, and sign-in through the real login screen.
+import { deflateSync } from 'node:zlib'
 import { expect, type APIRequestContext, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test'
 import { loadConfig } from '../server/src/config.js'
 import { encryptPayload } from '../server/src/crypto.js'
@@ -246,4 +247,51 @@ export async function pixelsOf(page: Page, bytes: Buffer): Promise<{ data: Uint8
     return { data: Array.from(ctx.getImageData(0, 0, canvas.width, canvas.height).data), width: canvas.width, height: canvas.height }
   }, bytes.toString('base64'))
   return { data: new Uint8ClampedArray(r.data), width: r.width, height: r.height }
+}
+
+/** A small picture of our own: a PNG of one colour. */
+export function voucherPng(width = 60, height = 40): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+    return c >>> 0
+  })
+  const crc = (b: Buffer): number => {
+    let c = 0xffffffff
+    for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8)
+    return (c ^ 0xffffffff) >>> 0
+  }
+  const chunk = (type: string, data: Buffer): Buffer => {
+    const len = Buffer.alloc(4)
+    len.writeUInt32BE(data.length)
+    const td = Buffer.concat([Buffer.from(type, 'ascii'), data])
+    const sum = Buffer.alloc(4)
+    sum.writeUInt32BE(crc(td))
+    return Buffer.concat([len, td, sum])
+  }
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(width, 0)
+  ihdr.writeUInt32BE(height, 4)
+  ihdr[8] = 8
+  ihdr[9] = 2
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, Buffer.from([0x3a, 0x8e, 0xe6]))])
+  const raw = Buffer.concat(Array.from({ length: height }, () => row))
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+/** Signs in and enters the mall through the discover tab, closing the notice that opens by itself. */
+export async function enterMall(page: Page, user: Pick<TestUser, 'email' | 'password'>): Promise<void> {
+  await signIn(page, user)
+  await page.locator('.nav-tab-bar').getByText('发现', { exact: true }).tap()
+  await page.locator('section[data-route="pages/discover/discover"]').last().getByRole('button', { name: '立即体验' }).tap()
+  await expectRoute(page, 'pages-mall/index/index')
+  const notice = page.locator('[data-test="mall-notice"]')
+  await expect(notice).toBeVisible()
+  await notice.locator('.van-popup__close-icon').tap()
+  await expect(notice).toBeHidden()
 }

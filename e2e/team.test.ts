@@ -3,22 +3,11 @@
 // team opens on the detail screen, the month chart draws its bars, and each
 // selection of a section loads it again.
 import { expect, test, type Page } from '@playwright/test'
-import { apiCall, createUser, expectRoute, signIn, type TestUser } from './support.js'
+import { apiCall, createUser, enterMall, expectRoute, type TestUser } from './support.js'
 
 const MALL = 'pages-mall/index/index'
 const TEAM_INFO = 'pages-mall/team-info/team-info'
 const screenOf = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`).last()
-
-async function enterMall(page: Page, user: TestUser): Promise<void> {
-  await signIn(page, user)
-  await page.locator('.nav-tab-bar').getByText('发现', { exact: true }).tap()
-  await screenOf(page, 'pages/discover/discover').getByRole('button', { name: '立即体验' }).tap()
-  await expectRoute(page, MALL)
-  const notice = page.locator('[data-test="mall-notice"]')
-  await expect(notice).toBeVisible()
-  await notice.locator('.van-popup__close-icon').tap()
-  await expect(notice).toBeHidden()
-}
 
 async function inviteCode(page: Page, user: TestUser): Promise<string> {
   return (await apiCall(page.request, 'GET', '/userInfo', undefined, user.token)).resp.my_code as string

@@ -66,3 +66,12 @@ for (const [label] of groups) {
 }
 console.log(`  chat wing initial     ${kb(initialJs).padStart(9)} JS (entry + splash, login and message screens)`)
 console.log(`  target: initial at most ${TARGET_KB} KB -> ${initialJs <= TARGET_KB * 1024 ? 'met' : 'NOT met'} (${((initialJs / (TARGET_KB * 1024)) * 100).toFixed(0)}% of target)`)
+
+// the team tab's chart library is fetched only when its chart section opens
+const chartKey = Object.keys(manifest).find((k) => (manifest[k].src ?? k) === 'src/utils/bar-chart.ts')
+if (chartKey) {
+  const chartOnly = new Set([...closure([chartKey])].filter((k) => !entry.has(k) && !groupKeys.get('mall').has(k)))
+  const withMall = groupKeys.get('mall').has(chartKey)
+  console.log(`  team chart (dynamic)  ${kb(jsSize(chartOnly)).padStart(9)} JS, on top of the mall group`)
+  console.log(`  target: the chart library outside the mall group -> ${withMall ? 'NOT met' : 'met'}`)
+}

@@ -7,6 +7,7 @@ import { createUser } from './users.js'
 import { mallSeedStep } from './routes/mall.js'
 import { rewardsSeedStep } from './seed-rewards.js'
 import { investSeedStep } from './seed-invest.js'
+import { propertySeedStep } from './seed-property.js'
 
 /** Runs the seed steps not yet applied to this database. */
 export function seed(db: Db, config: Config): void {
@@ -47,4 +48,5 @@ export const steps: SeedStep[] = [
   mallSeedStep,
   rewardsSeedStep,
   investSeedStep,
+  propertySeedStep,
 ]

@@ -212,6 +212,15 @@ describe('the flows list', () => {
   })
 })
 
+describe('first start', () => {
+  it('seeds the explanations of the three forms', async () => {
+    const info = (await s.get(s.member(), '/public')).resp
+    expect(info.charge_remark).toContain('凭证')
+    expect(info.withdraw_remark).toContain('1% 为手续费')
+    expect(info.hz_remark).toContain('零钱')
+  })
+})
+
 describe('the operator command', () => {
   it('credits a user named by e-mail, uuid or number, binds a USDT address, and refuses what it cannot do', async () => {
     const m = funded(0)

@@ -1,6 +1,7 @@
-// The month chart: a grouped bar chart of the team's recharges and withdrawals
-// per day, drawn with Chart.js. This module is loaded only when the chart
-// section opens, so the library stays out of the mall's own chunk.
+// Grouped bar charts drawn with Chart.js on a canvas: category labels, one bar
+// series per group, white text, each bar's value written above it. Screens load
+// this module with a dynamic import, so the library is fetched only when a chart
+// is shown; it lives outside the screen groups to stay in a chunk of its own.
 import {
   BarController,
   BarElement,
@@ -11,25 +12,31 @@ import {
   type ChartConfiguration,
   type Plugin,
 } from 'chart.js'
-import type { TeamChartPoint } from '../../../../../state/team'
 
 Chart.register(BarController, BarElement, CategoryScale, LinearScale, Legend)
 
-export const SERIES = [
-  { label: '充值金额', key: 'value1', color: '#6d0cf7' },
-  { label: '提现金额', key: 'value2', color: '#6f82e4' },
-] as const
+export interface BarSeries {
+  label: string
+  color: string
+  values: unknown[]
+}
+
+export interface GroupedBars {
+  labels: string[]
+  series: BarSeries[]
+}
 
 const WHITE = '#ffffff'
 
-const amount = (v: unknown): number => {
+/** A value as the chart reads it: a number or a numeric text; anything else is 0. */
+export const barValue = (v: unknown): number => {
   const n = typeof v === 'number' ? v : Number(v)
   return Number.isFinite(n) ? n : 0
 }
 
 // Each bar's value written above it, in white.
 const valueLabels: Plugin<'bar'> = {
-  id: 'teamValueLabels',
+  id: 'groupedBarValueLabels',
   afterDatasetsDraw(chart) {
     const { ctx } = chart
     ctx.save()
@@ -41,8 +48,8 @@ const valueLabels: Plugin<'bar'> = {
       const meta = chart.getDatasetMeta(i)
       if (meta.hidden) return
       meta.data.forEach((bar, j) => {
-        const v = amount(set.data[j])
-        // a day without movements has no bar to label
+        const v = barValue(set.data[j])
+        // a category without a value has no bar to label
         if (v !== 0) ctx.fillText(String(v), bar.x, bar.y - 2)
       })
     })
@@ -50,15 +57,18 @@ const valueLabels: Plugin<'bar'> = {
   },
 }
 
-/** The chart's settings for the points, in the order received. */
-export function chartConfig(points: TeamChartPoint[]): ChartConfiguration<'bar'> {
+/**
+ * The chart's settings: the legend at the top centre, no margins left, right and
+ * bottom, axis labels inside the area, white text throughout.
+ */
+export function barChartConfig(bars: GroupedBars): ChartConfiguration<'bar'> {
   return {
     type: 'bar',
     data: {
-      labels: points.map((p) => String(p.date ?? '')),
-      datasets: SERIES.map((s) => ({
+      labels: bars.labels,
+      datasets: bars.series.map((s) => ({
         label: s.label,
-        data: points.map((p) => amount(p[s.key])),
+        data: s.values.map(barValue),
         backgroundColor: s.color,
         borderColor: s.color,
       })),
@@ -85,7 +95,7 @@ export interface DrawnChart {
   destroy(): void
 }
 
-/** Draws the chart on the canvas. */
-export function drawChart(canvas: HTMLCanvasElement, points: TeamChartPoint[]): DrawnChart {
-  return new Chart(canvas, chartConfig(points))
+/** Draws the chart on the canvas; destroy() frees it. */
+export function drawBarChart(canvas: HTMLCanvasElement, bars: GroupedBars): DrawnChart {
+  return new Chart(canvas, barChartConfig(bars))
 }
