@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import { E2E_PORT } from './ports.mjs'
-import { apiCall, createUser, enterMall, expectRoute, latestCode, voucherPng, type TestUser } from './support.js'
+import { apiCall, createUser, enterMall, expectRoute, latestCode, screenOf, toastWith, voucherPng, type TestUser } from './support.js'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 // the database of the server that serve.mjs started for this run
@@ -15,8 +15,6 @@ const dataDir = join(root, 'e2e', '.tmp', String(E2E_PORT), 'data')
 
 const MALL = 'pages-mall/index/index'
 const PROPERTY = 'pages-mall/property/property'
-const screenOf = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`).last()
-const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
 
 /** The operator command, as the README tells it. */
 function admin(...args: string[]): string {
@@ -88,7 +86,7 @@ test('a recharge with a voucher waits for the operator; once approved the balanc
   // an upload that fails sends no recharge request, and the form keeps its values
   await page.route('**/api/upload', (r) => r.fulfill({ status: 500, body: '' }))
   await form.locator('[data-test="recharge-submit"]').tap()
-  await expect(toast(page, '服务器繁忙')).toBeVisible()
+  await expect(toastWith(page, '服务器繁忙')).toBeVisible()
   await expect(form.locator('[data-test="recharge-submit"]')).toBeEnabled()
   expect(charges.n).toBe(0)
   await expect(amount).toHaveValue('25.00')
@@ -97,7 +95,7 @@ test('a recharge with a voucher waits for the operator; once approved the balanc
   // a second tap while it runs is ignored
   await form.locator('[data-test="recharge-submit"]').tap()
   await form.locator('[data-test="recharge-submit"]').tap({ force: true })
-  await expect(toast(page, '提交成功，请等待审核')).toBeVisible()
+  await expect(toastWith(page, '提交成功，请等待审核')).toBeVisible()
   expect(charges.n).toBe(1)
   await expect(amount).toHaveValue('')
   await expect(form.locator('[data-test="recharge-voucher"] img')).toHaveCount(0)
@@ -170,7 +168,7 @@ test('withdrawals of the whole balance and a cent more, a refusal given back, an
   await page.screenshot({ path: testInfo.outputPath('property-withdrawal.png') })
   await form.locator('[data-test="withdrawal-submit"]').tap()
   await pay(page, user.payPassword)
-  await expect(toast(page, '提现申请已提交')).toBeVisible()
+  await expect(toastWith(page, '提现申请已提交')).toBeVisible()
   expect(withdrawals.n).toBe(1)
   await expect(property.locator('[data-test="property-balance"]')).toHaveText('0.00')
   expect((await userInfo(page, user)).balance).toBe('0.00')
@@ -207,7 +205,7 @@ test('withdrawals of the whole balance and a cent more, a refusal given back, an
   await page.screenshot({ path: testInfo.outputPath('property-transfer.png') })
   await again.locator('[data-test="transfer-submit"]').tap()
   await pay(page, user.payPassword)
-  await expect(toast(page, '划转成功')).toBeVisible()
+  await expect(toastWith(page, '划转成功')).toBeVisible()
   await expect(reopened.locator('[data-test="property-balance"]')).toHaveText('70.00')
   const info = await userInfo(page, user)
   expect([info.balance, info.money]).toEqual(['70.00', '30.00'])
@@ -228,7 +226,7 @@ test('a bank card is added with its rules and removed with a mailed code; a USDT
   const holder = screenOf(page, 'pages-mall/card-holder/card-holder')
   await expect(holder.locator('[data-test^="pay-add-"]')).toHaveText(['+ 添加银行卡', '+ 添加USDT地址', '+ 添加支付宝'])
   await holder.locator('[data-test="pay-add-usdt"]').tap()
-  await expect(toast(page, '请联系客服帮助绑定USDT地址')).toBeVisible()
+  await expect(toastWith(page, '请联系客服帮助绑定USDT地址')).toBeVisible()
 
   await holder.locator('[data-test="pay-add-bank"]').tap()
   await expectRoute(page, 'pages-mall/card-create/card-create')
@@ -252,7 +250,7 @@ test('a bank card is added with its rules and removed with a mailed code; a USDT
   await input('verify_code').fill(await latestCode(page.request, user.email))
   await page.screenshot({ path: testInfo.outputPath('card-create.png') })
   await create.locator('[data-test="card-create-submit"]').tap()
-  await expect(toast(page, '绑定成功')).toBeVisible()
+  await expect(toastWith(page, '绑定成功')).toBeVisible()
   await expectRoute(page, 'pages-mall/card-holder/card-holder')
 
   // the list shows the card; the operator binds a USDT address, which has no unbind button
@@ -272,7 +270,7 @@ test('a bank card is added with its rules and removed with a mailed code; a USDT
   const sheet = page.locator('[data-test="del-card"]')
   await expect(sheet).toBeVisible()
   await sheet.locator('[data-test="del-card-confirm"]').tap()
-  await expect(toast(page, '请填写验证码')).toBeVisible()
+  await expect(toastWith(page, '请填写验证码')).toBeVisible()
   expect(removals.n).toBe(0)
   // the code buttons share one cool-down: the sheet's is still counting, so the code is asked for beside it
   await expect(sheet.locator('[data-test="mall-code-button"]')).toBeDisabled()
@@ -281,7 +279,7 @@ test('a bank card is added with its rules and removed with a mailed code; a USDT
   await sheet.locator('[data-test="del-card-code"]').fill(await latestCode(page.request, user.email))
   await page.screenshot({ path: testInfo.outputPath('card-unbind.png') })
   await sheet.locator('[data-test="del-card-confirm"]').tap()
-  await expect(toast(page, '解绑成功')).toBeVisible()
+  await expect(toastWith(page, '解绑成功')).toBeVisible()
   await expect(sheet).toBeHidden()
   await expect(accounts).toHaveCount(1)
   await expect(holder.locator('[data-test^="pay-add-"]')).toHaveText(['+ 添加银行卡', '+ 添加支付宝'])

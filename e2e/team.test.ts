@@ -3,11 +3,10 @@
 // team opens on the detail screen, the month chart draws its bars, and each
 // selection of a section loads it again.
 import { expect, test, type Page } from '@playwright/test'
-import { apiCall, createUser, enterMall, expectRoute, type TestUser } from './support.js'
+import { apiCall, createUser, enterMall, expectRoute, screenOf, type TestUser } from './support.js'
 
 const MALL = 'pages-mall/index/index'
 const TEAM_INFO = 'pages-mall/team-info/team-info'
-const screenOf = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`).last()
 
 async function inviteCode(page: Page, user: TestUser): Promise<string> {
   return (await apiCall(page.request, 'GET', '/userInfo', undefined, user.token)).resp.my_code as string
