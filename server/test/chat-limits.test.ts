@@ -107,3 +107,32 @@ describe('revoked sessions end on the socket', () => {
     expect(elsewhere.frames).toContain('401')
   })
 })
+
+describe('a record sent again', () => {
+  it.each([
+    { name: 'through /sim', socket: false },
+    { name: 'on the socket', socket: true },
+  ])('$name with its client id is acknowledged with its first server id and reaches the peer once', async ({ socket }) => {
+    srv = await startChatServer({ CHAT_RATE: '0' })
+    const a = srv.user('Anna')
+    const b = srv.user('Ben')
+    srv.friends(a, b)
+    const ac = await srv.connect(a)
+    const bc = await srv.connect(b)
+    const record = textRecord(b.uuid, 'once')
+    const sendIt = async (): Promise<void> => {
+      if (socket) ac.send(JSON.stringify(record))
+      else expect((await srv.api(a, 'POST', '/sim', { message: JSON.stringify(record) })).code).toBe(200)
+    }
+    await sendIt()
+    await ac.until((c) => c.of('X5').length === 1)
+    await sendIt()
+    await ac.until((c) => c.of('X5').length === 2)
+    const [first, second] = ac.of('X5').map((x) => x.body)
+    expect(second).toEqual(first)
+    // a later record still goes, and after it nothing more of the first
+    expect((await send(a, b, 'next')).code).toBe(200)
+    await bc.until((c) => c.of('A0').some((r) => r.body === 'next'))
+    expect(bc.of('A0').map((r) => r.body)).toEqual(['once', 'next'])
+  })
+})

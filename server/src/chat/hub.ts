@@ -61,6 +61,9 @@ export interface RelayOptions {
   echo?: boolean
 }
 
+/** Client ids remembered per sender, so that a record sent again is recognised. */
+const RECENT_PER_SENDER = 64
+
 export type RelayResult =
   | { ok: true; id: number; record: ChatRecord }
   /** Refused; `h2` is true when the refusal was told to the sender as `H2`. */
@@ -155,6 +158,8 @@ export class ChatHub implements Hub {
   /** Rows in each receiver's queue (written or about to be), read from the database once. */
   private readonly queued = new Map<number, number>()
   private readonly buckets = new Map<number, { tokens: number; at: number }>()
+  /** Each sender's latest records by client id (type, conversation, server id): a record sent again is not delivered twice. */
+  private readonly recent = new Map<number, Map<number, { msgType: string; convId: string; id: number }>>()
 
   constructor(
     readonly store: ChatStore,
@@ -453,8 +458,26 @@ export class ChatHub implements Hub {
     }
     const sender = this.store.userById(senderId)
     if (!sender) return { ok: false, msg: '用户不存在' }
+    // A record that comes again with its client id (the phone sends a failed record
+    // again, but the first send had reached us and only its answer was lost) is
+    // acknowledged again with its server id and delivered no second time.
+    const seen = !opts.trusted && v.clientId !== undefined ? this.recent.get(senderId)?.get(v.clientId) : undefined
+    if (seen && seen.msgType === v.msgType && seen.convId === v.convId) {
+      this.ack(senderId, v, seen.id)
+      return { ok: true, id: seen.id, record: { msgType: v.msgType, convId: v.convId, convType: v.convType, id: seen.id } }
+    }
     if (!opts.trusted && !this.withinRate(senderId)) return { ok: false, msg: '发送太频繁，请稍后再试' }
-    return v.convType === 1 ? this.relayDirect(sender, v, opts) : this.relayGroup(sender, v, opts)
+    const r = v.convType === 1 ? this.relayDirect(sender, v, opts) : this.relayGroup(sender, v, opts)
+    if (r.ok && !opts.trusted && v.clientId !== undefined) this.remember(senderId, v, r.id)
+    return r
+  }
+
+  private remember(senderId: number, v: ValidRecord, id: number): void {
+    let ids = this.recent.get(senderId)
+    if (!ids) this.recent.set(senderId, (ids = new Map()))
+    ids.set(v.clientId as number, { msgType: v.msgType, convId: v.convId, id })
+    // the oldest goes first: a phone sends a failed record again within minutes
+    if (ids.size > RECENT_PER_SENDER) ids.delete(ids.keys().next().value as number)
   }
 
   private relayDirect(sender: ChatUser, v: ValidRecord, opts: RelayOptions): RelayResult {
