@@ -31,8 +31,10 @@ const failures = []
 
 const pct = (sorted, p) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] : NaN)
 const ms = (v) => `${v.toFixed(1)} ms`
+/** One figure; `target` is printed as the target when `ok` says whether it was met, else as a note. */
 function line(label, figure, target, ok) {
-  console.log(`  ${label.padEnd(30)} ${String(figure).padEnd(22)} ${target ? `target ${target}` : ''}${ok === false ? '   MISSED' : ''}`)
+  const tail = target ? (ok === undefined ? target : `target ${target}${ok ? '' : '   MISSED'}`) : ''
+  console.log(`  ${label.padEnd(36)} ${String(figure).padEnd(22)} ${tail}`)
   if (ok === false) failures.push(label)
 }
 
