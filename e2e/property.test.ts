@@ -2,36 +2,11 @@
 // recharge with its voucher approved by the operator command, withdrawals of the
 // whole balance and a cent more, a refused withdrawal given back, the move to the
 // chat change, and a bank card added with its rules and removed with a mailed code.
-import { spawnSync } from 'node:child_process'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { E2E_PORT } from './ports.mjs'
-import { apiCall, createUser, enterMall, expectRoute, latestCode, screenOf, toastWith, voucherPng, type TestUser } from './support.js'
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '..')
-// the database of the server that serve.mjs started for this run
-const dataDir = join(root, 'e2e', '.tmp', String(E2E_PORT), 'data')
+import { apiCall, createUser, enterMall, expectRoute, latestCode, operator, pendingRequest, screenOf, toastWith, voucherPng, type TestUser } from './support.js'
 
 const MALL = 'pages-mall/index/index'
 const PROPERTY = 'pages-mall/property/property'
-
-/** The operator command, as the README tells it. */
-function admin(...args: string[]): string {
-  const run = spawnSync('npm', ['run', '-s', 'admin', '--', ...args], { cwd: root, env: { ...process.env, DATA_DIR: dataDir }, encoding: 'utf8' })
-  expect(run.status, `${run.stdout}\n${run.stderr}`).toBe(0)
-  return run.stdout
-}
-
-/** The id of the user's waiting request of a kind, from the operator's list. */
-function pendingId(kind: 'charge' | 'withdraw', email: string): string {
-  const line = admin('pending')
-    .split('\n')
-    .find((l) => l.startsWith(kind) && l.includes(email))
-  const id = line && /#(\d+)/.exec(line)?.[1]
-  if (!id) throw new Error(`no waiting ${kind} of ${email}`)
-  return id
-}
 
 async function openProperty(page: Page): Promise<Locator> {
   const mall = screenOf(page, MALL)
@@ -102,7 +77,7 @@ test('a recharge with a voucher waits for the operator; once approved the balanc
   expect((await userInfo(page, user)).balance).toBe('0.00')
 
   // the operator approves it
-  admin('approve-charge', pendingId('charge', user.email))
+  operator('approve-charge', pendingRequest('charge', user.email))
   expect((await userInfo(page, user)).balance).toBe('25.00')
 
   await property.locator('[data-test="property-records"]').tap()
@@ -114,9 +89,10 @@ test('a recharge with a voucher waits for the operator; once approved the balanc
   await page.goBack()
   await page.goBack()
   await expectRoute(page, MALL)
+  const mall = screenOf(page, MALL)
+  await expect(mall.locator('[data-test="mine-balance"]')).toHaveText('25.00')
 
   // the flows list, filtered by kind and by balance
-  const mall = screenOf(page, MALL)
   await mall.locator('[data-test="mall-subsection"]').getByRole('tab', { name: '数据中心' }).tap()
   await mall.locator('[data-test="mine-entry-资金明细"] button').tap()
   const flows = screenOf(page, 'pages-mall/flows-list/flows-list')
@@ -141,8 +117,8 @@ test('a recharge with a voucher waits for the operator; once approved the balanc
 
 test('withdrawals of the whole balance and a cent more, a refusal given back, and the move to the chat change', async ({ page }, testInfo) => {
   const user = await createUser(page.request, { tag: 'wdr' })
-  admin('credit', user.email, '100.00')
-  admin('bind-usdt', user.email, 'TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE')
+  operator('credit', user.email, '100.00')
+  operator('bind-usdt', user.email, 'TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE')
   await enterMall(page, user)
   const property = await openProperty(page)
   await expect(property.locator('[data-test="property-balance"]')).toHaveText('100.00')
@@ -174,7 +150,7 @@ test('withdrawals of the whole balance and a cent more, a refusal given back, an
   expect((await userInfo(page, user)).balance).toBe('0.00')
 
   // the operator refuses it: the amount comes back
-  admin('refuse-withdraw', pendingId('withdraw', user.email), '收款信息有误')
+  operator('refuse-withdraw', pendingRequest('withdraw', user.email), '收款信息有误')
   expect((await userInfo(page, user)).balance).toBe('100.00')
   await property.locator('[data-test="property-records"]').tap()
   const list = screenOf(page, 'pages-mall/withdrawal-list/withdrawal-list')
@@ -254,7 +230,7 @@ test('a bank card is added with its rules and removed with a mailed code; a USDT
   await expectRoute(page, 'pages-mall/card-holder/card-holder')
 
   // the list shows the card; the operator binds a USDT address, which has no unbind button
-  admin('bind-usdt', user.email, 'TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE')
+  operator('bind-usdt', user.email, 'TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE')
   await page.goBack()
   await mall.locator('[data-test="mine-entry-我的卡包"] button').tap()
   const accounts = holder.locator('[data-test="pay-account"]')

@@ -1,5 +1,8 @@
 // Helpers of the browser tests: real users created through the reference
 // server's API, and sign-in through the real login screen.
+import { spawnSync } from 'node:child_process'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { deflateSync } from 'node:zlib'
 import { expect, type APIRequestContext, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test'
 import { loadConfig } from '../server/src/config.js'
@@ -75,9 +78,9 @@ export async function makeContacts(request: APIRequestContext, a: TestUser, b: T
 
 export { call as apiCall }
 
-/** Uploads a chat attachment as `user`; yields its address. */
-export async function upload(request: APIRequestContext, user: TestUser, name: string, mimeType: string, buffer: Buffer): Promise<string> {
-  const res = await request.post(`${API}/upload?chat=1`, {
+/** Uploads a file as `user` (a chat attachment unless `chat` is false); yields its address. */
+export async function upload(request: APIRequestContext, user: TestUser, name: string, mimeType: string, buffer: Buffer, chat = true): Promise<string> {
+  const res = await request.post(`${API}/upload${chat ? '?chat=1' : ''}`, {
     headers: { Authorization: `${user.tokenType} ${user.token}` },
     multipart: { file: { name, mimeType, buffer } },
   })
@@ -294,4 +297,25 @@ export async function enterMall(page: Page, user: Pick<TestUser, 'email' | 'pass
   await expect(notice).toBeVisible()
   await notice.locator('.van-popup__close-icon').tap()
   await expect(notice).toBeHidden()
+}
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+
+/** The operator command (`npm run admin -- <verb>`) on the database of this run's server; yields what it printed. */
+export function operator(...args: string[]): string {
+  // the data folder that serve.mjs gave this run's server
+  const dataDir = join(root, 'e2e', '.tmp', String(E2E_PORT), 'data')
+  const run = spawnSync('npm', ['run', '-s', 'admin', '--', ...args], { cwd: root, env: { ...process.env, DATA_DIR: dataDir }, encoding: 'utf8' })
+  expect(run.status, `${run.stdout}\n${run.stderr}`).toBe(0)
+  return run.stdout
+}
+
+/** The id of the user's waiting mall request of a kind, from the operator's list. */
+export function pendingRequest(kind: 'charge' | 'withdraw', email: string): string {
+  const line = operator('pending')
+    .split('\n')
+    .find((l) => l.startsWith(kind) && l.includes(email))
+  const id = line && /#(\d+)/.exec(line)?.[1]
+  if (!id) throw new Error(`no waiting ${kind} of ${email}`)
+  return id
 }
