@@ -213,3 +213,40 @@ test('reinvest lowers the shown balance at once; a savings deposit is taken out 
   await expectRoute(page, FUND)
   await expect(fund.locator('[data-test="fund-all-amount"]')).toHaveText('0.00')
 })
+
+test('a purchase whose answer was lost is made once when sent again', async ({ page }) => {
+  const user = await createUser(page.request, { tag: 'lost' })
+  await creditMall(page.request, user, '500.00')
+  await enterMall(page, user)
+  const mall = screenOf(page, MALL)
+  await mall.locator('[data-test="mall-tab-1"]').tap()
+  await mall.locator('[data-test="zone-card"]').first().locator('[data-test="zone-view"]').tap()
+  await expectRoute(page, PRODUCTS)
+  await screenOf(page, PRODUCTS).locator('[data-test="product-buy"]').first().tap()
+  await expectRoute(page, DETAIL)
+  await screenOf(page, DETAIL).locator('[data-test="product-invest"]').tap()
+  const sheet = page.locator('[data-test="order-info"]')
+  await sheet.locator('[data-test="order-amount"]').fill('200')
+
+  // the server makes the investment, then the connection drops before its answer
+  let sent = 0
+  await page.route('**/api/invest', async (route) => {
+    sent += 1
+    if (sent > 1) return route.continue()
+    await route.fetch()
+    await route.abort('connectionreset')
+  })
+  await sheet.locator('[data-test="order-submit"]').tap()
+  await payWith(page, user.payPassword)
+  await expect(sheet.locator('[data-test="order-submit"]')).toHaveText('立即购买')
+  await expect(sheet).toBeVisible()
+  expect(sent).toBe(1)
+
+  await sheet.locator('[data-test="order-submit"]').tap()
+  await payWith(page, user.payPassword)
+  await expect(toast(page, '投资成功')).toBeVisible()
+  await expectRoute(page, RECORDS)
+  expect(sent).toBe(2)
+  await expect(screenOf(page, RECORDS).locator('[data-test="invest-record"]')).toHaveCount(1)
+  expect(await balance(page, user)).toBe('300.00')
+})

@@ -154,6 +154,35 @@ describe('investing', () => {
     expect(investments.n).toBe(7)
   })
 
+  it('makes an order sent again with the same key once, side by side and after the last unit went', async () => {
+    const u = investor(t, 3_000_00)
+    const other = investor(t, 3_000_00)
+    const id = productId(t, '季享90天')
+    t.ctx.db.prepare('UPDATE mall_products SET sold_units = total_units - 1 WHERE id = ?').run(id)
+    const money = coupon(t, u, 0, { value: 30_00 })
+    const order = { id, money: '1000.00', money_coupon_id: money, pwd: PAY, order_no: 'k1-lost-answer' }
+    const twice = await Promise.all([api(t, u, 'POST', '/invest', order), api(t, u, 'POST', '/invest', order)])
+    expect(twice.map((r) => r.msg)).toEqual(['投资成功', '投资成功'])
+    // sold out now, coupon used: the same order is still answered as done
+    expect((await api(t, u, 'POST', '/invest', order)).msg).toBe('投资成功')
+    expect((await api(t, u, 'POST', '/invest', { ...order, order_no: 'k2-new-order' })).msg).toBe('该产品已售罄')
+    // the key is the user's own: another user's same key is another order
+    expect((await api(t, other, 'POST', '/invest', { id: productId(t, '稳盈30天'), money: '100.00', pwd: PAY, order_no: 'k1-lost-answer' })).code).toBe(200)
+    expect(balanceOf(t, u)).toBe(3_000_00 - 980_00 + 30_00)
+    expect((await api(t, u, 'GET', '/myInvest', { status: 0 })).resp).toHaveLength(1)
+    expect((await api(t, u, 'POST', '/invest', { ...order, order_no: 'bad key!' })).msg).toBe('订单号不正确')
+    // reinvest and deposits keep their keys too
+    const again = { money: '50.00', order_no: 'reinvest-key-1' }
+    await api(t, u, 'POST', '/reinvest', again)
+    await api(t, u, 'POST', '/reinvest', again)
+    expect((await api(t, u, 'GET', '/myInvest', { status: 0 })).resp).toHaveLength(2)
+    const plan = (t.ctx.db.prepare('SELECT id FROM mall_fund_plans ORDER BY id LIMIT 1').get() as { id: number }).id
+    const deposit = { id: plan, money: '100.00', pwd: PAY, order_no: 'deposit-key-1' }
+    await Promise.all([api(t, u, 'POST', '/buyFund', deposit), api(t, u, 'POST', '/buyFund', deposit)])
+    expect((await api(t, u, 'GET', '/myFundList')).resp).toHaveLength(1)
+    expect(balanceOf(t, u)).toBe(3_000_00 - 980_00 + 30_00 - 50_00 - 100_00)
+  })
+
   it('answers for another user’s investment as not found', async () => {
     const owner = investor(t, 1_000_00)
     const stranger = investor(t)

@@ -78,7 +78,7 @@ describe('invest sheet', () => {
     await overlayDone()
     expect(await first).toBe(false)
     expect(calls(fake, '/invest')).toHaveLength(1)
-    expect(body(fake, '/invest')).toEqual({ money: '1000.00', money_coupon_id: 12, i_coupon_id: 21, id: 7, pwd: '123456' })
+    expect(body(fake, '/invest')).toEqual({ money: '1000.00', money_coupon_id: 12, i_coupon_id: 21, id: 7, pwd: '123456', order_no: expect.stringMatching(/^[a-z0-9]{8,}$/) })
     // refused: the sheet stays open with its amount and coupons
     expect(sheet.state).toMatchObject({ open: true, amount: '1000', payOpen: false })
     expect(sheet.state.coupons[0]?.id).toBe(12)
@@ -87,9 +87,16 @@ describe('invest sheet', () => {
     const second = sheet.confirm('654321')
     await overlayDone()
     expect(await second).toBe(true)
+    // the retry of the same order carries the same key, so a lost answer never buys twice
+    expect(body(fake, '/invest', 1).order_no).toBe(body(fake, '/invest', 0).order_no)
     expect(fake.feedback.toasts.at(-1)).toBe('投资成功')
     expect(sheet.state.open).toBe(false)
     expect(fake.nav.calls.at(-1)?.url).toBe('/pages-mall/invest-record/invest-record')
+    // the next order, even of the same amount, is a new one
+    sheet.state.open = true
+    void sheet.confirm('654321')
+    await overlayDone()
+    expect(body(fake, '/invest', 2).order_no).not.toBe(body(fake, '/invest', 0).order_no)
     sheet.stop()
     answer(0, 13, 'late')
     expect(sheet.state.coupons[0]).toBeUndefined()
@@ -185,7 +192,7 @@ describe('reinvest', () => {
     await input.trigger('blur')
     await w.find('[data-test="reinvest-submit"]').trigger('click')
     await overlayDone()
-    expect(calls(fake, '/reinvest').map((r) => r.data)).toEqual([{ money: '100.00' }])
+    expect(calls(fake, '/reinvest').map((r) => r.data)).toEqual([{ money: '100.00', order_no: expect.any(String) }])
     expect(w.find('[data-test="reinvest-balance"]').text()).toBe('账户余额：￥0.00')
     expect(CurrentUser.balance).toBe('0.00')
     expect((input.element as HTMLInputElement).value).toBe('')
@@ -208,7 +215,7 @@ describe('savings', () => {
     expect(sheet.deposit()).toBe(true)
     void sheet.confirm('123456')
     await overlayDone()
-    expect(body(fake, '/buyFund')).toEqual({ money: '200.00', id: 2, pwd: '123456' })
+    expect(body(fake, '/buyFund')).toEqual({ money: '200.00', id: 2, pwd: '123456', order_no: expect.any(String) })
     expect(sheet.state.open).toBe(false)
     expect(fake.feedback.toasts.at(-1)).toBe('存入成功')
   })

@@ -11,7 +11,7 @@ import { DAY, dateText, dateTimeText, rateText } from '../invest-terms.js'
 import { moveMall } from '../mall-wallet.js'
 import { settleFunds } from '../settlement.js'
 import { checkPayPassword } from '../users.js'
-import { idParam, pageParams, positiveCents } from './invest.js'
+import { idParam, orderNoParam, pageParams, positiveCents } from './invest.js'
 
 type Query = Record<string, unknown>
 
@@ -50,7 +50,10 @@ function prepare(db: Db) {
   return {
     plans: db.prepare('SELECT * FROM mall_fund_plans WHERE (? = 0 OR id > ?) ORDER BY id LIMIT ?'),
     plan: db.prepare('SELECT * FROM mall_fund_plans WHERE id = ?'),
-    add: db.prepare('INSERT INTO mall_fund_deposits (user_id, plan_id, amount_cents, rate_bp, created_at, take_at) VALUES (?, ?, ?, ?, ?, ?)'),
+    add: db.prepare(
+      'INSERT INTO mall_fund_deposits (user_id, plan_id, amount_cents, rate_bp, created_at, take_at, order_no) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ),
+    byOrderNo: db.prepare('SELECT id FROM mall_fund_deposits WHERE user_id = ? AND order_no = ?'),
     mine: db.prepare(
       `SELECT d.*, p.name, p.period_days FROM mall_fund_deposits d JOIN mall_fund_plans p ON p.id = d.plan_id
        WHERE d.user_id = ? AND (? = 0 OR d.id < ?) ORDER BY d.id DESC LIMIT ?`,
@@ -96,10 +99,13 @@ export const fundRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }
     if (!plan) throw new ApiFail('产品不存在', 404)
     const amount = positiveCents(body.money, '请输入存入金额')
     if (amount < plan.min_cents) throw new ApiFail(`存入金额不能低于${centsToText(plan.min_cents)}`, 400)
+    const orderNo = orderNoParam(body.order_no)
     await checkPayPassword(ctx, req.user, body.pwd)
     db.transaction(() => {
+      // sent again after its answer was lost: the deposit is made already
+      if (orderNo && s.byOrderNo.get(req.user.id, orderNo)) return
       const at = now()
-      const depositId = Number(s.add.run(req.user.id, plan.id, amount, plan.rate_bp, at, at + plan.period_days * DAY).lastInsertRowid)
+      const depositId = Number(s.add.run(req.user.id, plan.id, amount, plan.rate_bp, at, at + plan.period_days * DAY, orderNo).lastInsertRowid)
       moveMall(db, { userId: req.user.id, kind: 'fund_in', money: 'balance', delta: -amount, remark: `存入商城宝「${plan.name}」`, refId: depositId })
     })()
     return ok(null, '存入成功')

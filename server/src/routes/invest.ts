@@ -51,6 +51,15 @@ export function positiveCents(v: unknown, emptyMsg: string): number {
   return readAmount(v, { invalid: '金额填写不正确', max: MAX_CENTS, tooLarge: '金额过大' })
 }
 
+const ORDER_NO = /^[A-Za-z0-9_-]{8,64}$/
+
+/** The phone's order key; absent or empty means none. */
+export function orderNoParam(v: unknown): string | null {
+  if (v === undefined || v === null || v === '') return null
+  if (typeof v !== 'string' || !ORDER_NO.test(v)) throw new ApiFail('订单号不正确', 400)
+  return v
+}
+
 /** An optional coupon id: empty text or absent means none. */
 function couponParam(v: unknown): number | null {
   if (v === undefined || v === null || v === '' || v === 0 || v === '0') return null
@@ -97,6 +106,8 @@ export interface InvestOrder {
   rateCouponId: number | null
   /** From the reinvest screen: the reinvest product, no coupons, filed as 复投. */
   reinvest?: boolean
+  /** The phone's key of this order: sent again, it is answered from the first. */
+  orderNo?: string | null
 }
 
 function prepare(db: Db) {
@@ -111,9 +122,10 @@ function prepare(db: Db) {
     useCoupon: db.prepare('UPDATE mall_coupons SET used_at = ? WHERE id = ? AND used_at IS NULL'),
     addInvestment: db.prepare(
       `INSERT INTO mall_investments (user_id, product_id, order_number, amount_cents, paid_cents, rate_bp, coupon_rate_bp, member_rate_bp,
-         money_coupon_id, i_coupon_id, reinvest, start_at, stop_at, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         money_coupon_id, i_coupon_id, reinvest, start_at, stop_at, created_at, order_no)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
+    byOrderNo: db.prepare('SELECT id FROM mall_investments WHERE user_id = ? AND order_no = ?'),
     addBill: db.prepare(
       `INSERT INTO mall_invest_bills (investment_id, user_id, seq, due_at, principal_cents, interest_cents, dividend_cents)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -165,6 +177,13 @@ export function checkOrder(db: Db, o: InvestOrder): ProductRow {
   return p
 }
 
+/** The investment an order key already made, or null. */
+export function orderDone(db: Db, o: Pick<InvestOrder, 'userId' | 'orderNo'>): number | null {
+  if (!o.orderNo) return null
+  const row = investStatements(db).byOrderNo.get(o.userId, o.orderNo) as { id: number } | undefined
+  return row?.id ?? null
+}
+
 /**
  * Buys one unit of a product in one transaction: range, purchase limit, units
  * left, coupons, the money (the balance pays the amount less the discounts) and
@@ -173,6 +192,8 @@ export function checkOrder(db: Db, o: InvestOrder): ProductRow {
 export function placeInvestment(db: Db, o: InvestOrder): number {
   const s = investStatements(db)
   return db.transaction(() => {
+    const done = orderDone(db, o)
+    if (done !== null) return done
     const at = now()
     const p = checkOrder(db, o)
     // the guard inside the UPDATE, so parallel buyers never take more units than there are
@@ -199,7 +220,7 @@ export function placeInvestment(db: Db, o: InvestOrder): number {
     const id = Number(
       s.addInvestment.run(
         o.userId, p.id, orderNumber(at), o.amount, paid, p.rate_bp, couponRate, memberRate,
-        o.moneyCouponId, o.rateCouponId, o.reinvest ? 1 : 0, at, stop, at,
+        o.moneyCouponId, o.rateCouponId, o.reinvest ? 1 : 0, at, stop, at, o.orderNo ?? null,
       ).lastInsertRowid,
     )
     for (const r of plan) s.addBill.run(id, o.userId, r.seq, r.dueAt, r.principal, r.interest, r.dividend)
@@ -271,16 +292,20 @@ export const investRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx
     const amount = positiveCents(body.money, '请输入投资金额')
     const moneyCouponId = couponParam(body.money_coupon_id)
     const rateCouponId = couponParam(body.i_coupon_id)
-    const order: InvestOrder = { userId: req.user.id, vipLevel: req.user.vip_id, productId, amount, moneyCouponId, rateCouponId }
-    checkOrder(db, order)
+    const orderNo = orderNoParam(body.order_no)
+    const order: InvestOrder = { userId: req.user.id, vipLevel: req.user.vip_id, productId, amount, moneyCouponId, rateCouponId, orderNo }
+    // an order already made is not refused by what it changed (its own unit, its coupons)
+    if (orderDone(db, order) === null) checkOrder(db, order)
     await checkPayPassword(ctx, req.user, body.pwd)
     placeInvestment(db, order)
     return ok(null, '投资成功')
   })
 
   app.post<{ Body: Query }>('/reinvest', { preHandler: requireUser }, async (req) => {
-    const amount = positiveCents((req.body ?? {}).money, '请填写复投金额')
-    placeInvestment(db, { userId: req.user.id, vipLevel: req.user.vip_id, productId: 0, amount, moneyCouponId: null, rateCouponId: null, reinvest: true })
+    const body = req.body ?? {}
+    const amount = positiveCents(body.money, '请填写复投金额')
+    const orderNo = orderNoParam(body.order_no)
+    placeInvestment(db, { userId: req.user.id, vipLevel: req.user.vip_id, productId: 0, amount, moneyCouponId: null, rateCouponId: null, reinvest: true, orderNo })
     return ok(null, '复投成功')
   })
 

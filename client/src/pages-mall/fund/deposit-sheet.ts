@@ -23,7 +23,8 @@ export function createDepositSheet(overlay?: WaitingOverlayHandle) {
     if (!plan) return Promise.resolve(false)
     const body = { money: paid.money(), id: plan.id, pwd }
     return paid.pay(
-      () => investApi.buyFund(body),
+      `${plan.id}|${body.money}`,
+      (order_no) => investApi.buyFund({ ...body, order_no }),
       () => {
         state.open = false
       },

@@ -73,7 +73,8 @@ export function createInvestSheet(product: Ref<MallProduct | null>, overlay?: Wa
       for (const [code, field] of Object.entries(COUPON_FIELD)) body[field] = state.coupons[Number(code)]?.id ?? ''
     }
     return paid.pay(
-      () => investApi.invest(body),
+      `${p.id}|${body.money}|${body.money_coupon_id}|${body.i_coupon_id}`,
+      (order_no) => investApi.invest({ ...body, order_no }),
       () => {
         // the coupons are spent; the amount stays for the next purchase
         state.coupons = {}

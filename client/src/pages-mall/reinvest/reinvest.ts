@@ -7,6 +7,7 @@ import { createSubmit } from '@/hooks/submit'
 import { CurrentUser } from '@/state/chat'
 import { amountValue, formatAmount, parseAmount } from '@/utils/money'
 import { investApi } from '../state/invest'
+import { createOrderKeys } from '../state/invest/order-key'
 import { formatAmountInput } from '../state/public'
 
 export const REQUIRED = '请填写复投金额'
@@ -23,6 +24,7 @@ export function reinvestProblem(text: string, balanceCents: number): string | nu
 export function createReinvestForm(overlay?: WaitingOverlayHandle) {
   const form = createSubmit(overlay)
   const state = reactive({ amount: '', error: '' })
+  const keys = createOrderKeys()
   const balance = () => amountValue(CurrentUser.balance)
 
   function check(): boolean {
@@ -44,9 +46,13 @@ export function createReinvestForm(overlay?: WaitingOverlayHandle) {
   function submit(): Promise<boolean> {
     return form.submit({
       validate: () => check(),
-      request: () => investApi.reinvest(formatAmount(parseAmount(state.amount) ?? 0)),
+      request: () => {
+        const money = formatAmount(parseAmount(state.amount) ?? 0)
+        return investApi.reinvest(money, keys.keyFor(money))
+      },
       toast: (env) => env.msg,
       done: () => {
+        keys.done()
         const cents = parseAmount(state.amount) ?? 0
         CurrentUser.balance = formatAmount(balance() - cents)
         reset()

@@ -137,3 +137,18 @@ export const invest = {
     `)
   },
 }
+
+// A purchase, reinvestment or deposit carries the phone's order key, so one sent
+// again after its answer was lost (the connection dropped once the server had
+// written) is answered from the first instead of being made twice.
+export const investOrders = {
+  id: '009-invest-orders',
+  up(db: Database.Database): void {
+    db.exec(`
+      ALTER TABLE mall_investments ADD COLUMN order_no TEXT;
+      CREATE UNIQUE INDEX mall_investments_order ON mall_investments (user_id, order_no) WHERE order_no IS NOT NULL;
+      ALTER TABLE mall_fund_deposits ADD COLUMN order_no TEXT;
+      CREATE UNIQUE INDEX mall_fund_deposits_order ON mall_fund_deposits (user_id, order_no) WHERE order_no IS NOT NULL;
+    `)
+  },
+}

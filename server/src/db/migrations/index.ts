@@ -9,7 +9,7 @@ import { redpack } from './004-redpack.js'
 import { charge } from './005-charge.js'
 import { walletScreens } from './006-wallet-screens.js'
 import { property } from './010-property.js'
-import { invest } from './009-invest.js'
+import { invest, investOrders } from './009-invest.js'
 import { rewards, rewardsOrders } from './011-rewards.js'
 import { payGuard } from './013-pay-guard.js'
 
@@ -18,4 +18,4 @@ export interface Migration {
   up: (db: Database.Database) => void
 }
 
-export const migrations: Migration[] = [core, chat, wallet, redpack, charge, walletScreens, mall, property, invest, rewards, payGuard, rewardsOrders]
+export const migrations: Migration[] = [core, chat, wallet, redpack, charge, walletScreens, mall, property, invest, rewards, payGuard, rewardsOrders, investOrders]

@@ -6,10 +6,12 @@ import type { WaitingOverlayHandle } from '@/hooks/loading'
 import { createSubmit } from '@/hooks/submit'
 import { formatAmount, parseAmount } from '@/utils/money'
 import { showToast, type Envelope } from '@/utils/request'
+import { createOrderKeys } from '../../state/invest/order-key'
 
 export function createPaidOrder(emptyAmount: string, overlay?: WaitingOverlayHandle) {
   const form = createSubmit(overlay)
   const order = reactive({ open: false, payOpen: false, amount: '' })
+  const keys = createOrderKeys()
 
   /** The amount as sent: two decimals. */
   const money = (): string => formatAmount(parseAmount(order.amount) ?? 0)
@@ -25,16 +27,23 @@ export function createPaidOrder(emptyAmount: string, overlay?: WaitingOverlayHan
     return true
   }
 
-  /** The sixth digit: closes the password sheet and sends; the server's text is toasted before `done`. */
-  function pay<T>(request: () => Promise<Envelope<T>>, done: () => void): Promise<boolean> {
+  /**
+   * The sixth digit: closes the password sheet and sends the order described by
+   * `what` with its key; the server's text is toasted before `done`.
+   */
+  function pay<T>(what: string, request: (orderNo: string) => Promise<Envelope<T>>, done: () => void): Promise<boolean> {
     if (form.busy.value) return Promise.resolve(false)
+    const orderNo = keys.keyFor(what)
     return form.submit({
       request: () => {
         order.payOpen = false
-        return request()
+        return request(orderNo)
       },
       toast: (env) => env.msg,
-      done,
+      done: () => {
+        keys.done()
+        done()
+      },
     })
   }
 

@@ -108,6 +108,8 @@ export interface InvestRequest {
   i_coupon_id: number | string
   id: number | string
   pwd: string
+  /** The order's key (see order-key.ts). */
+  order_no?: string
 }
 
 /** The picture of every savings plan and deposit. */
@@ -130,10 +132,10 @@ export const investApi = {
   detail: (id: unknown) => get<InvestDetail>('/myInvestInfo', '投资记录详情', { id }),
   bills: (id: unknown) => get<SettlementRow[]>('/myInvestBill', '投资结算表', { id }),
   contract: (id: unknown) => get<ContractData>('/hetong', '合同', { id }),
-  reinvest: (money: string) => post('/reinvest', '复投', { money }),
+  reinvest: (money: string, order_no?: string) => post('/reinvest', '复投', { money, order_no }),
   fundInfo: () => get<FundFigures>('/myFundInfo', '商城宝收益统计'),
   fundPlans: (params: Params) => get<FundPlan[]>('/fundLst', '商城宝', params),
-  buyFund: (data: { money: string; id: number | string; pwd: string }) => post('/buyFund', '购入商城宝', data),
+  buyFund: (data: { money: string; id: number | string; pwd: string; order_no?: string }) => post('/buyFund', '购入商城宝', data),
   deposits: (params: Params) => get<FundDeposit[]>('/myFundList', '商城宝购入记录', params),
   takeOut: (id: number | string) => post('/takeOut', '商城宝提出', { id }),
 }
