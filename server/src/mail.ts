@@ -3,6 +3,7 @@
 import nodemailer from 'nodemailer'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from './config.js'
+import { nowMs } from './clock.js'
 
 export interface OutboxMail {
   to: string
@@ -45,7 +46,7 @@ export function createMailer(config: Config, log: FastifyBaseLogger): Mailer {
         log.info({ to }, 'mail sent')
         return
       }
-      kept.push({ to: to.toLowerCase(), subject, text, ts: Date.now() })
+      kept.push({ to: to.toLowerCase(), subject, text, ts: nowMs() })
       if (kept.length > OUTBOX_LIMIT) kept.splice(0, kept.length - OUTBOX_LIMIT)
       // No SMTP server: the outbox is how a local operator receives the mail.
       log.info(`[outbox] to ${to}: ${subject} / ${text}`)

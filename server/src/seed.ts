@@ -8,6 +8,7 @@ import { mallSeedStep } from './routes/mall.js'
 import { rewardsSeedStep } from './seed-rewards.js'
 import { investSeedStep } from './seed-invest.js'
 import { propertySeedStep } from './seed-property.js'
+import { now } from './clock.js'
 
 /** Runs the seed steps not yet applied to this database. */
 export function seed(db: Db, config: Config): void {
@@ -17,7 +18,7 @@ export function seed(db: Db, config: Config): void {
     if (done.get(`seed:${step.id}`)) continue
     db.transaction(() => {
       step.run(db, config)
-      mark.run(`seed:${step.id}`, String(Math.floor(Date.now() / 1000)))
+      mark.run(`seed:${step.id}`, String(now()))
     })()
   }
 }
@@ -31,7 +32,7 @@ export const steps: SeedStep[] = [
   {
     id: 'core',
     run(db, config) {
-      const t = Math.floor(Date.now() / 1000)
+      const t = now()
       db.prepare('INSERT OR IGNORE INTO invite_codes (code, user_id, created_at) VALUES (?, NULL, ?)').run(config.demoInviteCode, t)
       const exists = db.prepare('SELECT 1 FROM users WHERE email = ?').get(config.agentEmail.toLowerCase())
       if (!exists) {

@@ -11,6 +11,7 @@ import type { WebSocket } from 'ws'
 import { userByToken } from './auth.js'
 import { checkSign } from './chat/sign.js'
 import type { PluginOptions } from './context.js'
+import { now, nowMs } from './clock.js'
 
 export const SIGNAL_FRAME_LIMIT = 64 * 1024
 /** How long after an invitation a pair may start signalling, seconds. */
@@ -47,7 +48,7 @@ export const signalPlugin: FastifyPluginAsync<PluginOptions> = async (app, { ctx
     if (!ia || !ib || ia.id === ib.id) return false
     const conv = ia.id < ib.id ? `u:${ia.id}:${ib.id}` : `u:${ib.id}:${ia.id}`
     try {
-      return Boolean(invitation.get(conv, Math.floor(Date.now() / 1000) - CALL_WINDOW_SECONDS))
+      return Boolean(invitation.get(conv, now() - CALL_WINDOW_SECONDS))
     } catch {
       return false // chat tables not there
     }
@@ -59,7 +60,7 @@ export const signalPlugin: FastifyPluginAsync<PluginOptions> = async (app, { ctx
       target.send(text)
       return
     }
-    const now = Date.now()
+    const now = nowMs()
     const list = (pending.get(to) ?? []).filter((p) => now - p.at < PENDING_MS)
     list.push({ from, text, at: now })
     pending.set(to, list.slice(-PENDING_LIMIT))
@@ -109,7 +110,7 @@ export const signalPlugin: FastifyPluginAsync<PluginOptions> = async (app, { ctx
         const old = sockets.get(me)
         if (old && old !== socket) old.close(4000, 'registered elsewhere')
         sockets.set(me, socket)
-        const now = Date.now()
+        const now = nowMs()
         const waiting = (pending.get(me) ?? []).filter((p) => now - p.at < PENDING_MS)
         pending.delete(me)
         for (const p of waiting) socket.send(p.text)

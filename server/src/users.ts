@@ -5,6 +5,7 @@ import type { UserRow } from './auth.js'
 import type { Db } from './db/index.js'
 import { randomDigits } from './crypto.js'
 import { centsToText } from './money.js'
+import { now } from './clock.js'
 
 export const VIP_NAMES = ['普通会员', '青铜会员', '白银会员', '黄金会员', '铂金会员', '钻石会员']
 export const TEAM_NAMES = ['暂无团队等级', '一星团队', '二星团队', '三星团队', '四星团队', '五星团队']
@@ -109,7 +110,7 @@ export function createUser(db: Db, u: NewUser): UserRow {
       `INSERT INTO users (uuid, app_uid, email, password_hash, pay_password_hash, nickname, role, my_code, parent_id, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(uuid, appUid, u.email, u.passwordHash, u.payPasswordHash, nickname, u.role ?? 1, myCode, u.parentId ?? null, Math.floor(Date.now() / 1000))
+    .run(uuid, appUid, u.email, u.passwordHash, u.payPasswordHash, nickname, u.role ?? 1, myCode, u.parentId ?? null, now())
     .lastInsertRowid as number
   return userById(db, id) as UserRow
 }

@@ -2,6 +2,7 @@
 // a balance never goes below zero and every movement has its statement row.
 import type Database from 'better-sqlite3'
 import { ApiFail } from './envelope.js'
+import { now } from './clock.js'
 
 export interface Movement {
   /** Whose change moves. */
@@ -58,7 +59,7 @@ export function moveChatMoney(db: Database.Database, m: Movement): void {
   db.transaction(() => {
     const changed = s.debit.run(m.deltaCents, m.userId, m.deltaCents).changes
     if (changed !== 1) throw new ApiFail('余额不足')
-    s.flow.run(m.userId, m.otherUserId ?? null, m.remark, m.deltaCents > 0 ? '+' : '-', Math.abs(m.deltaCents), Math.floor(Date.now() / 1000))
+    s.flow.run(m.userId, m.otherUserId ?? null, m.remark, m.deltaCents > 0 ? '+' : '-', Math.abs(m.deltaCents), now())
   })()
 }
 

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { migrations, type Migration } from './migrations/index.js'
+import { now } from '../clock.js'
 
 export type Db = Database.Database
 
@@ -30,7 +31,7 @@ export function migrate(db: Db, list: Migration[]): string[] {
     if (done.has(m.id)) continue
     db.transaction(() => {
       m.up(db)
-      mark.run(m.id, Math.floor(Date.now() / 1000))
+      mark.run(m.id, now())
     })()
     applied.push(m.id)
   }

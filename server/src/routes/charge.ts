@@ -13,6 +13,7 @@ import { ApiFail, ok } from '../envelope.js'
 import { centsToText, readAmount } from '../money.js'
 import { checkPayPassword } from '../users.js'
 import { moveChatMoney } from '../wallet.js'
+import { now } from '../clock.js'
 
 type Body = Record<string, unknown>
 
@@ -39,7 +40,6 @@ interface RequestRow {
   status: number
 }
 
-const now = (): number => Math.floor(Date.now() / 1000)
 
 const AMOUNT = { invalid: '金额不能少于0', max: MAX_CENTS, tooLarge: '金额过大' }
 

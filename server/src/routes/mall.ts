@@ -9,12 +9,12 @@ import { ok } from '../envelope.js'
 import { centsToText } from '../money.js'
 import type { SeedStep } from '../seed.js'
 import { grantWelcomeMessages } from './content.js'
+import { now } from '../clock.js'
 
 /** Largest page of coupons a caller may ask for. */
 const MAX_PAGE = 50
 const DAY = 86400
 
-const now = () => Math.floor(Date.now() / 1000)
 
 // ---------------------------------------------------------------- configuration
 

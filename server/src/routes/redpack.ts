@@ -16,6 +16,7 @@ import { ApiFail, ok } from '../envelope.js'
 import { centsToText, readAmount } from '../money.js'
 import { checkPayPassword } from '../users.js'
 import { moveChatMoney } from '../wallet.js'
+import { now as nowSeconds } from '../clock.js'
 
 /** How long a packet can be taken, seconds. */
 export const RED_PACKET_LIFETIME_S = 24 * 60 * 60
@@ -58,7 +59,6 @@ interface ShareRow {
   taken_at: number | null
 }
 
-const nowSeconds = (): number => Math.floor(Date.now() / 1000)
 
 /**
  * Splits `totalCents` into `num` random shares of at least one cent each that sum to

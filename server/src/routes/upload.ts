@@ -10,6 +10,7 @@ import { randomBytes } from 'node:crypto'
 import { requireUser } from '../auth.js'
 import type { PluginOptions } from '../context.js'
 import { ApiFail, ok } from '../envelope.js'
+import { now } from '../clock.js'
 import { coverTool, drawVideoCover } from '../video-cover.js'
 
 const VIDEO_EXT = new Set(['mp4', 'mov', 'webm', 'mkv', 'avi', 'm4v', '3gp', 'flv', 'wmv'])
@@ -68,7 +69,7 @@ export const uploadRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx
       return reply.code(413).send({ code: 413, msg: `文件过大，最大 ${megabytes(limit)}`, resp: null })
     }
     const size = part.file.bytesRead
-    insert.run(name, part.filename.slice(0, 255), part.mimetype.slice(0, 100), size, req.user.id, chat ? 1 : 0, Math.floor(Date.now() / 1000))
+    insert.run(name, part.filename.slice(0, 255), part.mimetype.slice(0, 100), size, req.user.id, chat ? 1 : 0, now())
     req.log.info({ name, size, chat }, 'file stored')
 
     const resp: { file_path: string; cover?: string; size: number; name: string } = {

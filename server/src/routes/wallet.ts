@@ -12,6 +12,7 @@ import { checkPayPassword } from '../users.js'
 import { chatFlows, moveChatMoney } from '../wallet.js'
 import { moveMall } from '../mall-wallet.js'
 import { AGENT_ROLE } from './charge.js'
+import { now } from '../clock.js'
 
 type Body = Record<string, unknown>
 
@@ -57,7 +58,6 @@ export function isPersonalName(v: string): boolean {
   return LATIN_NAME.test(v) && v.length >= 2
 }
 
-const now = (): number => Math.floor(Date.now() / 1000)
 
 const AMOUNT = { invalid: '金额不正确', max: MAX_CENTS, tooLarge: '金额过大' }
 
