@@ -5,12 +5,13 @@ import { reactive } from 'vue'
 import { config } from '@/config'
 import { platform } from '@/platform'
 import { createLogger } from '@/platform/log'
-import { showToast } from '@/utils/request'
+import { showToast } from '@/utils/toast'
+import { isRecord } from '@/utils/guards'
+import { VIP_API_ADDRESS } from '@/utils/storage-keys'
 
 const log = createLogger('api')
 
-/** Storage key of the extra host list downloaded from the fallback server. */
-export const VIP_API_ADDRESS = 'VIP_API_ADDRESS'
+export { VIP_API_ADDRESS }
 
 /** Time-out of one probe and of the fallback list download. */
 export const PROBE_TIMEOUT = 5000
@@ -53,9 +54,6 @@ function errorText(e: unknown): string {
   return String(e)
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v)
-}
 
 /** A GET with its own time-out, so a platform that never answers cannot hold a probe. */
 function timedGet(url: string): Promise<{ statusCode: number; data: unknown }> {

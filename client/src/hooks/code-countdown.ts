@@ -5,9 +5,9 @@ import { computed, getCurrentScope, onScopeDispose, ref } from 'vue'
 import type { ComputedRef, Ref } from 'vue'
 import { platform } from '@/platform'
 import { apiRequest, showToast } from '@/utils/request'
+import { CODE_TIMESTAMP_KEY } from '@/utils/storage-keys'
 
-/** Storage key: the time in ms of the last successful code request. */
-export const CODE_TIMESTAMP_KEY = 'cutdow_timestamp'
+export { CODE_TIMESTAMP_KEY }
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 

@@ -9,15 +9,20 @@ export interface Logger {
   at(line: number): Logger
 }
 
-// Members that never reach a log line, wherever they sit in a logged record.
-const SECRET_KEYS = new Set([
-  'authorization', 'access_token', 'token', 'auth', 'sign', 'pwd', 'password', 'old_password',
-  'new_password', 'newpassword', 'repassword', 'verify_code', 'code_value', 'newdata', 'pay_pwd',
-])
+// Members that never reach a log line, wherever they sit in a logged record: these
+// names, and every name that ends in "pwd" (pwd, pay_pwd, login_pwd, repwd) or
+// holds "password" or "token".
+const SECRET_NAMES = ['authorization', 'auth', 'sign', 'verify_code', 'code_value', 'newdata']
+const SECRET_NAME = new RegExp(`^(?:${SECRET_NAMES.join('|')}|\\w*pwd|\\w*password\\w*|\\w*token\\w*)$`, 'i')
+
+/** Whether a member or query name holds a secret. The one rule of the app's logs. */
+export function isSecretKey(name: string): boolean {
+  return SECRET_NAME.test(name)
+}
 
 // Secrets inside texts: query values of the secret names (the signed socket
 // address, a token in a link) and bearer credentials.
-const SECRET_QUERY = new RegExp(`([?&](?:${[...SECRET_KEYS].join('|')})=)[^&#\\s"']*`, 'gi')
+const SECRET_QUERY = new RegExp(`([?&](?:${SECRET_NAMES.join('|')}|\\w*pwd|\\w*password\\w*|\\w*token\\w*)=)[^&#\\s"']*`, 'gi')
 const BEARER = /\b(Bearer\s+)[\w.~+/=-]+/gi
 
 function redactText(text: string): string {
@@ -48,7 +53,7 @@ export function redact(value: unknown, depth = 0): unknown {
   if (Array.isArray(value)) return value.map((v) => redact(v, depth + 1))
   const out: Record<string, unknown> = {}
   for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-    out[k] = SECRET_KEYS.has(k.toLowerCase()) ? '***' : redact(v, depth + 1)
+    out[k] = isSecretKey(k) ? '***' : redact(v, depth + 1)
   }
   return out
 }

@@ -5,6 +5,7 @@ import { WaitingOverlay, type WaitingOverlayHandle } from '@/hooks/loading'
 import { createLogger } from '@/platform/log'
 import { CurrentUser } from '@/state/chat'
 import { apiRequest } from '@/utils/request'
+import { isRecord } from '@/utils/guards'
 import { checkName, type NameCheck } from '@/utils/names'
 
 const log = createLogger('state/group')
@@ -44,7 +45,6 @@ export const GROUP_ADMINS_CHANGED = 'group-info:admins'
 export const GROUP_NAME_MAX = 20
 export const MEMBER_NAME_MAX = 10
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 const flag = (v: unknown): boolean => v === true || v === 1 || v === '1' || v === 'true'
 

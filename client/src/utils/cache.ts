@@ -3,11 +3,11 @@
 
 import { platform } from '@/platform'
 import { createLogger } from '@/platform/log'
+import { CACHE_PREFIX } from '@/utils/storage-keys'
 
 const log = createLogger('utils/cache')
 
-/** Key prefix; the rest of the key is the full address (or temporary path). */
-export const CACHE_PREFIX = 'CACHE_FILE_'
+export { CACHE_PREFIX }
 
 // Concurrent requests for one address share one download.
 const inFlight = new Map<string, Promise<string>>()

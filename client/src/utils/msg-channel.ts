@@ -17,6 +17,8 @@ import { appState, updateServiceNotification } from '@/utils/app'
 import { openPage } from '@/utils/page'
 import { showToast } from '@/utils/request'
 import { socketClient } from '@/utils/socket'
+import { isRecord, present, sameId } from '@/utils/guards'
+import { CALL_ROUTE as CALL_SCREEN_ROUTE, LOGIN_ROUTE } from '@/utils/routes'
 
 const log = createLogger('utils/msg-channel')
 
@@ -27,8 +29,7 @@ const log = createLogger('utils/msg-channel')
  */
 export const callBusy = ref(false)
 
-export const CALL_SCREEN_ROUTE = 'pages/chat-video-calls/chat-video-calls'
-export const LOGIN_ROUTE = 'pages/login/login'
+export { CALL_SCREEN_ROUTE, LOGIN_ROUTE }
 
 /** Types stored and shown as they arrive (`F1` has a row of its own). */
 const DISPLAYABLE = new Set(['A0', 'B0', 'C0', 'D0', 'E0', 'F0', 'G0', 'I0', 'X0', 'K0', 'L0'])
@@ -40,17 +41,6 @@ class BadFrame extends Error {}
 
 type Rec = Record<string, unknown>
 
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
-function present(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== ''
-}
-
-function sameId(a: unknown, b: unknown): boolean {
-  return present(a) && (a === b || String(a) === String(b))
-}
 
 function need(ok: unknown, what: string): asserts ok {
   if (!ok) throw new BadFrame(what)

@@ -2,9 +2,12 @@
 // metrics of screens with their own bar.
 import { platform } from '@/platform'
 import type { OpenKind } from '@/platform/types'
-import { tabBar } from '@/pages'
+import { tabBar, type Route } from '@/pages'
 
-export type { OpenKind }
+export type { OpenKind, Route }
+
+/** A screen's address: its route, with or without the leading "/" and a query. */
+export type PageAddress = Route | `/${Route}` | `${Route}?${string}` | `/${Route}?${string}`
 
 export type QueryValue = string | number | boolean | null | undefined | object
 export type QueryRecord = Record<string, QueryValue | QueryValue[]>
@@ -110,7 +113,7 @@ export function isTabPath(path: string): boolean {
  * screen) whatever the kind; otherwise the kind decides: push (default),
  * replace (the current screen is closed) or relaunch (every screen is closed).
  */
-export function openPage(url: string, query?: QueryRecord | null, kind?: OpenKind): void {
+export function openPage(url: PageAddress, query?: QueryRecord | null, kind?: OpenKind): void {
   if (!url) return
   let address = url.startsWith('/') || url.startsWith('.') ? url : `/${url}`
   const q = buildQuery(query)

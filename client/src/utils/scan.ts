@@ -5,6 +5,7 @@ import { createLogger } from '@/platform/log'
 import { apiRequest, showToast } from '@/utils/request'
 import { openPage } from '@/utils/page'
 import type { ContactRecord } from '@/state/chat'
+import { CONTACT_APPLY_ROUTE as CONTACT_APPLY_PAGE, TRANSFER_ROUTE as TRANSFER_PAGE } from '@/utils/routes'
 
 const log = createLogger('utils/scan')
 
@@ -19,8 +20,7 @@ export const CARD_KIND_CONTACT = 1
 export const CARD_KIND_PAYMENT = 2
 
 export const TEXT_UNREADABLE = '无法处理此内容'
-export const CONTACT_APPLY_PAGE = '/pages/contact-apply/contact-apply'
-export const TRANSFER_PAGE = '/pages/transfer/transfer'
+export { CONTACT_APPLY_PAGE, TRANSFER_PAGE }
 
 /** The text of a contact card code (kind 1) or payment code (kind 2) of a user. */
 export function contactCardCodeText(kind: number, uuid: string): string {

@@ -8,15 +8,16 @@ import type { SocketTask } from '@/platform'
 import { createLogger } from '@/platform/log'
 import { config } from '@/config'
 import { NodeConfig } from '@/api'
-import { apiRequest, debounce } from '@/utils/request'
+import { apiRequest } from '@/utils/request'
+import { debounce } from '@/utils/helpers'
 import type { Envelope } from '@/utils/request'
 import { encodeRfc3986 } from '@/utils/page'
 import { signedIn, storedAccessToken } from '@/state/chat'
+import { SEND_MODE_KEY } from '@/utils/storage-keys'
 
 const log = createLogger('utils/socket')
 
-/** The storage key of the send mode switch; only a stored boolean false selects socket sends. */
-export const SEND_MODE_KEY = 'MESSAGE_SEND_MODE'
+export { SEND_MODE_KEY }
 
 const HEARTBEAT_PERIOD = 10000
 /** A heartbeat tick sends no ping when something went out within this many ms. */

@@ -48,7 +48,7 @@ describe('LinkList', () => {
   const noop = (): void => {}
   const data: MenuEntry[] = [
     { name: '个人信息', link: 'pages/userinfo/userinfo' },
-    { name: '隐藏', hidden: true, link: 'x' },
+    { name: '隐藏', hidden: true, link: 'pages/share/share' },
     { name: '收藏', event: noop },
     {},
     { name: '版本', description: '1.0' },

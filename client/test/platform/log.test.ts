@@ -9,6 +9,9 @@ describe('log redaction', () => {
     { name: 'secret members at any depth', value: { url: '/newLogin', data: { email: 'a@b.c', pwd: '123456', nested: [{ access_token: 't1', Authorization: 'Bearer x' }] } },
       kept: ['/newLogin', 'a@b.c'], cut: ['123456', 't1', 'Bearer x'] },
     { name: 'the signed socket address in a text', value: `connect ${SIGNED}`, kept: ['chat.test/websocket'], cut: ['tok-123', 'c2lnbg'] },
+    { name: 'every password and token name', value: { login_pwd: 'p1', repwd: 'p2', pay_pwd: 'p3', old_password: 'p4', newPassword: 'p5', refresh_token: 'p6', email: 'a@b.c', code: 'c1' },
+      kept: ['a@b.c', 'c1'], cut: ['p1', 'p2', 'p3', 'p4', 'p5', 'p6'] },
+    { name: 'secret query values in a text', value: 'GET /x?login_pwd=s1&repwd=s2&page=3', kept: ['page=3', 'login_pwd=***', 'repwd=***'], cut: ['s1', 's2'] },
     { name: 'a bearer credential in a text', value: 'header Bearer abc.def-ghi', kept: ['Bearer ***'], cut: ['abc.def-ghi'] },
     { name: 'an error quoting the signed address', value: new SyntaxError(`The URL '${SIGNED}' is invalid.`), kept: ['SyntaxError', 'is invalid'], cut: ['tok-123', 'c2lnbg'] },
   ])('cuts $name', ({ value, kept, cut }) => {

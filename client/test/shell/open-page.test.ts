@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '../fake-platform'
-import { buildQuery, getWindowMetrics, isTabPath, openPage, type QueryRecord } from '@/utils/page'
+import { buildQuery, getWindowMetrics, isTabPath, openPage, type PageAddress, type QueryRecord } from '@/utils/page'
 import type { OpenKind } from '@/platform/types'
 
 let p: FakePlatform
@@ -24,12 +24,12 @@ describe('openPage', () => {
   ]
 
   it.each(cases)('%s', (_name, url, query, kind, call, address) => {
-    openPage(url, query, kind)
+    openPage(url as PageAddress, query, kind)
     expect(p.nav.calls).toEqual([{ kind: call, url: address }])
   })
 
   it('does nothing for an empty path', () => {
-    openPage('', { a: 1 })
+    openPage('' as PageAddress, { a: 1 })
     expect(p.nav.calls).toEqual([])
   })
 

@@ -1,5 +1,5 @@
 import type { ExtractPublicPropTypes, PropType } from 'vue'
-import type { QueryRecord } from '@/utils/page'
+import type { PageAddress, QueryRecord } from '@/utils/page'
 
 /** One row of a menu. An entry without `name` is drawn as an empty gap. */
 export interface MenuEntry {
@@ -11,7 +11,7 @@ export interface MenuEntry {
   description?: string
   /** Badge at the right when not 0. */
   count?: number
-  link?: string
+  link?: PageAddress
   linkQuery?: QueryRecord
   /** Run by a tap when there is no `link`; receives the entry without its `event`. */
   event?: (entry: Omit<MenuEntry, 'event'>) => void
@@ -36,7 +36,7 @@ export function isPictureIcon(icon: string): boolean {
 }
 
 /** What a tap on a row does: open its link, else run its action with the entry. */
-export function runMenuEntry(item: MenuEntry, open: (url: string, query?: QueryRecord) => void): void {
+export function runMenuEntry(item: MenuEntry, open: (url: PageAddress, query?: QueryRecord) => void): void {
   if (item.link) {
     open(item.link, item.linkQuery)
     return

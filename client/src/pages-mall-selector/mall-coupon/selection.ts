@@ -5,6 +5,7 @@ import { computed, ref, type Ref } from 'vue'
 import { platform } from '@/platform'
 import type { MallCoupon } from '@/pages-mall/components/CouponAItem'
 import { couponSelectorEvent, type CouponSelectorAnswer } from '@/pages-mall/state/coupon-selector'
+import { present } from '@/utils/guards'
 
 export interface CouponSelectorQuery {
   keyId: string
@@ -15,7 +16,6 @@ export interface CouponSelectorQuery {
 
 export { couponSelectorEvent, type CouponSelectorAnswer } from '@/pages-mall/state/coupon-selector'
 
-const present = (v: unknown): boolean => v !== undefined && v !== null && v !== ''
 
 export function readSelectorQuery(query: Record<string, string>): CouponSelectorQuery {
   const type = Number(query.couponType)

@@ -8,11 +8,12 @@ import { clearConversationMessages, patchContact, patchConversation, type Contac
 import { groupCreatePreset } from '@/state/group-preset'
 import { openPage } from '@/utils/page'
 import { apiRequest } from '@/utils/request'
+import { isRecord } from '@/utils/guards'
+import { PROFILE_ROUTE as PROFILE_PAGE, GROUP_CREATE_ROUTE as GROUP_CREATE_PAGE } from '@/utils/routes'
 
 const log = createLogger('pages/chat-info/details')
 
-export const PROFILE_PAGE = 'pages/profile/profile'
-export const GROUP_CREATE_PAGE = 'pages/group-create/group-create'
+export { PROFILE_PAGE, GROUP_CREATE_PAGE }
 
 export const CLEAR_CONFIRM = {
   title: '提示',
@@ -25,7 +26,6 @@ export const CLEARED_TOAST = '已清除与该联系人的聊天记录'
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** The peer's name on the tile: the remark, else the nickname. */
 export function peerName(peer: Partial<ContactRecord> | null | undefined): string {

@@ -13,6 +13,7 @@ import { buildOutgoingMessage } from '@/state/chat/send'
 import { getWindowMetrics, openPage } from '@/utils/page'
 import { apiRequest } from '@/utils/request'
 import { socketClient } from '@/utils/socket'
+import { isRecord } from '@/utils/guards'
 
 const log = createLogger('pages/chat/screen')
 
@@ -56,7 +57,6 @@ export interface ChatScreenFlags {
   title: string
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** The title after percent-decoding; a title that is not valid percent-encoding stays as it is. */
 export function decodeTitle(name: unknown): string {

@@ -4,8 +4,9 @@ import { ref } from 'vue'
 import { WaitingOverlay } from '@/hooks/loading'
 import { openPage } from '@/utils/page'
 import { apiRequest, showToast } from '@/utils/request'
+import { MALL_ROUTE } from '@/utils/routes'
 
-export const MALL_ROUTE = 'pages-mall/index/index'
+export { MALL_ROUTE }
 
 export function createMallGate() {
   const overlay = WaitingOverlay()

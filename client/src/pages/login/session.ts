@@ -9,11 +9,11 @@ import { apiRequest, encryptPayload, showToast } from '@/utils/request'
 import type { SessionToken } from '@/utils/request'
 import { openPage } from '@/utils/page'
 import { buildSocketUrl, loadSendMode, socketClient } from '@/utils/socket'
+import { MESSAGE_ROUTE as MESSAGE_TAB, WEB_VIEW_ROUTE as WEB_VIEW } from '@/utils/routes'
 
 const log = createLogger('pages/login/session')
 
-export const MESSAGE_TAB = '/pages/message/message'
-export const WEB_VIEW = 'pages/web-view/web-view'
+export { MESSAGE_TAB, WEB_VIEW }
 
 /**
  * Ends the session: the socket closes without reconnecting, the token and the

@@ -11,11 +11,11 @@ import {
 import { openPage } from '@/utils/page'
 import { showToast } from '@/utils/request'
 import { scheduleSocketConnect } from '@/utils/socket'
+import { CHAT_ROUTE as CHAT_PAGE, CONTACTS_ROUTE as CONTACTS_PAGE } from '@/utils/routes'
 
 const log = createLogger('pages/message/actions')
 
-export const CHAT_PAGE = '/pages/chat/chat'
-export const CONTACTS_PAGE = '/pages/contacts/contacts'
+export { CHAT_PAGE, CONTACTS_PAGE }
 export const TEXT_NO_NETWORK = '网络连接异常，请检查网络设置'
 
 /** The header of the conversation a row opens; groups carry the user as the sender. */

@@ -7,10 +7,11 @@ import { createLogger } from '@/platform/log'
 import type { CurrentUserRecord } from '@/state/chat'
 import { openPage } from '@/utils/page'
 import { apiRequest, showToast } from '@/utils/request'
+import { WEB_VIEW_ROUTE as WEB_VIEW } from '@/utils/routes'
 
 const log = createLogger('pages/mine/entries')
 
-export const WEB_VIEW = 'pages/web-view/web-view'
+export { WEB_VIEW }
 
 /** The text of a real-name state: 0 not verified, 1 verified, anything else under review. */
 export function realNameState(idCheck: unknown): string {

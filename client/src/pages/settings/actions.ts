@@ -4,9 +4,10 @@ import { platform } from '@/platform'
 import { clearAllConversations, updateMessageTabBadge } from '@/state/chat'
 import { openPage } from '@/utils/page'
 import { showToast } from '@/utils/request'
+import { LOGIN_ROUTE } from '@/utils/routes'
 
 export const DANGER_COLOR = '#e43d33'
-export const LOGIN_ROUTE = '/pages/login/login'
+export { LOGIN_ROUTE }
 
 /** After a confirmation, removes every conversation and its messages; favourites, contacts and requests stay. */
 export async function confirmClearChats(): Promise<boolean> {

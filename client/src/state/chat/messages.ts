@@ -10,6 +10,7 @@ import { messagePreviewText, type ChatMessage, type MentionEntry, type MessageSe
 import { ConversationList, findConversation, saveConversationList, upsertConversation } from './conversations'
 import { currentUuid, messageKey } from './user'
 import { acceptable, isRecord, nowSeconds, present, readArray, replaceList, replaceRecord, sameConv, sameId, validConvId, writeValue } from './util'
+import { CHAT_ROUTE as CHAT_SCREEN_ROUTE } from '@/utils/routes'
 
 const log = createLogger('state/chat/messages')
 
@@ -32,8 +33,7 @@ export interface ComposeContextRecord {
   refMsg?: ChatMessage | null
 }
 
-/** The route of the chat screen. */
-export const CHAT_SCREEN_ROUTE = 'pages/chat/chat'
+export { CHAT_SCREEN_ROUTE }
 
 const PAGE_SIZE = 20
 

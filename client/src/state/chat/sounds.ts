@@ -2,7 +2,7 @@
 import type { AudioPlayer } from '@/platform'
 import { platform } from '@/platform'
 import { createLogger } from '@/platform/log'
-import { debounce } from '@/utils/request'
+import { debounce } from '@/utils/helpers'
 
 export { playVoiceClip } from '@/utils/audio'
 

@@ -2,6 +2,7 @@
 // writes of storage, in-place replacement of reactive lists and records.
 import { platform } from '@/platform'
 import { createLogger } from '@/platform/log'
+import { isRecord, present, sameId } from '@/utils/guards'
 import type { ChatMessage } from './message'
 
 const log = createLogger('state/chat/util')
@@ -15,17 +16,7 @@ export function sameConv(a: unknown, b: unknown): boolean {
   return a !== undefined && a !== null && (a === b || String(a) === String(b))
 }
 
-export function present(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== ''
-}
-
-export function sameId(a: unknown, b: unknown): boolean {
-  return present(a) && (a === b || String(a) === String(b))
-}
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
+export { isRecord, present, sameId }
 
 export function nowSeconds(): number {
   return Math.floor(platform.now() / 1000)

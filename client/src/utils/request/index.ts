@@ -8,6 +8,9 @@ import { platform } from '@/platform'
 import type { ChooseImageOptions, HttpResponse } from '@/platform/types'
 import { createLogger } from '@/platform/log'
 import { openPage } from '@/utils/page'
+import { showToast } from '@/utils/toast'
+import { SESSION_TOKEN_KEY } from '@/utils/storage-keys'
+import { LOGIN_ROUTE as LOGIN_PAGE } from '@/utils/routes'
 
 const log = createLogger('utils/request/index')
 
@@ -42,8 +45,8 @@ export interface SessionToken {
   [k: string]: unknown
 }
 
-export const SESSION_TOKEN_KEY = 'SessionToken'
-export const LOGIN_PAGE = 'pages/login/login'
+export { SESSION_TOKEN_KEY }
+export { LOGIN_PAGE }
 export const REQUEST_TIMEOUT = 60000
 
 /** The failure of a REST call; its message is the text that was (or would have been) toasted. */
@@ -71,10 +74,7 @@ export const STATUS_TEXT: Readonly<Record<number, string>> = {
 
 const NOT_LOGGED_IN = '未登录或会话已过期，请登录后再试'
 
-/** A short inline toast; returns at once. */
-export function showToast(text: string): void {
-  platform.feedback.showToast({ title: text, icon: 'none' })
-}
+export { showToast }
 
 /** The stored session token, when it holds an access token. */
 export function readSessionToken(): SessionToken | undefined {
@@ -87,25 +87,12 @@ function authorization(t: SessionToken): string {
 }
 
 // ---------------------------------------------------------------- log hygiene
+// The logger masks every secret member of what it writes (platform/log); the
+// request client only leaves the headers out.
 
-function isSecretKey(k: string): boolean {
-  const n = k.toLowerCase()
-  return n.endsWith('pwd') || n.includes('password')
-    || n === 'verify_code' || n === 'newdata' || n === 'authorization' || n.includes('token')
-}
-
-/** A copy for the log with every secret member masked. */
-function scrub(v: unknown, depth = 0): unknown {
-  if (depth > 6 || v === null || typeof v !== 'object') return v
-  if (Array.isArray(v)) return v.map((x) => scrub(x, depth + 1))
-  const out: Record<string, unknown> = {}
-  for (const [k, x] of Object.entries(v as Record<string, unknown>)) out[k] = isSecretKey(k) ? '***' : scrub(x, depth + 1)
-  return out
-}
-
-/** The call as it may appear in a log line: no headers, no secrets. */
+/** The call as it may appear in a log line: no headers. */
 function loggableCall(call: ApiCall): unknown {
-  return { url: call.url, method: call.method, params: scrub(call.params), data: scrub(call.data), custom: call.custom }
+  return { url: call.url, method: call.method, params: call.params, data: call.data, custom: call.custom }
 }
 
 // ---------------------------------------------------------------- node waiting queue
@@ -210,13 +197,13 @@ export async function apiRequest<T = any>(call: ApiCall): Promise<Envelope<T>> {
   const body = res.data
   if (status >= 200 && status <= 299) {
     if (body && typeof body === 'object' && (body as { code?: unknown }).code === 200) return body as Envelope<T>
-    log.warn('request refused', { body: scrub(body), call: loggableCall(call) })
+    log.warn('request refused', { body, call: loggableCall(call) })
     const message = bodyMsg(body) ?? '请求异常'
     if (showMsg) showToast(message)
     throw new ApiError(message, status)
   }
 
-  log.error('request failed', { status, body: scrub(body), call: loggableCall(call) })
+  log.error('request failed', { status, body, call: loggableCall(call) })
   const message = bodyMsg(body) ?? STATUS_TEXT[status] ?? platformErrorText(res) ?? '未知错误'
   if (showMsg) showToast(message)
   if (status === 401) openPage(LOGIN_PAGE, undefined, 'relaunch')
@@ -328,47 +315,5 @@ export async function encryptPayload(record: Record<string, unknown>): Promise<s
   return c.base64Encode(cipher)
 }
 
-// ---------------------------------------------------------------- small helpers
-
-/**
- * Wraps `fn`. With `leading`, the first call of a burst runs at once and every call
- * until `wait` ms after the latest one is dropped; without, only the last call of a
- * burst runs, `wait` ms after it.
- */
-export function debounce<A extends unknown[]>(fn: (...args: A) => unknown, wait: number, leading = false): (...args: A) => void {
-  let timer: ReturnType<typeof setTimeout> | undefined
-  if (leading) {
-    return (...args: A) => {
-      const quiet = timer !== undefined
-      clearTimeout(timer)
-      timer = setTimeout(() => { timer = undefined }, wait)
-      if (!quiet) fn(...args)
-    }
-  }
-  return (...args: A) => {
-    clearTimeout(timer)
-    timer = setTimeout(() => {
-      timer = undefined
-      fn(...args)
-    }, wait)
-  }
-}
-
-const SIZE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB']
-
-/** 1536 -> "1.5 KB", 500 -> "500 B". */
-export function formatFileSize(bytes: number): string {
-  let v = Number.isFinite(bytes) && bytes > 0 ? bytes : 0
-  let u = 0
-  while (v >= 1024 && u < SIZE_UNITS.length - 1) {
-    v /= 1024
-    u++
-  }
-  return `${Math.round(v * 10) / 10} ${SIZE_UNITS[u]}`
-}
-
-/** The last element for which `pred(element, index, list)` holds, or undefined. */
-export function findLast<T>(list: readonly T[], pred: (item: T, index: number, list: readonly T[]) => unknown): T | undefined {
-  for (let i = list.length - 1; i >= 0; i--) if (pred(list[i], i, list)) return list[i]
-  return undefined
-}
+// Small helpers that lived here; they keep their names on this module.
+export { debounce, findLast, formatFileSize } from '@/utils/helpers'

@@ -1,9 +1,10 @@
 // The entries of the mall's account tab, by section.
+import type { Route } from '@/pages'
 
 export interface MineEntry {
   name: string
   /** Screen route opened by a tap. */
-  link: string
+  link: Route
   /** Vant icon name. */
   icon: string
   /** The entry carries the unread dot of the mall's messages. */

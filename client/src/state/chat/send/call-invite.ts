@@ -9,10 +9,11 @@ import { openPage } from '@/utils/page'
 import { PermissionHelper } from '@/utils/permission'
 import { socketClient } from '@/utils/socket'
 import { buildOutgoingMessage } from './build'
+import { CALL_ROUTE as CALL_SCREEN_ROUTE } from '@/utils/routes'
 
 const log = createLogger('state/chat/send/call-invite')
 
-export const CALL_SCREEN_ROUTE = 'pages/chat-video-calls/chat-video-calls'
+export { CALL_SCREEN_ROUTE }
 /** The kinds of call offered, by position; the position becomes the record's `video`. */
 export const CALL_KINDS = ['语音通话']
 export const MICROPHONE_REFUSED = '未取得麦克风授权'

@@ -18,10 +18,11 @@ import {
 } from './mention'
 import { sendTextMessage } from './send'
 import type { SendCallbacks } from './types'
+import { MEMBER_PICKER_ROUTE } from '@/utils/routes'
 
 /** The member picker's answer to the composer. */
 export const MENTION_PICKED_EVENT = 'selector:group-members[atSelect]'
-export const MEMBER_PICKER_ROUTE = 'pages-selector/group-members/group-members'
+export { MEMBER_PICKER_ROUTE }
 
 export interface MentionPickerAnswer {
   uids?: string[]

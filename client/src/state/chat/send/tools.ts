@@ -4,6 +4,7 @@ import { openPage } from '@/utils/page'
 import { inviteAndOpenCall, type CallInviteCallbacks } from './call-invite'
 import { sendImageMessage, sendVideoMessage } from './send'
 import type { SendCallbacks } from './types'
+import { REDPACK_ROUTE as REDPACK_SCREEN_ROUTE, RECHARGE_ROUTE as RECHARGE_SCREEN_ROUTE, WITHDRAWAL_ROUTE as WITHDRAWAL_SCREEN_ROUTE } from '@/utils/routes'
 
 export type ToolKey = 'image' | 'video' | 'call' | 'redpack' | 'file' | 'recharge' | 'withdrawal'
 
@@ -22,9 +23,7 @@ const ALL_TOOLS: ToolEntry[] = [
   { key: 'withdrawal', label: '提现' },
 ]
 
-export const REDPACK_SCREEN_ROUTE = 'pages/chat-redpack/chat-redpack'
-export const RECHARGE_SCREEN_ROUTE = 'pages/chat-recharge/chat-recharge'
-export const WITHDRAWAL_SCREEN_ROUTE = 'pages/chat-withdrawal/chat-withdrawal'
+export { REDPACK_SCREEN_ROUTE, RECHARGE_SCREEN_ROUTE, WITHDRAWAL_SCREEN_ROUTE }
 
 /** The entries shown for a conversation header: calls only one-to-one and never with an agent; money requests only with an agent. */
 export function toolPanelEntries(target: { convType?: unknown; role?: unknown } = ChatTarget): ToolEntry[] {

@@ -6,11 +6,12 @@ import { createLogger } from '@/platform/log'
 import { CurrentUser, patchMessage, type ChatMessage, type RedPacketBody } from '@/state/chat'
 import { apiRequest, showToast } from '@/utils/request'
 import { openPage } from '@/utils/page'
+import { REDPACK_INFO_ROUTE } from '@/utils/routes'
 
 const log = createLogger('pages/chat/components/bubbles/redpack/logic')
 
 export const DEFAULT_GREETING = '恭喜发财，大吉大利'
-export const REDPACK_INFO_ROUTE = 'pages/chat-redpack-info/chat-redpack-info'
+export { REDPACK_INFO_ROUTE }
 export const EXPIRED_TOAST = '该红包已过期，无法领取'
 export const TAKEN_AGAIN_TOAST = '你已领取过该红包'
 
