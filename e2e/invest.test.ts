@@ -134,19 +134,18 @@ test('a funded user buys a product with two coupons, reads its record, detail an
   await page.goBack()
   await expectRoute(page, RECORDS)
 
-  // the first settlement date passes: that row is paid into the balance
+  // the first settlement date passes: that row is paid into the balance. The
+  // server is shared with other tests, so its clock is moved only for the moment
+  // the settlement runs (the move pays what is due at once).
   await moveServerClock(page.request, DAY_MS + 60_000)
-  try {
-    await record.locator('[data-test="open-detail"]').tap()
-    await expectRoute(page, INFO)
-    const paid = screenOf(page, INFO).locator('[data-test="settlement-row"][data-status="1"]')
-    await expect(paid).toHaveCount(1)
-    await expect(paid).toHaveClass(/settled/)
-    // one day of 1000.00 at 7.20 % + 0.50 % a year
-    expect(await balance(page, user)).toBe('4010.21')
-  } finally {
-    await moveServerClock(page.request, 'reset')
-  }
+  await moveServerClock(page.request, 'reset')
+  await record.locator('[data-test="open-detail"]').tap()
+  await expectRoute(page, INFO)
+  const paid = screenOf(page, INFO).locator('[data-test="settlement-row"][data-status="1"]')
+  await expect(paid).toHaveCount(1)
+  await expect(paid).toHaveClass(/settled/)
+  // one day of 1000.00 at 7.20 % + 0.50 % a year
+  expect(await balance(page, user)).toBe('4010.21')
 })
 
 test('reinvest lowers the shown balance at once; a savings deposit is taken out only from its take-out time on', async ({ page }) => {
@@ -189,25 +188,29 @@ test('reinvest lowers the shown balance at once; a savings deposit is taken out 
   const row = deposits.locator('[data-test="fund-deposit-row"]').first()
   await expect(row).toContainText('商城宝·体验')
   await expect(row).toContainText('100.00')
-  const takeOut = async () => {
+  /** Taps "提出" and confirms; `meanwhile` runs while the take-out is on its way. */
+  const takeOut = async (meanwhile?: () => Promise<void>) => {
     await row.locator('[data-test="fund-card-action"]').tap()
     const dialog = page.locator('.van-dialog').filter({ hasText: '是否确认提出该产品【商城宝·体验】？' }).last()
     await expect(dialog).toBeVisible()
+    const answered = page.waitForResponse('**/api/takeOut')
+    await meanwhile?.()
     await dialog.getByRole('button', { name: '确定' }).tap()
+    await answered
   }
   await takeOut()
   await expect(toast(page, /^未到可提时间/)).toBeVisible()
   expect(await balance(page, user)).toBe('280.00')
 
-  await moveServerClock(page.request, DAY_MS + 60_000)
+  // a day later (the clock of the shared server moves only until the take-out is answered)
   try {
-    await takeOut()
-    await expect(toast(page, '提出成功')).toBeVisible()
-    // the deposit back (its day of income rounds to 0.00), and the reinvested 120.00 earned 0.02
-    expect(await balance(page, user)).toBe('380.02')
+    await takeOut(() => moveServerClock(page.request, DAY_MS + 60_000))
   } finally {
     await moveServerClock(page.request, 'reset')
   }
+  await expect(toast(page, '提出成功')).toBeVisible()
+  // the deposit back (its day of income rounds to 0.00), and the reinvested 120.00 earned 0.02
+  expect(await balance(page, user)).toBe('380.02')
   // back on the savings screen the figures are read again
   await page.goBack()
   await expectRoute(page, FUND)
