@@ -203,6 +203,8 @@ export class ChatHub implements Hub {
     })
     ws.on('error', (err) => this.log.warn({ userId, err: err.message }, 'chat socket error'))
 
+    // Read now, while connecting, rather than at the first record in a busy moment.
+    this.queuedCount(userId)
     // Same tick as the registration: nothing live can slip in before the backlog.
     this.pump(session)
   }
