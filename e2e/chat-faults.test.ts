@@ -1,7 +1,8 @@
 // The roads where chat data could be lost or sent to the wrong place, tried as a
 // phone meets them: another screen pushed over a group chat, a reload in the
 // middle of a send, a record deleted while its picture uploads, a start with a
-// token but no user record, and the resend of a failed record.
+// token but no user record, the resend of a failed record, and a caller's cancel
+// that overtakes the callee's call screen.
 import { readFileSync } from 'node:fs'
 import { expect, test, type Locator, type Page, type Route } from '@playwright/test'
 import {
@@ -301,5 +302,38 @@ test('a start with a token but no user record fetches the record before any sock
     await expect(rows(page, false).filter({ hasText: '离线时的消息' })).toHaveCount(1)
   } finally {
     await context.close()
+  }
+})
+
+test("a caller's cancel right behind the invitation closes the callee's first call screen unrung", async ({ browser, request }) => {
+  const caller = await createUser(request, { tag: 'fc' })
+  const callee = await createUser(request, { tag: 'fd' })
+  await makeContacts(request, caller, callee)
+  const phone = await phoneFor(browser, callee)
+  const page = phone.page
+  try {
+    await page.evaluate(() => {
+      const w = window as unknown as { __buzz: number; __routes: string[] }
+      w.__buzz = 0
+      w.__routes = []
+      const vibrate = navigator.vibrate?.bind(navigator)
+      navigator.vibrate = (p: VibratePattern) => { w.__buzz++; return vibrate ? vibrate(p) : true }
+      // every screen that comes on top, however briefly
+      const host = document.querySelector('.nav-host')!
+      new MutationObserver(() => w.__routes.push(host.getAttribute('data-route') ?? '')).observe(host, { attributes: true, attributeFilter: ['data-route'] })
+    })
+    const routes = (): Promise<string[]> => page.evaluate(() => (window as unknown as { __routes: string[] }).__routes)
+    // the first call of this process: the call screen's code is not loaded when the cancel comes
+    await sendRecord(request, caller, callee, { msgType: 'J0', video: 0 })
+    await sendRecord(request, caller, callee, { msgType: 'J4', offer: '1', body: '对方已取消' })
+    await expect.poll(routes).toContain('pages/chat-video-calls/chat-video-calls')
+    await expectRoute(page, MESSAGE_TAB)
+    await expect(conversation(page, caller.uuid)).toContainText('[语音通话]')
+    await openChat(page, caller.uuid)
+    await expect(rows(page).filter({ hasText: '对方已取消' })).toHaveCount(1)
+    await expect(rows(page).filter({ hasText: '未接听' })).toHaveCount(0)
+    expect(await page.evaluate(() => (window as unknown as { __buzz: number }).__buzz)).toBe(0)
+  } finally {
+    await phone.context.close()
   }
 })
