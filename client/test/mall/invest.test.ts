@@ -102,6 +102,21 @@ describe('invest sheet', () => {
     expect(sheet.state.coupons[0]).toBeUndefined()
   })
 
+  it('opens the records only over the product: not when another screen was pushed while the purchase ran', async () => {
+    vi.useFakeTimers()
+    serve(fake, { '/invest': { msg: '投资成功' } })
+    fake.nav.setPages('pages-mall/product-info/product-info?id=7')
+    const sheet = createInvestSheet(product(1))
+    sheet.state.open = true
+    sheet.state.amount = '10'
+    const done = sheet.confirm('123456')
+    fake.nav.navigateTo('/pages/chat/chat?convId=1')
+    await overlayDone()
+    expect(await done).toBe(true)
+    expect(sheet.state.open).toBe(false)
+    expect(fake.nav.calls.map((c) => c.url)).not.toContain('/pages-mall/invest-record/invest-record')
+  })
+
   it('sends no coupon and opens no selector for a product without coupons', async () => {
     vi.useFakeTimers()
     serve(fake, { '/invest': { msg: 'ok' } })

@@ -75,11 +75,12 @@ export function createInvestSheet(product: Ref<MallProduct | null>, overlay?: Wa
     return paid.pay(
       `${p.id}|${body.money}|${body.money_coupon_id}|${body.i_coupon_id}`,
       (order_no) => investApi.invest({ ...body, order_no }),
-      () => {
+      (onTop) => {
         // the coupons are spent; the amount stays for the next purchase
         state.coupons = {}
         state.open = false
-        openPage('pages-mall/invest-record/invest-record')
+        // the records open over the product, never over a screen pushed meanwhile
+        if (onTop) openPage('pages-mall/invest-record/invest-record')
       },
     )
   }

@@ -3,7 +3,8 @@
 // closing the sheet and a refused request.
 import { reactive } from 'vue'
 import type { WaitingOverlayHandle } from '@/hooks/loading'
-import { createSubmit } from '@/hooks/submit'
+import { createSubmit, stillOnTop } from '@/hooks/submit'
+import { platform } from '@/platform'
 import { formatAmount, parseAmount } from '@/utils/money'
 import { showToast, type Envelope } from '@/utils/request'
 import { createOrderKeys } from '../../state/invest/order-key'
@@ -29,11 +30,13 @@ export function createPaidOrder(emptyAmount: string, overlay?: WaitingOverlayHan
 
   /**
    * The sixth digit: closes the password sheet and sends the order described by
-   * `what` with its key; the server's text is toasted before `done`.
+   * `what` with its key; the server's text is toasted before `done`, which
+   * hears whether the sheet's screen is still the top one.
    */
-  function pay<T>(what: string, request: (orderNo: string) => Promise<Envelope<T>>, done: () => void): Promise<boolean> {
+  function pay<T>(what: string, request: (orderNo: string) => Promise<Envelope<T>>, done: (onTop: boolean) => void): Promise<boolean> {
     if (form.busy.value) return Promise.resolve(false)
     const orderNo = keys.keyFor(what)
+    const screen = platform.nav.getCurrentPages().at(-1)?.key
     return form.submit({
       request: () => {
         order.payOpen = false
@@ -42,7 +45,7 @@ export function createPaidOrder(emptyAmount: string, overlay?: WaitingOverlayHan
       toast: (env) => env.msg,
       done: () => {
         keys.done()
-        done()
+        done(stillOnTop(screen))
       },
     })
   }
