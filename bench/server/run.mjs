@@ -205,7 +205,8 @@ async function churn() {
 
 async function slow() {
   const CLIENTS = 500
-  const FLOODERS = 5
+  // BENCH_FLOODERS and BENCH_FLOOD_EVERY_MS make the flood heavier than the allowed rate.
+  const FLOODERS = Number(process.env.BENCH_FLOODERS ?? 5)
   const RATE = 4
   const SECONDS = 15
   const server = await startServer(CLIENTS + 1 + FLOODERS, CLIENTS)
@@ -262,7 +263,7 @@ async function startFlood(server, reader, count, seconds, paused) {
     for (const ws of flooders) {
       ws.send(JSON.stringify({ msgType: 'A0', convId: server.users[reader].uuid, convType: 1, body: pad, _id: Date.now(), ts: Math.floor(Date.now() / 1000), status: 0 }))
     }
-  }, 1000 / 20)
+  }, Number(process.env.BENCH_FLOOD_EVERY_MS ?? 1000 / 20))
   return async () => {
     clearInterval(timer)
     for (const ws of [slowOne, ...flooders]) ws.terminate()
