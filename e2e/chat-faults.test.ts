@@ -317,7 +317,7 @@ test("a caller's cancel right behind the invitation closes the callee's first ca
       w.__buzz = 0
       w.__routes = []
       const vibrate = navigator.vibrate?.bind(navigator)
-      navigator.vibrate = (p: VibratePattern) => { w.__buzz++; return vibrate ? vibrate(p) : true }
+      navigator.vibrate = ((p: VibratePattern) => { w.__buzz++; return vibrate ? vibrate(p) : true }) as Navigator['vibrate']
       // every screen that comes on top, however briefly
       const host = document.querySelector('.nav-host')!
       new MutationObserver(() => w.__routes.push(host.getAttribute('data-route') ?? '')).observe(host, { attributes: true, attributeFilter: ['data-route'] })
