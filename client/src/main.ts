@@ -8,7 +8,7 @@ import '@/styles/forms.css'
 import { installPlatform, platform } from '@/platform'
 import { createLogger } from '@/platform/log'
 import { createWebPlatform } from '@/platform/web'
-import { getNavigator } from '@/platform/web/navigation'
+import { createNavigator } from '@/platform/web/navigation'
 import NavHost from '@/platform/web/nav/NavHost.vue'
 import { NodeConfig, resolveApiNode } from '@/api'
 import { connectSocketNow, scheduleSocketConnect, socketClient } from '@/utils/socket'
@@ -16,6 +16,7 @@ import { onSocketMessage } from '@/utils/msg-channel'
 import { startKeepAlive } from '@/utils/keep-live'
 import { ensureCurrentUser, signedIn, startChatStore } from '@/state/chat'
 import { createAppShell } from './App'
+import { screenTable } from './pages'
 
 const log = createLogger('main')
 
@@ -23,7 +24,7 @@ async function boot(): Promise<void> {
   installPlatform(await createWebPlatform())
   // the signed-in user's lists come from storage before any screen shows
   startChatStore()
-  const navigator = getNavigator()
+  const navigator = createNavigator(screenTable)
   const shell = createAppShell({
     socket: socketClient,
     dispatcher: onSocketMessage,

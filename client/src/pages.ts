@@ -3,6 +3,7 @@
 // pages/chat/chat.vue for the route pages/chat/chat); a route whose file does
 // not exist yet shows the shared NotBuilt screen.
 import type { Component } from 'vue'
+import type { ScreenTable } from './platform/web/nav/navigator'
 import NotBuilt from './pages/not-built.vue'
 
 /** main: pages/** and pages-selector/**; mall: pages-mall/**; mallSelector: pages-mall-selector/**. */
@@ -211,4 +212,15 @@ export function preloadGroup(group: ScreenGroup): void {
 export const preloadOnShow: Record<string, ScreenGroup> = {
   'pages/discover/discover': 'mall',
   'pages-mall/index/index': 'mallSelector',
+}
+
+/** The table as the navigator takes it. */
+export const screenTable: ScreenTable = {
+  entry: entryScreen,
+  find: findScreen,
+  load: loadScreen,
+  preloadGroup,
+  preloadOnShow,
+  tabBar,
+  barTitle,
 }

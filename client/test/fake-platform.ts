@@ -268,6 +268,12 @@ export class FakeFiles implements FilesApi {
     return f.blob
   }
 
+  async readAsDataUrl(filePath: string): Promise<string> {
+    const blob = await this.readFile(filePath)
+    const bytes = Buffer.from(await blob.arrayBuffer())
+    return `data:${blob.type || 'application/octet-stream'};base64,${bytes.toString('base64')}`
+  }
+
   async getFileSize(filePath: string): Promise<number> {
     return (await this.readFile(filePath)).size
   }
@@ -539,6 +545,21 @@ export class FakeDevice implements DeviceApi {
   }
   async setClipboardData(text: string): Promise<void> { this.clipboard = text }
   async getClipboardData(): Promise<string> { return this.clipboard }
+  private readonly frameCbs = new Set<(data: unknown) => void>()
+  onFrameMessage(_frame: () => HTMLIFrameElement | null, cb: (data: unknown) => void): () => void {
+    this.frameCbs.add(cb)
+    return () => this.frameCbs.delete(cb)
+  }
+  /** The page in the app's frame posted a message. */
+  postFromFrame(data: unknown): void { for (const cb of [...this.frameCbs]) cb(data) }
+  /** What the next scans yield, first first; an Error fails the scan. Empty: the user cancels. */
+  readonly scanResults: (string | Error)[] = []
+  async scanCode(): Promise<string> {
+    const next = this.scanResults.shift()
+    if (next === undefined) throw { errMsg: 'scanCode:fail cancel' }
+    if (next instanceof Error) throw next
+    return next
+  }
   openURL(url: string): void { this.openedUrls.push(url) }
   openAppSettings(): void { this.settingsOpened++ }
   setStatusBarStyle(style: 'light' | 'dark'): void { this.statusBarStyle = style }

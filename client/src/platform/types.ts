@@ -116,6 +116,8 @@ export interface FilesApi {
   writeDocument(relativePath: string, data: Uint8Array): Promise<string>
   /** Reads a local path (temporary, saved or document) or a same-origin address. */
   readFile(filePath: string): Promise<Blob>
+  /** Reads a file as readFile does, as a data: address ("data:image/png;base64,..."). */
+  readAsDataUrl(filePath: string): Promise<string>
   /** Size in bytes of a local file. */
   getFileSize(filePath: string): Promise<number>
   /** Saves a picture to the photo album (in the browser: a download under `fileName`). */
@@ -247,6 +249,16 @@ export interface DeviceApi {
   /** The system settings page of this app. */
   openAppSettings(): void
   setStatusBarStyle(style: 'light' | 'dark'): void
+  /**
+   * Scans one QR code with the camera (or a picked picture); yields its text,
+   * fails with { errMsg: 'scanCode:fail cancel' } when the user closes the scanner.
+   */
+  scanCode(): Promise<string>
+  /**
+   * The messages that the page shown in a frame of the app posts to it (the in-call
+   * page): only from that frame and from the app's own origin. Yields the stop.
+   */
+  onFrameMessage(frame: () => HTMLIFrameElement | null, cb: (data: unknown) => void): () => void
   /** The app's visibility: show and hide events of the whole application. */
   onAppShow(cb: () => void): void
   onAppHide(cb: () => void): void

@@ -1,6 +1,7 @@
 // The QR scan entry of the "⊕" menus and the add-contact screen: scan a code and
 // act on what the app's own QR codes carry: a contact card opens the contact
 // application, a payment code the transfer screen to its owner.
+import { platform } from '@/platform'
 import { createLogger } from '@/platform/log'
 import { apiRequest, showToast } from '@/utils/request'
 import { openPage } from '@/utils/page'
@@ -60,8 +61,8 @@ export function readScannedText(text: string): ScanAction {
 /** Scans one QR code; fails when the user cancels or no scanner can run. */
 export type QrScanner = () => Promise<string>
 
-// The in-app camera scanner is loaded on first use.
-const cameraScanner: QrScanner = async () => (await import('@/pages/message/scanner')).scanQrCode()
+// The platform's scanner (the web build's camera overlay, loaded on first use).
+const cameraScanner: QrScanner = () => platform.device.scanCode()
 
 let scanner: QrScanner = cameraScanner
 let scanning = false

@@ -3,7 +3,7 @@
 import { flushPromises } from '@vue/test-utils'
 import QRCode from 'qrcode'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { decodeQr, fitWithin } from '@/pages/message/scanner/decode'
+import { decodeQr, fitWithin } from '@/platform/web/scanner/decode'
 import { contactCardCodeText, readScannedText, scanCodeEntry, setQrScanner } from '@/utils/scan'
 import type { FakePlatform } from '../fake-platform'
 import { freshStore } from '../store/fixture'
@@ -37,6 +37,16 @@ beforeEach(() => {
 afterEach(() => setQrScanner(null))
 
 describe('scanCodeEntry', () => {
+  it("scans with the platform's scanner by default; a cancelled scan does nothing", async () => {
+    fake.device.scanResults.push(contactCardCodeText(1, ALICE.uuid))
+    scanCodeEntry()
+    await flushPromises()
+    expect(fake.nav.pages.at(-1)?.route).toBe('pages/contact-apply/contact-apply')
+    scanCodeEntry()
+    await flushPromises()
+    expect([fake.nav.calls.length, fake.feedback.toasts]).toEqual([1, []])
+  })
+
   it('opens the contact application with the looked-up user for a contact card', async () => {
     await scanWith(contactCardCodeText(1, ALICE.uuid))
     expect(lookups().map((u) => u.searchParams.get('uuid'))).toEqual([ALICE.uuid])

@@ -11,6 +11,7 @@ import { mount } from '@vue/test-utils'
 import NavHost from '@/platform/web/nav/NavHost.vue'
 import { Navigator } from '@/platform/web/nav/navigator'
 import { FakeHistory } from './fake-history'
+import { screenTable } from '@/pages'
 
 let p: FakePlatform
 beforeEach(() => {
@@ -219,7 +220,7 @@ describe('a token without its user record', () => {
 describe('splash screen', () => {
   async function openSplash(): Promise<{ nav: Navigator; unmount: () => void }> {
     vi.useFakeTimers()
-    const nav = new Navigator(new FakeHistory())
+    const nav = new Navigator(new FakeHistory(), { screens: screenTable })
     const w = mount(NavHost, { props: { navigator: nav } })
     await nav.start()
     await vi.advanceTimersByTimeAsync(0)

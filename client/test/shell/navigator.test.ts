@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, type Component } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { isScreenBuilt, screens } from '@/pages'
+import { isScreenBuilt, screenTable, screens } from '@/pages'
 import NavHost from '@/platform/web/nav/NavHost.vue'
 import { Navigator } from '@/platform/web/nav/navigator'
 import { onHide, onLoad, onNavigationBarButtonTap, onPullDownRefresh, onReachBottom, onShow, onUnload } from '@/platform/screen'
@@ -35,7 +35,7 @@ function setup(earlier: unknown[] = []): void {
   events = []
   preloaded = []
   history = new FakeHistory(earlier)
-  nav = new Navigator(history, { loadScreen: async (def) => recorder(def.path), preloadGroup: (g) => preloaded.push(g) })
+  nav = new Navigator(history, { screens: screenTable, loadScreen: async (def) => recorder(def.path), preloadGroup: (g) => preloaded.push(g) })
   wrapper = mount(NavHost, { props: { navigator: nav }, attachTo: document.body })
 }
 
@@ -310,7 +310,7 @@ describe('title bar and tab bar', () => {
   const unbuilt = screens.find((d) => !isScreenBuilt(d) && d.title)
   it.runIf(unbuilt)('a screen without its own component shows the placeholder with its title', async () => {
     const def = unbuilt!
-    const real = new Navigator(new FakeHistory())
+    const real = new Navigator(new FakeHistory(), { screens: screenTable })
     const w = mount(NavHost, { props: { navigator: real } })
     await real.reLaunch(`/${def.path}`)
     await settle()

@@ -6,19 +6,10 @@ import { createLogger } from '@/platform/log'
 
 const log = createLogger('components/ScreenshotBox/render')
 
-function blobToDataUrl(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader()
-    reader.onload = () => resolve(String(reader.result))
-    reader.onerror = () => reject(reader.error ?? new Error('read failed'))
-    reader.readAsDataURL(blob)
-  })
-}
-
 async function embedPicture(src: string): Promise<string> {
   if (!src || src.startsWith('data:')) return src
   try {
-    return await blobToDataUrl(await platform.files.readFile(src))
+    return await platform.files.readAsDataUrl(src)
   } catch (e) {
     log.warn('picture not embedded', e)
     return src

@@ -129,6 +129,17 @@ export function createDevice(deps: DeviceDeps = {}): DeviceApi {
         throw { errMsg: `getClipboardData:fail ${err instanceof Error ? err.message : String(err)}` }
       }
     },
+    onFrameMessage(frame, cb) {
+      const on = (e: MessageEvent): void => {
+        const f = frame()
+        if (!f || e.source !== f.contentWindow || e.origin !== win.location.origin) return
+        cb(e.data)
+      }
+      win.addEventListener('message', on)
+      return () => win.removeEventListener('message', on)
+    },
+    // the camera overlay is loaded on first use
+    scanCode: () => import('./scanner').then((m) => m.scanQrCode()),
     openURL(url) {
       if (!OPENABLE.test(url.trim())) {
         log.warn('refused to open an address of this kind', url.slice(0, 16))

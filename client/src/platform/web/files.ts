@@ -120,6 +120,16 @@ export function createFiles(deps: FilesDeps = {}): FilesApi & { tempName(path: s
     return res.blob()
   }
 
+  async function readAsDataUrl(filePath: string): Promise<string> {
+    const blob = await readFile(filePath)
+    return new Promise((resolve, reject) => {
+      const reader = new FileReader()
+      reader.onload = () => resolve(String(reader.result ?? ''))
+      reader.onerror = () => reject({ errMsg: `readAsDataUrl:fail ${reader.error?.message ?? ''}`.trim() })
+      reader.readAsDataURL(blob)
+    })
+  }
+
   /**
    * A download of the file under its name: the bytes are read first, so the name
    * holds also for another site's address; an address that cannot be read is
@@ -220,6 +230,7 @@ export function createFiles(deps: FilesDeps = {}): FilesApi & { tempName(path: s
     },
 
     readFile,
+    readAsDataUrl,
 
     async getFileSize(filePath) {
       return (await readFile(filePath)).size

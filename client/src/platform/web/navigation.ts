@@ -2,7 +2,7 @@
 // bar's badges and dots, title bar texts and the keyboard height from the
 // visual viewport. The navigator's screens are drawn by nav/NavHost.vue.
 import type { NavigationApi, PageEntry } from '@/platform/types'
-import { Navigator, type HistoryPort } from './nav/navigator'
+import { Navigator, type HistoryPort, type ScreenTable } from './nav/navigator'
 
 function browserHistory(): HistoryPort {
   return {
@@ -16,12 +16,17 @@ function browserHistory(): HistoryPort {
 
 let instance: Navigator | null = null
 
-/** The process's navigator (created on first use). */
+/** Creates the process's navigator over the app's screen table; once, at boot. */
+export function createNavigator(screens: ScreenTable): Navigator {
+  if (instance) throw new Error('the navigator exists already')
+  instance = new Navigator(browserHistory(), { screens })
+  watchKeyboard(instance)
+  return instance
+}
+
+/** The process's navigator; createNavigator has made it at boot. */
 export function getNavigator(): Navigator {
-  if (!instance) {
-    instance = new Navigator(browserHistory())
-    watchKeyboard(instance)
-  }
+  if (!instance) throw new Error('no navigator yet: boot creates it with the screen table')
   return instance
 }
 

@@ -10,7 +10,7 @@
 // the browser's back action closes the top screen; on a first-level screen it
 // leaves the app. Closing several levels at once moves history back to match.
 import { markRaw, reactive, shallowReactive, type Component } from 'vue'
-import { barTitle, entryScreen, findScreen, loadScreen, preloadGroup, preloadOnShow, tabBar, type ScreenDef, type ScreenGroup } from '@/pages'
+import type { ScreenDef, ScreenGroup, TabItem } from '@/pages'
 import type { ScreenContext, ScreenEvent } from '@/platform/screen'
 import type { PageEntry } from '@/platform/types'
 import { createLogger } from '@/platform/log'
@@ -52,7 +52,22 @@ export interface ScreenRecord {
   fire(event: ScreenEvent, ...args: unknown[]): void
 }
 
+/** What the navigator needs of the app's screen table (pages.ts gives `screenTable`). */
+export interface ScreenTable {
+  entry: ScreenDef
+  find(route: string): ScreenDef | undefined
+  load(def: ScreenDef): Promise<Component>
+  preloadGroup(group: ScreenGroup): void
+  /** The group fetched ahead once a route has been shown. */
+  preloadOnShow: Readonly<Record<string, ScreenGroup>>
+  tabBar: readonly TabItem[]
+  /** Text of the system title bar: null when the screen shows none. */
+  barTitle(def: ScreenDef): string | null
+}
+
 export interface NavigatorOptions {
+  /** The screens the navigator opens. */
+  screens: ScreenTable
   /** Leaves the app by going this many entries back in history (a negative number). */
   leaveApp?: (delta: number) => void
   /** The screen of a route; the screen table by default. */
@@ -113,7 +128,7 @@ export class Navigator {
     activeTab: '',
     stack: [] as ScreenRecord[],
   })
-  readonly badges: TabBadge[] = reactive(tabBar.map(() => ({ text: '', dot: false })))
+  readonly badges: TabBadge[]
   readonly keyboard = reactive({ height: 0 })
 
   private nextKey = 1
@@ -132,12 +147,15 @@ export class Navigator {
   private readonly find: (route: string) => ScreenDef | undefined
   private readonly load: (def: ScreenDef) => Promise<Component>
   private readonly preload: (group: ScreenGroup) => void
+  readonly screens: ScreenTable
 
-  constructor(private readonly history: HistoryPort, opts: NavigatorOptions = {}) {
+  constructor(private readonly history: HistoryPort, opts: NavigatorOptions) {
+    this.screens = opts.screens
+    this.badges = reactive(opts.screens.tabBar.map(() => ({ text: '', dot: false })))
     this.leaveApp = opts.leaveApp ?? ((d) => history.go(d))
-    this.find = opts.findScreen ?? findScreen
-    this.load = opts.loadScreen ?? loadScreen
-    this.preload = opts.preloadGroup ?? preloadGroup
+    this.find = opts.findScreen ?? ((route) => opts.screens.find(route))
+    this.load = opts.loadScreen ?? ((def) => opts.screens.load(def))
+    this.preload = opts.preloadGroup ?? ((group) => opts.screens.preloadGroup(group))
     history.onPop((s) => this.onPop(s))
   }
 
@@ -160,7 +178,7 @@ export class Navigator {
   }
 
   isTabRoute(route: string): boolean {
-    return tabBar.some((t) => t.path === route)
+    return this.screens.tabBar.some((t) => t.path === route)
   }
 
   /** Settles once every operation asked for so far has run. */
@@ -177,7 +195,7 @@ export class Navigator {
     this.staleBelow = prev && typeof prev.nav === 'number' && prev.session !== this.session ? prev.nav : 0
     this.depth = 0
     this.history.replaceState(this.navState(0))
-    return this.run(`/${entryScreen.path}`, 'relaunch')
+    return this.run(`/${this.screens.entry.path}`, 'relaunch')
   }
 
   navigateTo(url: string): Promise<void> { return this.run(url, 'push') }
@@ -320,7 +338,7 @@ export class Navigator {
       query: Object.freeze({ ...query }),
       def: markRaw(def),
       component,
-      title: barTitle(def),
+      title: this.screens.barTitle(def),
       visible: false,
       mounted: false,
       closed: false,
@@ -384,12 +402,12 @@ export class Navigator {
       target.visible = true
       if (target.mounted) this.shown(target)
     }
-    if (target && typeof document !== 'undefined') document.title = target.title || barTitle(target.def) || 'TavrinAi'
+    if (target && typeof document !== 'undefined') document.title = target.title || this.screens.barTitle(target.def) || 'TavrinAi'
   }
 
   private shown(r: ScreenRecord): void {
     r.fire('show')
-    const group = preloadOnShow[r.route]
+    const group = this.screens.preloadOnShow[r.route]
     if (group) this.preload(group)
   }
 
