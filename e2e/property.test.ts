@@ -192,6 +192,45 @@ test('withdrawals of the whole balance and a cent more, a refusal given back, an
   await expect(strokes.first().locator('[data-test="record-amount"]')).toHaveClass(/out/)
 })
 
+test('a withdrawal whose answer is lost after the server took it, then a reload: the one request decides the balance', async ({ page }) => {
+  const user = await createUser(page.request, { tag: 'rld' })
+  operator('credit', user.email, '50.00')
+  operator('bind-usdt', user.email, 'TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE')
+  await enterMall(page, user)
+  const property = await openProperty(page)
+  await property.locator('[data-test="mall-subsection"]').getByRole('tab', { name: '提现' }).tap()
+  const form = property.locator('[data-test="withdrawal-form"]')
+  await form.locator('[data-test="withdrawal-amount"] input').fill('20')
+  await form.getByText('提现信息').tap()
+
+  // the request reaches the server; the connection drops before its answer reaches the phone
+  const sent = counter(page, '/newWithdraw')
+  await page.route('**/api/newWithdraw', async (route) => {
+    await route.fetch()
+    await route.abort('connectionreset')
+  })
+  await form.locator('[data-test="withdrawal-submit"]').tap()
+  await pay(page, user.payPassword)
+  await expect(form.locator('[data-test="withdrawal-submit"]')).toBeEnabled()
+  // a failure as far as the phone knows: the amount stays, the shown balance too
+  await expect(form.locator('[data-test="withdrawal-amount"] input')).toHaveValue('20.00')
+  await expect(property.locator('[data-test="property-balance"]')).toHaveText('50.00')
+  expect(sent.n).toBe(1)
+  await page.unroute('**/api/newWithdraw')
+  await page.reload()
+  await expectRoute(page, 'pages/message/message', 20_000)
+
+  await enterMall(page, null)
+  const again = await openProperty(page)
+  await expect(again.locator('[data-test="property-balance"]')).toHaveText('30.00')
+  await again.locator('[data-test="mall-subsection"]').getByRole('tab', { name: '提现' }).tap()
+  await again.locator('[data-test="property-records"]').tap()
+  const records = screenOf(page, 'pages-mall/withdrawal-list/withdrawal-list').locator('[data-test="withdraw-record"]')
+  await expect(records).toHaveCount(1)
+  await expect(records.first().locator('[data-test="record-amount"]')).toHaveText('20.00')
+  expect((await userInfo(page, user)).balance).toBe('30.00')
+})
+
 test('a bank card is added with its rules and removed with a mailed code; a USDT address stays', async ({ page }, testInfo) => {
   const user = await createUser(page.request, { tag: 'card' })
   await enterMall(page, user)

@@ -287,9 +287,12 @@ export function voucherPng(width = 60, height = 40): Buffer {
   ])
 }
 
-/** Signs in and enters the mall through the discover tab, closing the notice that opens by itself. */
-export async function enterMall(page: Page, user: Pick<TestUser, 'email' | 'password'>): Promise<void> {
-  await signIn(page, user)
+/**
+ * Signs in (unless `user` is null: the phone is signed in already) and enters the
+ * mall through the discover tab, closing the notice that opens by itself.
+ */
+export async function enterMall(page: Page, user: Pick<TestUser, 'email' | 'password'> | null): Promise<void> {
+  if (user) await signIn(page, user)
   await page.locator('.nav-tab-bar').getByText('发现', { exact: true }).tap()
   await page.locator('section[data-route="pages/discover/discover"]').last().getByRole('button', { name: '立即体验' }).tap()
   await expectRoute(page, 'pages-mall/index/index')
