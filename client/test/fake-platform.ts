@@ -15,7 +15,7 @@ import type {
   EarpieceApi, EventsApi, FeedbackApi, FilesApi, HttpApi, HttpRequestOptions, HttpResponse, KeepAlivePluginApi,
   Listener, LogLevel, LogSink, MediaApi, ModalOptions, ModalResult, NavigationApi, NetworkStatus, PageEntry,
   PermissionHandlerApi, PickedFile, Platform, PluginsApi, RecorderStopResult, SavedFileInfo, SocketApi,
-  SocketTask, StorageApi, SystemInfo, ToastOptions, UploadOptions, UploadResponse, WaitingDialog,
+  SocketTask, StorageApi, StorageChange, SystemInfo, ToastOptions, UploadOptions, UploadResponse, WaitingDialog,
 } from '@/platform/types'
 import { createCrypto } from '@/platform/web/crypto'
 import { createEvents } from '@/platform/web/events'
@@ -34,23 +34,50 @@ export class FakeStorage implements StorageApi {
 
   constructor(initial?: Record<string, unknown>) {
     for (const [k, v] of Object.entries(initial ?? {})) this.data.set(k, v)
+    this.snapshot()
   }
 
   get<T = unknown>(key: string): T | undefined {
     return this.data.get(key) as T | undefined
   }
 
-  set(key: string, value: unknown): void {
+  /** Every `change` given to `set`, by key, in order (to check what callers say). */
+  readonly changes: { key: string; change: StorageChange | undefined }[] = []
+  // The elements of each array as last set, as JSON texts, to check a caller's change.
+  private readonly lastSet = new Map<string, string[]>()
+
+  set(key: string, value: unknown, change?: StorageChange): void {
     if (this.failWrites) throw new Error('storage write failed')
     if (value === undefined) {
-      this.data.delete(key)
+      this.remove(key)
       return
     }
+    const texts = Array.isArray(value) ? value.map((v) => JSON.stringify(v)) : null
+    if (change) this.checkChange(key, texts, change)
+    this.changes.push({ key, change })
     this.data.set(key, value)
+    if (texts) this.lastSet.set(key, texts)
+    else this.lastSet.delete(key)
+  }
+
+  // A change that leaves out an element that did change would lose it in the web
+  // storage after a restart: fail the caller's test at the call.
+  private checkChange(key: string, texts: string[] | null, change: StorageChange): void {
+    const before = this.lastSet.get(key)
+    // a change that does not fit is written whole by the web storage: nothing is lost
+    if (!before || !texts) return
+    const { from, to } = change
+    if (to === undefined ? from > before.length || from > texts.length : to > texts.length || texts.length !== before.length || from > to) return
+    const end = to === undefined ? from : texts.length
+    for (let i = 0; i < end; i++) {
+      if (to !== undefined && i >= from && i < to) continue
+      if (texts[i] !== before[i]) throw new Error(`storage change ${JSON.stringify(change)} of ${key} leaves out the changed element ${i}`)
+    }
   }
 
   remove(key: string): void {
     this.data.delete(key)
+    this.lastSet.delete(key)
   }
 
   keys(): string[] {
@@ -62,6 +89,12 @@ export class FakeStorage implements StorageApi {
   /** What a restart would load: every value through a JSON round trip. */
   reload(): void {
     for (const [k, v] of this.data) this.data.set(k, JSON.parse(JSON.stringify(v)))
+    this.snapshot()
+  }
+
+  private snapshot(): void {
+    this.lastSet.clear()
+    for (const [k, v] of this.data) if (Array.isArray(v)) this.lastSet.set(k, v.map((e) => JSON.stringify(e)))
   }
 
   /** Every value as plain JSON (a snapshot, for assertions). */

@@ -4,14 +4,33 @@
 
 // ---------------------------------------------------------------- storage
 
+/**
+ * What a `set` of an array changed against the array last set under the same key:
+ * the elements before `from` are the same (same values, same positions). Without
+ * `to`, anything from `from` on may differ and the length may have changed (an
+ * append gives the old length, a removal the removed position); with `to` the
+ * length is unchanged and only the elements from `from` up to `to` (excluded)
+ * differ (a patch in place). A change that does not fit the values set (a
+ * position past the end, a length that moved under `to`) makes the whole value
+ * be written.
+ */
+export interface StorageChange {
+  from: number
+  to?: number
+}
+
 export interface StorageApi {
   /**
    * The stored JSON value, or undefined when the key is absent. Synchronous.
    * It is the held value itself, not a copy: change it only to pass it to `set`.
    */
   get<T = unknown>(key: string): T | undefined
-  /** Stores a JSON-serialisable value. Synchronous; persisted behind. */
-  set(key: string, value: unknown): void
+  /**
+   * Stores a JSON-serialisable value. Synchronous; persisted behind. For an array,
+   * `change` may say which part differs from the value last set under the key, so
+   * only that part is written again; without it the whole value is written.
+   */
+  set(key: string, value: unknown, change?: StorageChange): void
   remove(key: string): void
   /** Every stored key. */
   keys(): string[]

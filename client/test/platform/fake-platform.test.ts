@@ -9,6 +9,21 @@ describe('fake platform', () => {
     expect(platform.storage.get('a')).toBe(1)
   })
 
+  // a caller that names too small a change would lose history in the web storage
+  it.each([
+    { name: 'an append', edit: (l: number[]) => l.push(9), change: { from: 3 }, ok: true },
+    { name: 'a patch named at its place', edit: (l: number[]) => { l[1] = 7 }, change: { from: 1, to: 2 }, ok: true },
+    { name: 'a patch named elsewhere', edit: (l: number[]) => { l[1] = 7 }, change: { from: 2, to: 3 }, ok: false },
+    { name: 'a removal named after it', edit: (l: number[]) => l.splice(0, 1), change: { from: 1 }, ok: false },
+  ])('storage refuses a change that leaves out a changed element: $name', ({ edit, change, ok }) => {
+    const fake = installFakePlatform({ storage: { k: [1, 2, 3] } })
+    const list = [1, 2, 3]
+    edit(list)
+    const set = (): void => fake.storage.set('k', list, change)
+    if (ok) expect(set).not.toThrow()
+    else expect(set).toThrow(/leaves out/)
+  })
+
   it('drives a socket task through open, frames, a client close and a connect time-out', async () => {
     vi.useFakeTimers()
     try {

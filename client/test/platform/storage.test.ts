@@ -1,11 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { StorageChange } from '@/platform/types'
 import { flushWhenHidden, openWebStorage, type WebStorage } from '@/platform/web/storage'
+import { putRows } from './idb-rows'
+
+type StorageChangeArg = StorageChange | undefined
 
 let seq = 0
 const opened: WebStorage[] = []
 
-async function open(dbName: string, onWriteError?: (err: unknown, keys: string[]) => void): Promise<WebStorage> {
-  const s = await openWebStorage({ dbName, onWriteError })
+// `manual`: nothing is written behind, only by `flush`, so a test decides which write fails.
+async function open(dbName: string, onWriteError?: (err: unknown, keys: string[]) => void, manual = false): Promise<WebStorage> {
+  const s = await openWebStorage({ dbName, onWriteError, ...(manual ? { schedule: () => {} } : {}) })
   opened.push(s)
   return s
 }
@@ -28,6 +33,7 @@ function freshName(): string {
 }
 
 afterEach(() => {
+  vi.restoreAllMocks()
   for (const s of opened.splice(0)) s.close()
 })
 
@@ -98,45 +104,142 @@ describe('web storage', () => {
     expect((await open(name)).get<number[]>('MSG_ITEM_1_c1')).toHaveLength(20)
   })
 
-  it('keeps a long array intact through appends, in-place changes, shrinking and removal', async () => {
-    const name = freshName()
-    const s = await open(name)
-    const msgs = Array.from({ length: 2600 }, (_, i) => ({ id: i, status: 0, text: `m${i}` }))
-    s.set('MSG_ITEM_1_c1', msgs)
-    await s.flush()
-    const put = vi.spyOn(IDBObjectStore.prototype, 'put')
+  describe('a long array written by the change its caller names', () => {
+    type Msg = { id: number; status: number; text: string }
+    const KEY = 'MSG_ITEM_1_c1'
+    const msg = (id: number): Msg => ({ id, status: 0, text: `第 ${id} 条 m${id}` })
 
-    // an append rewrites only the chunk it lands in
-    msgs.push({ id: 2600, status: 0, text: 'm2600' })
-    s.set('MSG_ITEM_1_c1', msgs)
-    await s.flush()
-    expect(put).toHaveBeenCalledTimes(1)
+    // Each step changes the held array (2600 messages: chunks 0..5), sets it with
+    // the change it names, and expects those rows to be written; after each step a
+    // re-opened store must read back exactly the array.
+    const steps: { name: string; edit: (l: Msg[]) => StorageChangeArg; rows: string[] }[] = [
+      { name: 'an append', edit: (l) => { l.push(msg(l.length)); return { from: l.length - 1 } }, rows: ['5'] },
+      { name: 'three appends at once', edit: (l) => { const from = l.length; l.push(msg(from), msg(from + 1), msg(from + 2)); return { from } }, rows: ['5'] },
+      { name: 'a patch in the middle', edit: (l) => { l[1200].status = 2; return { from: 1200, to: 1201 } }, rows: ['2'] },
+      { name: 'a removal in the middle', edit: (l) => { l.splice(1900, 1); return { from: 1900 } }, rows: ['3', '4', '5'] },
+      { name: 'a set that names no change', edit: (l) => { l[10].status = 1; return undefined }, rows: ['0', '1', '2', '3', '4', '5'] },
+      { name: 'a change that does not fit (past the end)', edit: (l) => { l[20].status = 1; return { from: 9999 } }, rows: ['0', '1', '2', '3', '4', '5'] },
+      { name: 'a patch whose length moved', edit: (l) => { l[30].status = 1; l.push(msg(9000)); return { from: 30, to: 31 } }, rows: ['0', '1', '2', '3', '4', '5'] },
+      { name: 'a removal that empties the last chunk', edit: (l) => { const from = 2500; l.splice(from); return { from } }, rows: ['head'] },
+      { name: 'a shrink below the chunked size', edit: (l) => { l.splice(3); return { from: 3 } }, rows: ['head'] },
+    ]
 
-    // a record changed in place far from the end is still written
-    msgs[10].status = 1
-    s.set('MSG_ITEM_1_c1', msgs)
-    await s.flush()
-    s.close()
-    const b = await open(name)
-    const back = b.get<typeof msgs>('MSG_ITEM_1_c1')!
-    expect(back).toHaveLength(2601)
-    expect(back[10].status).toBe(1)
-    expect(back[2600].text).toBe('m2600')
-    expect(back.map((m) => m.id)).toEqual(msgs.map((m) => m.id))
+    it.each(steps)('$name writes only its rows and reads back exactly', async ({ edit, rows }) => {
+      const name = freshName()
+      const s = await open(name)
+      const list = Array.from({ length: 2600 }, (_, i) => msg(i))
+      s.set(KEY, list)
+      await s.flush()
+      const put = vi.spyOn(IDBObjectStore.prototype, 'put')
+      s.set(KEY, list, edit(list))
+      await s.flush()
+      expect(putRows(put, KEY)).toEqual(rows)
+      const expected = JSON.parse(JSON.stringify(list)) as Msg[]
+      s.close()
+      expect((await open(name)).get(KEY)).toEqual(expected)
+    })
 
-    // shrinking below the chunked size, then removing, leaves nothing behind
-    b.set('MSG_ITEM_1_c1', back.slice(0, 3))
-    await b.flush()
-    b.close()
-    expect(await rawKeys(name)).toEqual(['MSG_ITEM_1_c1'])
-    const c = await open(name)
-    expect(c.get('MSG_ITEM_1_c1')).toEqual(msgs.slice(0, 3))
-    c.set('MSG_ITEM_1_c1', back)
-    await c.flush()
-    c.remove('MSG_ITEM_1_c1')
-    await c.flush()
-    c.close()
-    expect(await rawKeys(name)).toEqual([])
+    it('reads back every step of a sequence, and leaves no row behind a removed key', async () => {
+      const name = freshName()
+      let s = await open(name)
+      const list = Array.from({ length: 2600 }, (_, i) => msg(i))
+      s.set(KEY, list)
+      await s.flush()
+      for (const { edit } of steps.slice(0, -1)) {
+        s.set(KEY, list, edit(list))
+        await s.flush()
+        s.close()
+        s = await open(name)
+        expect(s.get(KEY)).toEqual(JSON.parse(JSON.stringify(list)))
+        // the re-opened store's array is the one edited next
+        list.splice(0, list.length, ...s.get<Msg[]>(KEY)!)
+        s.set(KEY, list)
+      }
+      s.remove(KEY)
+      await s.flush()
+      s.close()
+      expect(await rawKeys(name)).toEqual([])
+    })
+
+    it('merges the changes of one tick', async () => {
+      const name = freshName()
+      const s = await open(name)
+      const list = Array.from({ length: 2600 }, (_, i) => msg(i))
+      s.set(KEY, list)
+      await s.flush()
+      const put = vi.spyOn(IDBObjectStore.prototype, 'put')
+      list[10].status = 1
+      s.set(KEY, list, { from: 10, to: 11 })
+      list.push(msg(2600))
+      s.set(KEY, list, { from: 2600 })
+      list[1600].status = 3
+      s.set(KEY, list, { from: 1600, to: 1601 })
+      await s.flush()
+      expect(putRows(put, KEY)).toEqual(['0', '3', '5'])
+      s.close()
+      expect((await open(name)).get(KEY)).toEqual(JSON.parse(JSON.stringify(list)))
+    })
+
+    // A failed write must not lose the chunks it carried: the next write holds
+    // them with whatever changed since, also when the change came while the
+    // failed write was on its way.
+    it.each([
+      { name: 'after the failure', during: false },
+      { name: 'while the failed write runs', during: true },
+    ])('keeps the changed chunks of a failed write for the next one (next change $name)', async ({ during }) => {
+      const name = freshName()
+      const errors: string[][] = []
+      const s = await open(name, (_e, keys) => errors.push(keys), true)
+      const list = Array.from({ length: 2600 }, (_, i) => msg(i))
+      s.set(KEY, list)
+      await s.flush()
+      const append = (): void => {
+        list.push(msg(list.length))
+        s.set(KEY, list, { from: list.length - 1 })
+      }
+      const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(() => {
+        if (during) append()
+        throw new DOMException('quota exceeded', 'QuotaExceededError')
+      })
+      list[700].status = 2
+      s.set(KEY, list, { from: 700, to: 701 })
+      await expect(s.flush()).rejects.toMatchObject({ name: 'QuotaExceededError' })
+      expect(errors).toEqual([[KEY]])
+      expect(s.pendingCount()).toBe(1)
+      if (!during) append()
+      put.mockClear()
+      await s.flush()
+      expect(putRows(put, KEY)).toEqual(['1', '5'])
+      s.close()
+      const back = (await open(name)).get<Msg[]>(KEY)!
+      expect(back[700].status).toBe(2)
+      expect(back).toEqual(JSON.parse(JSON.stringify(list)))
+    })
+
+    it('writes a key whole again after a load that missed one of its chunks', async () => {
+      const name = freshName()
+      const s = await open(name)
+      s.set(KEY, Array.from({ length: 2600 }, (_, i) => msg(i)))
+      await s.flush()
+      s.close()
+      await new Promise<void>((resolve, reject) => {
+        const req = indexedDB.open(name)
+        req.onsuccess = () => {
+          const tx = req.result.transaction('kv', 'readwrite')
+          tx.objectStore('kv').delete(`${KEY}\u00002`)
+          tx.oncomplete = () => { req.result.close(); resolve() }
+          tx.onerror = () => reject(tx.error)
+        }
+      })
+      const b = await open(name)
+      const list = b.get<Msg[]>(KEY)!
+      expect(list).toHaveLength(2100)
+      list.push(msg(5000))
+      b.set(KEY, list, { from: 2100 })
+      await b.flush()
+      b.close()
+      expect((await open(name)).get(KEY)).toEqual(JSON.parse(JSON.stringify(list)))
+    })
   })
 
   it('reports a failed write, keeps the key pending and writes it on the next try', async () => {

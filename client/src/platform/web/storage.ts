@@ -1,5 +1,5 @@
 import { createLogger } from '../log'
-import type { StorageApi } from '../types'
+import type { StorageApi, StorageChange } from '../types'
 
 const log = createLogger('platform/web/storage')
 
@@ -8,7 +8,7 @@ const log = createLogger('platform/web/storage')
 // written many times before the write runs is written once, with its last value.
 // Writes run one transaction at a time, in order. A failed write is logged and
 // reported through `onWriteError`, and its keys stay pending so the next write
-// tries them again.
+// tries them again, together with everything changed since.
 
 export interface WebStorageOptions {
   /** IndexedDB database name. */
@@ -30,20 +30,35 @@ export interface WebStorage extends StorageApi {
 
 const STORE = 'kv'
 const WRITE_GAP = 50
-type Op = { kind: 'put' } | { kind: 'delete' }
 
 // Long arrays (a conversation's messages) are stored in chunks, each row the JSON
 // text of CHUNK consecutive elements, under "<key>\0<n>", with a small record
-// { chunks } under the key itself. A rewrite of the array then writes only the
-// chunks whose text changed (for an append: the last one), found by comparing
-// each chunk's text with the text last written (kept in memory; comparing texts
-// is several times cheaper than hashing them).
+// { chunks } under the key itself. A rewrite of the array writes only the chunks
+// the caller's `change` reaches (for an append: the last one); a `set` that says
+// nothing writes every chunk.
 const CHUNK = 500
 const CHUNK_MIN = 1000
 const SEP = '\u0000'
 interface ChunkedRow { chunks: number }
 type Row = string | ChunkedRow
 const chunkKey = (key: string, i: number): string => `${key}${SEP}${i}`
+
+// What is to be written of a key since its last good write. For a put: every
+// element from `tail` on (Infinity: none), and the elements of each span [a, b).
+// Positions are those of the value held now: a change keeps the elements before
+// its `from` in place, so the spans and the tail of earlier changes stay valid.
+type Op = { kind: 'delete' } | { kind: 'put'; tail: number; spans: [number, number][] }
+// Past this many spans a put is written from its first span on.
+const MAX_SPANS = 64
+
+const whole = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 0
+
+/** Whether a change fits the value set and the length of the array set before it. */
+function fits(change: StorageChange, before: number | undefined, value: unknown): boolean {
+  if (before === undefined || !Array.isArray(value) || !whole(change.from)) return false
+  if (change.to === undefined) return change.from <= before && change.from <= value.length
+  return whole(change.to) && change.from <= change.to && change.to <= value.length && value.length === before
+}
 
 function openDb(idb: IDBFactory, name: string): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -78,8 +93,14 @@ function loadAll(db: IDBDatabase): Promise<Map<string, unknown>> {
 export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebStorage> {
   const idb = opts.idb ?? globalThis.indexedDB
   const mem = new Map<string, unknown>()
-  // The chunk texts last written, per chunked key.
-  const written = new Map<string, string[]>()
+  // The number of chunk rows of each chunked key in the database (after the last
+  // good write); a key stored as one row is absent.
+  const layout = new Map<string, number>()
+  // The length of each array value as last set, to check the next change against.
+  const lengths = new Map<string, number>()
+  // Keys whose stored rows cannot be trusted (a chunk missing at load, a value that
+  // could not be written): their next write is whole.
+  const damaged = new Set<string>()
   let db: IDBDatabase | null = null
   let openError: unknown = null
   try {
@@ -90,25 +111,26 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
       if (k.includes(SEP)) continue
       try {
         if (typeof row === 'string') {
-          mem.set(k, JSON.parse(row))
+          const value: unknown = JSON.parse(row)
+          mem.set(k, value)
+          if (Array.isArray(value)) lengths.set(k, value.length)
           continue
         }
         const n = (row as ChunkedRow | null)?.chunks
         if (typeof n !== 'number') throw new Error('unknown row')
         const list: unknown[] = []
-        const texts: string[] = []
         for (let i = 0; i < n; i++) {
           const text = rows.get(chunkKey(k, i))
           if (typeof text !== 'string') {
             log.error('stored chunk missing', k, i)
-            texts.push('')
+            damaged.add(k)
             continue
           }
           for (const v of JSON.parse(text) as unknown[]) list.push(v)
-          texts.push(text)
         }
         mem.set(k, list)
-        written.set(k, texts)
+        lengths.set(k, list.length)
+        layout.set(k, n)
       } catch (err) {
         log.error('stored value is not readable, dropped', k, err)
       }
@@ -134,8 +156,16 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
   let scheduled = false
   let chain: Promise<void> = Promise.resolve()
 
-  function markDirty(key: string, op: Op): void {
-    pending.set(key, op)
+  function markDirty(key: string, change: StorageChange | null | 'delete'): void {
+    const cur = pending.get(key)
+    if (change === 'delete') pending.set(key, { kind: 'delete' })
+    else if (cur?.kind === 'put') widen(cur, change)
+    else {
+      // after a pending delete the key is written whole
+      const op: Extract<Op, { kind: 'put' }> = { kind: 'put', tail: cur ? 0 : Infinity, spans: [] }
+      widen(op, change)
+      pending.set(key, op)
+    }
     if (!scheduled) {
       scheduled = true
       schedule(() => {
@@ -143,6 +173,32 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
         chain = chain.then(writePending, writePending).catch(() => {})
       })
     }
+  }
+
+  // Adds a change (null: the whole value) to a pending put.
+  function widen(op: Extract<Op, { kind: 'put' }>, change: StorageChange | null): void {
+    if (change === null) op.tail = 0
+    else if (change.to === undefined) op.tail = Math.min(op.tail, change.from)
+    else if (change.from < change.to) op.spans.push([change.from, change.to])
+    if (op.spans.length > MAX_SPANS) {
+      for (const [a] of op.spans) op.tail = Math.min(op.tail, a)
+      op.spans = []
+    }
+  }
+
+  // Puts back a failed write's op under a key, merged with what was set since.
+  function restore(key: string, op: Op): void {
+    const cur = pending.get(key)
+    if (!cur) pending.set(key, op)
+    else if (cur.kind === 'put') {
+      // a failed delete under a newer put: that put was made whole (its key was absent)
+      if (op.kind === 'delete') cur.tail = 0
+      else {
+        cur.tail = Math.min(cur.tail, op.tail)
+        cur.spans.push(...op.spans)
+      }
+    }
+    // a newer delete stands: it removes whatever is stored
   }
 
   function report(err: unknown, keys: string[]): void {
@@ -154,28 +210,34 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
     }
   }
 
-  // The rows that store `value` under `key`, given what was written before.
-  function rowsFor(key: string, value: unknown, rows: [string, Row | null][], next: Map<string, string[] | null>): void {
-    const before = written.get(key)
+  // The rows that store `value` under `key`, given its stored layout and what
+  // changed since the last good write; the key's next layout goes to `next`.
+  function rowsFor(key: string, value: unknown, op: Extract<Op, { kind: 'put' }>, rows: [string, Row | null][], next: Map<string, number>): void {
+    const before = layout.get(key) ?? 0
     if (!Array.isArray(value) || value.length < CHUNK_MIN) {
       const text = JSON.stringify(value)
       rows.push([key, text === undefined ? null : text])
-      if (before) for (let i = 0; i < before.length; i++) rows.push([chunkKey(key, i), null])
-      next.set(key, null)
+      for (let i = 0; i < before; i++) rows.push([chunkKey(key, i), null])
+      next.set(key, 0)
       return
     }
     const n = Math.ceil(value.length / CHUNK)
-    const texts: string[] = []
-    const changed: [string, Row][] = []
-    for (let i = 0; i < n; i++) {
-      const text = JSON.stringify(value.slice(i * CHUNK, (i + 1) * CHUNK))
-      texts.push(text)
-      if (before?.[i] !== text) changed.push([chunkKey(key, i), text])
+    const dirty = new Set<number>()
+    if (before === 0 || damaged.has(key)) {
+      for (let i = 0; i < n; i++) dirty.add(i)
+    } else {
+      // a tail at the end still names the last chunk: it may have lost elements
+      if (op.tail !== Infinity) for (let i = Math.floor(Math.min(op.tail, value.length) / CHUNK); i < n; i++) dirty.add(i)
+      for (const [a, b] of op.spans) {
+        for (let i = Math.floor(a / CHUNK); i <= Math.floor((b - 1) / CHUNK) && i < n; i++) dirty.add(i)
+      }
+      // chunks the database does not hold yet
+      for (let i = before; i < n; i++) dirty.add(i)
     }
-    rows.push(...changed)
-    if (before) for (let i = n; i < before.length; i++) rows.push([chunkKey(key, i), null])
-    if (before?.length !== n) rows.push([key, { chunks: n }])
-    next.set(key, texts)
+    for (const i of dirty) rows.push([chunkKey(key, i), JSON.stringify(value.slice(i * CHUNK, (i + 1) * CHUNK))])
+    for (let i = n; i < before; i++) rows.push([chunkKey(key, i), null])
+    if (before !== n) rows.push([key, { chunks: n }])
+    next.set(key, n)
   }
 
   // Writes every pending key in one transaction. Rejects when the write failed.
@@ -184,19 +246,22 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
     const batch = new Map(pending)
     pending.clear()
     const rows: [string, Row | null][] = []
-    const next = new Map<string, string[] | null>()
+    const next = new Map<string, number>()
     for (const [key, op] of batch) {
       if (op.kind === 'delete') {
         rows.push([key, null])
-        for (let i = 0; i < (written.get(key)?.length ?? 0); i++) rows.push([chunkKey(key, i), null])
-        next.set(key, null)
+        for (let i = 0; i < (layout.get(key) ?? 0); i++) rows.push([chunkKey(key, i), null])
+        next.set(key, 0)
         continue
       }
       try {
-        rowsFor(key, mem.get(key), rows, next)
+        rowsFor(key, mem.get(key), op, rows, next)
       } catch (err) {
-        // Not serialisable (a cycle): this key cannot be stored; the rest can.
+        // Not serialisable (a cycle): this key cannot be stored; the rest can. What
+        // is stored of it is now older than any change a later set may name.
         batch.delete(key)
+        next.delete(key)
+        damaged.add(key)
         report(err, [key])
       }
     }
@@ -205,36 +270,47 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
       if (!db) throw openError ?? new Error('storage database is closed')
       if (rows.length) await writeRows(db, rows)
     } catch (err) {
-      // Put the failed keys back unless they changed meanwhile (the newer change is pending).
-      for (const [key, op] of batch) if (!pending.has(key)) pending.set(key, op)
+      // Put the failed keys back, merged with what changed meanwhile.
+      for (const [key, op] of batch) restore(key, op)
       report(err, [...batch.keys()])
       throw err
     }
     // The transaction is atomic: only now does the stored layout change.
-    for (const [key, texts] of next) {
-      if (texts) written.set(key, texts)
-      else written.delete(key)
+    for (const [key, n] of next) {
+      if (n) layout.set(key, n)
+      else layout.delete(key)
+      damaged.delete(key)
     }
   }
 
   function remove(key: string): void {
     if (!mem.has(key) && !pending.has(key)) return
     mem.delete(key)
-    markDirty(key, { kind: 'delete' })
+    lengths.delete(key)
+    markDirty(key, 'delete')
   }
 
   return {
     get<T = unknown>(key: string): T | undefined {
       return mem.get(key) as T | undefined
     },
-    set(key, value) {
+    set(key, value, change) {
       if (key.includes(SEP)) throw new Error('storage keys may not contain NUL')
       if (value === undefined) {
         remove(key)
         return
       }
+      const before = lengths.get(key)
       mem.set(key, value)
-      markDirty(key, { kind: 'put' })
+      if (Array.isArray(value)) lengths.set(key, value.length)
+      else lengths.delete(key)
+      let fit: StorageChange | null = null
+      if (change) {
+        if (fits(change, before, value)) fit = change
+        // a first value has nothing to differ from; anything else is the caller's mistake
+        else if (before !== undefined) log.warn('storage change does not fit the value; writing it whole', key, change, before)
+      }
+      markDirty(key, fit)
     },
     remove,
     keys: () => [...mem.keys()],

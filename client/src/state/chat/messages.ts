@@ -125,9 +125,10 @@ export function appendMessage(m: ChatMessage): void {
   const last = stored.length > 0 ? stored[stored.length - 1] : undefined
   const lastTs = last && typeof last.ts === 'number' ? last.ts : 0
   const separator: ChatMessage | null = at - lastTs > SEPARATOR_GAP_S ? { convId: m.convId, msgType: '_X1', ts: at } : null
+  const from = stored.length
   if (separator) stored.push(separator)
   stored.push(m)
-  writeValue(key, stored)
+  writeValue(key, stored, { from })
   if (visible) {
     if (separator) LiveMessageList.push({ ...separator })
     LiveMessageList.push({ ...m })
@@ -149,15 +150,15 @@ export function failInterruptedSends(): number {
   for (const key of platform.storage.keys()) {
     if (!key.startsWith(prefix)) continue
     const stored = readArray<ChatMessage>(key)
-    let changed = false
-    for (const m of stored) {
+    let first = -1
+    stored.forEach((m, i) => {
       if (isRecord(m) && present(m._id) && m.status === 0) {
         m.status = 3
-        changed = true
+        if (first < 0) first = i
         marked++
       }
-    }
-    if (changed) writeValue(key, stored)
+    })
+    if (first >= 0) writeValue(key, stored, { from: first })
   }
   if (marked > 0) log.warn(`${marked} interrupted send(s) marked failed`)
   return marked
@@ -169,7 +170,7 @@ type Finder = (list: readonly ChatMessage[]) => number
 /**
  * The one edit walk over a conversation's messages: the open list first (when it
  * shows the conversation), then, with `persist`, the stored list, which is
- * written back at once. `edit` changes the list at the position found. Yields the
+ * written back at once. `edit` changes or removes the message at the position found. Yields the
  * stored list and the position edited there, or null when storage was not touched.
  */
 function editMessage(
@@ -188,8 +189,10 @@ function editMessage(
   const stored = readArray<ChatMessage>(key)
   const at = find(stored)
   if (at < 0) return null
+  const length = stored.length
   edit(stored, at)
-  writeValue(key, stored)
+  // only the edited message changed, or everything from it on moved
+  writeValue(key, stored, stored.length === length ? { from: at, to: at + 1 } : { from: at })
   return { stored, at }
 }
 

@@ -2,6 +2,7 @@
 // writes of storage, in-place replacement of reactive lists and records.
 import { platform } from '@/platform'
 import { createLogger } from '@/platform/log'
+import type { StorageChange } from '@/platform/types'
 import { isRecord, present, sameId } from '@/utils/guards'
 import type { ChatMessage } from './message'
 
@@ -43,10 +44,11 @@ export function readArray<T>(key: string | null): T[] {
   return v as T[]
 }
 
-export function writeValue(key: string | null, value: unknown): void {
+/** Writes a value; `change` says which part of an array differs from the one set before. */
+export function writeValue(key: string | null, value: unknown, change?: StorageChange): void {
   if (key === null) return
   try {
-    platform.storage.set(key, value)
+    platform.storage.set(key, value, change)
   } catch (e) {
     log.error('storage write failed', key, e)
   }
