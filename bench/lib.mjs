@@ -69,3 +69,8 @@ export function serveDir(dir) {
 }
 
 export const fmt = (n, d = 2) => (typeof n === 'number' ? n.toFixed(d) : String(n))
+
+export const median = (xs) => {
+  const s = xs.slice().sort((x, y) => x - y)
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+}

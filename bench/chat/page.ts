@@ -4,25 +4,18 @@
 import { createApp, defineComponent, h, nextTick, provide, type App } from 'vue'
 import 'vant/lib/index.css'
 import { memoryStorage } from '../memory-storage'
+import { frame, nextTask, peerRecord, seedHistory } from '../chat-history'
 import { installPlatform, platform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
 import type { LogSink } from '@/platform/types'
 import { SCREEN_CONTEXT, type ScreenContext, type ScreenEvent } from '@/platform/screen'
 import { findScreen } from '@/pages'
-import { ConversationList, LiveMessageList, messageKey, setChatTarget, setCurrentUser, type ChatMessage } from '@/state/chat'
+import { LiveMessageList, messageKey, setChatTarget, setCurrentUser, type ChatMessage } from '@/state/chat'
 import { appState } from '@/utils/app'
 import { onSocketMessage } from '@/utils/msg-channel'
 import ChatScreen from '@/pages/chat/chat.vue'
 
 const ME = '10001'
-
-function peerRecord(peer: string, i: number, ts: number): ChatMessage {
-  return {
-    msgType: 'A0', convId: peer, convType: 1, convName: '张三', avatar: '', role: 1, sex: 1, id: 5000000 + i, ts, status: 1,
-    body: `第 ${i} 条消息：今天下午三点在老地方见，别忘了带上文件。`,
-  }
-}
-
 
 const quiet: LogSink = { write() {} }
 let installed = false
@@ -38,18 +31,8 @@ async function setUp(): Promise<void> {
   appState.appInForeground = true
 }
 
-/** Stores a conversation as a long chat leaves it: messages a minute apart, with separators. */
 function seed(peer: string, count: number): number {
-  const base = 1700000000
-  const list: ChatMessage[] = []
-  for (let i = 0; i < count; i++) {
-    const ts = base + i * 60
-    if (i % 10 === 0) list.push({ convId: peer, msgType: '_X1', ts })
-    list.push(peerRecord(peer, i, ts))
-  }
-  platform.storage.set(messageKey(peer)!, list)
-  ConversationList.push({ convId: peer, convName: '张三', convType: 1, unread: 0, ts: base })
-  return base + count * 60
+  return seedHistory(peer, count)
 }
 
 let current: { app: App; host: HTMLElement; handlers: Map<ScreenEvent, Set<(...a: unknown[]) => void>> } | null = null
@@ -92,7 +75,6 @@ function closeChat(): void {
   LiveMessageList.splice(0)
 }
 
-const frame = (): Promise<void> => new Promise((r) => requestAnimationFrame(() => r()))
 
 /** From the tap to the newest 20 rows painted: the header is written and the screen built, then two frames. */
 async function openOnce(peer: string): Promise<number> {
@@ -123,16 +105,6 @@ async function open(opts: { rounds: number }): Promise<{ small: number[]; large:
   }
   return { small, large }
 }
-
-/** One macrotask per frame, as socket events arrive. */
-const channel = new MessageChannel()
-const waiting: (() => void)[] = []
-channel.port1.onmessage = () => waiting.shift()?.()
-const nextTask = (): Promise<void> =>
-  new Promise((r) => {
-    waiting.push(r)
-    channel.port2.postMessage(0)
-  })
 
 async function burst(opts: { count: number }): Promise<{ longestTask: number; longTasks: number; longestDispatch: number; rows: number; loaded: number; stored: number }> {
   await setUp()

@@ -4,14 +4,15 @@
 //    100: time from the tap to the newest 20 messages painted.
 //    Targets: at most 100 ms; the two within 20 % of each other.
 // 2. 1 000 messages arriving in the open chat: the longest main-thread task and
-//    the number of message rows in the page (only loaded messages may be there).
+//    the number of message rows in the page (only loaded messages may be there;
+//    while the reader follows the end only the newest of them are drawn).
 // It bundles page.ts with Vite, serves it on a local port and drives Chromium
 // (CHROMIUM_PATH, else chromium on PATH) through playwright-core.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { bundlePage, chromiumPath, fmt, serveDir } from '../lib.mjs'
+import { bundlePage, chromiumPath, fmt, median, serveDir } from '../lib.mjs'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15)
@@ -19,10 +20,6 @@ const ARRIVALS = Number(process.env.BENCH_ARRIVALS ?? 1000)
 const TARGET_OPEN_MS = 100
 const TARGET_RATIO = 0.2
 
-const median = (xs) => {
-  const s = xs.slice().sort((x, y) => x - y)
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
-}
 
 const out = mkdtempSync(join(tmpdir(), 'bench-chat-'))
 let browser
@@ -61,7 +58,7 @@ try {
     console.log(`${ARRIVALS} messages arriving in the open chat (history of 10 000 stored messages)`)
     console.log(`  longest main-thread task      ${r.longTasks ? `${fmt(r.longestTask, 0)} ms (${r.longTasks} tasks of 50 ms or more)` : 'none of 50 ms or more'}`)
     console.log(`  longest single dispatch       ${fmt(r.longestDispatch)} ms`)
-    console.log(`  message rows in the page      ${r.rows}  (loaded ${r.loaded}: ${r.rows === r.loaded ? 'only loaded messages' : 'MISMATCH'})`)
+    console.log(`  message rows in the page      ${r.rows}  (loaded ${r.loaded}: ${r.rows <= r.loaded ? 'only loaded messages, the newest drawn' : 'MISMATCH'})`)
     console.log(`  stored texts                  ${r.stored}`)
     await context.close()
   }

@@ -3,7 +3,9 @@ import {
   appendMessage, ChatTarget, ComposeContext, ConversationList, getStoredMessages, LiveMessageList, setChatTarget, type ChatMessage,
 } from '@/state/chat'
 import { sendTextMessage } from '@/state/chat/send'
-import { createChatScreen, decodeTitle, findQuoted, isNearBottom, type ChatScreen, type ScrollTarget } from '@/pages/chat/screen'
+import {
+  createChatScreen, decodeTitle, findQuoted, isNearBottom, WINDOW_KEEP, WINDOW_MAX, type ChatScreen, type ScrollTarget,
+} from '@/pages/chat/screen'
 import { GROUP_TARGET, incoming, ME, setUpChat, settle, storeHistory } from './fixture'
 import type { SendFixture } from '../send/fixture'
 
@@ -162,6 +164,90 @@ describe('paging', () => {
   })
 })
 
+describe('a chat that keeps receiving', () => {
+  beforeEach(() => vi.useFakeTimers())
+
+  function receiving(n: number, stored = 25): ChatMessage[] {
+    open(undefined)
+    storeHistory(stored)
+    screen.build()
+    screen.onScrolled(1000, 1000)
+    expect(screen.flags.nearBottom).toBe(true)
+    const got: ChatMessage[] = []
+    for (let i = 0; i < n; i++) {
+      // a second apart: no separators, one row each
+      got.push(incoming({ id: 9000 + i, ts: 1_800_000_000 + i, body: `new ${i}` }))
+      frame({ msgType: 'A0', id: 9000 + i, body: `new ${i}` })
+    }
+    return got
+  }
+
+  it('draws a bounded window of the newest rows while the reader follows the end', () => {
+    receiving(300)
+    const drawn = LiveMessageList.length - screen.view.start
+    expect(drawn).toBeLessThanOrEqual(WINDOW_MAX)
+    expect(drawn).toBeGreaterThanOrEqual(WINDOW_KEEP)
+    expect(LiveMessageList.at(-1)?.body).toBe('new 299')
+    // everything stays loaded: only the drawing is bounded
+    expect(LiveMessageList.length).toBe(321) // with the separator before the first new one
+  })
+
+  it('does not drop rows while the reader is up in the history', () => {
+    open(undefined)
+    storeHistory(25)
+    screen.build()
+    screen.onScrolled(5000, 0)
+    for (let i = 0; i < 150; i++) {
+      incoming({ id: 9000 + i, ts: 1_800_000_000 + i })
+      frame({ msgType: 'A0', id: 9000 + i })
+    }
+    expect(screen.view.start).toBe(0)
+  })
+
+  it('scrolling up puts the dropped rows back a page at a time at once, keeping the reading position, then pages storage', async () => {
+    receiving(300)
+    let start = screen.view.start
+    while (start > 0) {
+      scrolls = []
+      const firstShown = LiveMessageList[start]
+      await screen.reachTop()
+      expect(screen.flags.loading).toBe(false)
+      expect(screen.view.start).toBe(Math.max(0, start - 20))
+      expect(scrolls).toEqual([{ ts: firstShown.ts, index: start }])
+      start = screen.view.start
+    }
+    // every loaded row is drawn again: the next arrival at the top reads storage (5 left there)
+    scrolls = []
+    const run = screen.reachTop()
+    expect(screen.flags.loading).toBe(true)
+    await vi.advanceTimersByTimeAsync(800)
+    await run
+    expect(LiveMessageList.length).toBe(326)
+    expect(scrolls).toEqual([{ ts: LiveMessageList[5].ts, index: 5 }])
+  })
+
+  it('a quote or the pinned bar naming a row above the window draws it and scrolls to it', () => {
+    const got = receiving(300)
+    for (const go of [
+      () => screen.openQuote({ convId: String(ChatTarget.convId), msgType: 'A0', id: got[10].id, ts: got[10].ts }),
+      () => screen.openTime(got[40].ts as number),
+    ]) {
+      scrolls = []
+      screen.onScrolled(1000, 1000)
+      for (let i = 0; i < 150; i++) {
+        incoming({ id: 20000 + i + scrolls.length * 1000, ts: 1_900_000_000 + i })
+        frame({ msgType: 'A0' })
+      }
+      expect(screen.view.start).toBeGreaterThan(100)
+      scrolls = []
+      go()
+      const t = scrolls.at(-1) as { ts: number; index: number }
+      expect(LiveMessageList[t.index].ts).toBe(t.ts)
+      expect(screen.view.start).toBeLessThanOrEqual(t.index)
+    }
+  })
+})
+
 describe('scrolling near the end', () => {
   it.each([
     [2000, 1300, 640, 44, true],
@@ -272,10 +358,40 @@ describe('mention button', () => {
     screen.load({})
     screen.build()
     scrolls = []
+    expect(screen.mention.value?.id).toBe(2)
     screen.openMention()
-    expect(scrolls).toEqual([{ ts: 200 }])
+    expect(scrolls).toEqual([{ ts: 200, index: 1 }])
     expect(LiveMessageList.map((m) => m.status)).toEqual([1, 2, 2, 1])
     expect(getStoredMessages('900').map((m) => m.status)).toEqual([1, 2, 2, 1])
+    expect(screen.mention.value).toBeUndefined()
+  })
+
+  it('follows the list as it changes: arrivals, older pages, a mention seen elsewhere, a removal', async () => {
+    vi.useFakeTimers()
+    f = setUpChat(GROUP_TARGET)
+    const older: ChatMessage[] = Array.from({ length: 30 }, (_, i) => ({
+      convId: '900', convType: 0, msgType: 'A0', id: 100 + i, ts: 1000 + i, status: 1, body: i === 3 ? '@全体成员 old news' : `m${i}`,
+    }))
+    f.fake.storage.set(`MSG_ITEM_${ME.uuid}_900`, older)
+    screen = createChatScreen({ scroll: () => {} })
+    screen.load({})
+    screen.build()
+    expect(screen.mention.value).toBeUndefined()
+
+    // one arrives while the chat is open (not through a frame, so nothing marks it)
+    const fresh = incoming({ convType: 0, body: '@所有人 now', sender: { uuid: 'x', name: 'X', avatar: '', role: 0 } })
+    expect(screen.mention.value?.id).toBe(fresh.id)
+    // an older page brings an earlier one: that is the first now
+    const run = screen.reachTop()
+    await vi.advanceTimersByTimeAsync(800)
+    await run
+    expect(screen.mention.value?.id).toBe(103)
+    // seen by another road (status patched in place)
+    LiveMessageList.find((m) => m.id === 103)!.status = 2
+    expect(screen.mention.value?.id).toBe(fresh.id)
+    // removed from the list
+    LiveMessageList.splice(LiveMessageList.findIndex((m) => m.id === fresh.id), 1)
+    expect(screen.mention.value).toBeUndefined()
   })
 
   it('a one-to-one text of the other side calling everybody counts', async () => {

@@ -2,7 +2,7 @@
 // group info fetch, the socket frame rules of the open conversation, mentions,
 // paging of older messages, the near-bottom test and avatar taps. The view asks
 // for scrolling through `scroll`; everything else is state it draws.
-import { reactive, toRaw } from 'vue'
+import { reactive, toRaw, type ComputedRef } from 'vue'
 import { platform } from '@/platform'
 import { createLogger } from '@/platform/log'
 import {
@@ -14,6 +14,7 @@ import { getWindowMetrics, openPage } from '@/utils/page'
 import { apiRequest } from '@/utils/request'
 import { socketClient } from '@/utils/socket'
 import { isRecord } from '@/utils/guards'
+import { trackMentions } from './mentions'
 
 const log = createLogger('pages/chat/screen')
 
@@ -26,6 +27,14 @@ export const TAP_WINDOW_MS = 200
 export const SCROLL_QUIET_MS = 200
 /** Extra room below the visible part within which the list counts as near its end. */
 export const NEAR_BOTTOM_SLACK = 300
+/**
+ * While the reader follows the end of the chat, rows above the newest
+ * `WINDOW_KEEP` are taken out of the page once more than `WINDOW_MAX` are drawn,
+ * so a chat that keeps receiving costs the same per message; scrolling up puts
+ * them back a page at a time before older pages come from storage.
+ */
+export const WINDOW_MAX = 100
+export const WINDOW_KEEP = 60
 
 /** Frames of the open conversation after which the list follows to the bottom when near it. */
 export const SCROLL_TYPES = new Set([
@@ -84,11 +93,18 @@ function mentionsAll(m: ChatMessage): boolean {
   return typeof m.body === 'string' && (m.body.includes('@全体成员') || m.body.includes('@所有人'))
 }
 
+/** A text of the other side that mentions the user or everybody, whatever its status. */
+function isMention(m: ChatMessage): boolean {
+  if (m._id !== undefined && m._id !== null) return false
+  if (m.msgType !== 'A0') return false
+  return mentionsMe(m) || mentionsAll(m)
+}
+
+const unseen = (m: ChatMessage): boolean => m.status === 1
+
 /** A text of the other side, delivered and not seen, that mentions the user or everybody. */
 export function isUnseenMention(m: ChatMessage): boolean {
-  if (m._id !== undefined && m._id !== null) return false
-  if (m.status !== 1 || m.msgType !== 'A0') return false
-  return mentionsMe(m) || mentionsAll(m)
+  return unseen(m) && isMention(m)
 }
 
 export function firstUnseenMention(list: readonly ChatMessage[] = LiveMessageList): ChatMessage | undefined {
@@ -127,8 +143,16 @@ export interface ChatScreenOptions {
   scroll: (target: ScrollTarget) => void
 }
 
+/** The part of the loaded list that is drawn: from `start` to the end. */
+export interface ChatListWindow {
+  start: number
+}
+
 export interface ChatScreen {
   readonly flags: ChatScreenFlags
+  readonly view: ChatListWindow
+  /** The first unseen mention of the loaded list (the mention button shows while there is one). */
+  readonly mention: ComputedRef<ChatMessage | undefined>
   /** The load step, with the screen's query. */
   load(query: Record<string, string | undefined>): void
   /** The build step: the newest page, the keyboard and the socket listener. */
@@ -147,6 +171,8 @@ export interface ChatScreen {
   openMention(): void
   /** A tap on a quote strip: scroll to the quoted message when it is loaded. */
   openQuote(quoted: ChatMessage): void
+  /** A tap on the pinned bar: scroll to the loaded message of that time. */
+  openTime(ts: number): void
   /** The user's message went out through the composer. */
   onSent(): void
   /** A tap on another person's avatar. */
@@ -158,6 +184,8 @@ export interface ChatScreen {
 export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
   const flags = reactive<ChatScreenFlags>({ noMore: false, admin: false, mute: false, nearBottom: false, loading: false, title: '' })
   const keyboard = reactive({ height: 0 })
+  const view = reactive<ChatListWindow>({ start: 0 })
+  const mentions = trackMentions(LiveMessageList, isMention, unseen)
   let listenerToken: number | undefined
   let offKeyboard: (() => void) | undefined
   let scrollTimer: ReturnType<typeof setTimeout> | undefined
@@ -170,7 +198,21 @@ export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
   // to `ChatTarget`, so the screen takes its own conversation back when it shows.
   let own: ChatTargetRecord = {}
 
-  const bottom = (): void => opts.scroll({ bottom: true })
+  /** The reader goes to the end: rows far above it leave the page. */
+  function bottom(): void {
+    const drawn = LiveMessageList.length - view.start
+    if (drawn > WINDOW_MAX) view.start = LiveMessageList.length - WINDOW_KEEP
+    else if (view.start > LiveMessageList.length) view.start = 0
+    opts.scroll({ bottom: true })
+  }
+
+  /** Scrolls to the message at a position of the loaded list, drawing it first when it is above the window. */
+  function scrollToIndex(i: number): void {
+    const m = LiveMessageList[i]
+    if (!m || typeof m.ts !== 'number') return
+    if (i < view.start) view.start = i
+    opts.scroll({ ts: m.ts, index: i })
+  }
   const convId = (): string => String(ChatTarget.convId ?? '')
   const isGroup = (): boolean => ChatTarget.convType === 0
 
@@ -200,10 +242,12 @@ export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
   function build(): void {
     // A list left over from a chat that did not close cleanly belongs to nobody now.
     if (LiveMessageList.length > 0 && !sameConv(LiveMessageList[0].convId, convId())) LiveMessageList.splice(0)
+    view.start = 0
     if (convId()) loadOlderMessages(convId())
     bottom()
     offKeyboard = platform.nav.onKeyboardHeightChange((h) => {
       keyboard.height = h
+      metrics = undefined
       bottom()
     })
     listenerToken = socketClient.rx((e) => onFrame(e))
@@ -211,6 +255,7 @@ export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
 
   async function show(): Promise<void> {
     reclaimTarget()
+    metrics = undefined
     if (flags.nearBottom) bottom()
     if (!isGroup() || flags.noMore) {
       flags.admin = true
@@ -258,6 +303,8 @@ export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
   function unload(): void {
     closed = true
     LiveMessageList.splice(0)
+    view.start = 0
+    mentions.stop()
     socketClient.unrx(listenerToken)
     listenerToken = undefined
     offKeyboard?.()
@@ -292,7 +339,15 @@ export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
   }
 
   async function reachTop(): Promise<void> {
-    if (paging || LiveMessageList.length < PAGE_SIZE) return
+    if (paging) return
+    if (view.start > 0) {
+      // rows still in memory come back at once, the reading position kept
+      const firstShown = view.start
+      view.start = Math.max(0, view.start - PAGE_SIZE)
+      scrollToIndex(firstShown)
+      return
+    }
+    if (LiveMessageList.length < PAGE_SIZE) return
     paging = true
     flags.loading = true
     try {
@@ -310,11 +365,16 @@ export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
     }
   }
 
+  // The window's measures cost a layout of the page to read: they are read when
+  // the screen is built and shown and when the keyboard moves, not on every scroll.
+  let metrics: { windowHeight: number; headerHeight: number } | undefined
+  const windowMetrics = (): { windowHeight: number; headerHeight: number } => (metrics ??= getWindowMetrics())
+
   function onScroll(contentHeight: number, scrollTop: number): void {
     if (scrollTimer) clearTimeout(scrollTimer)
     scrollTimer = setTimeout(() => {
       scrollTimer = undefined
-      const w = getWindowMetrics()
+      const w = windowMetrics()
       flags.nearBottom = isNearBottom(contentHeight, scrollTop, w.windowHeight, w.headerHeight)
     }, SCROLL_QUIET_MS)
   }
@@ -323,21 +383,25 @@ export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
     // the view is where it was asked to be: nothing to wait for
     if (scrollTimer) clearTimeout(scrollTimer)
     scrollTimer = undefined
-    const w = getWindowMetrics()
+    const w = windowMetrics()
     flags.nearBottom = isNearBottom(contentHeight, scrollTop, w.windowHeight, w.headerHeight)
   }
 
   function openMention(): void {
-    const first = firstUnseenMention()
-    if (!first) return
-    if (typeof first.ts === 'number') opts.scroll({ ts: first.ts })
-    for (const m of LiveMessageList.filter(isUnseenMention)) patchMessage(probeOf(m), { status: 2 }, true)
+    const all = mentions.all()
+    if (all.length === 0) return
+    const raw = toRaw(LiveMessageList)
+    scrollToIndex(raw.indexOf(toRaw(all[0])))
+    for (const m of all) patchMessage(probeOf(m), { status: 2 }, true)
   }
 
   function openQuote(quoted: ChatMessage): void {
     const i = findQuoted(LiveMessageList, quoted)
-    const target = i >= 0 ? LiveMessageList[i] : undefined
-    if (target && typeof target.ts === 'number') opts.scroll({ ts: target.ts, index: i })
+    if (i >= 0) scrollToIndex(i)
+  }
+
+  function openTime(ts: number): void {
+    scrollToIndex(toRaw(LiveMessageList).findIndex((m) => m.ts === ts))
   }
 
   function openProfile(sender: { uuid?: string; avatar?: string }): void {
@@ -378,6 +442,8 @@ export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
 
   return {
     flags,
+    view,
+    mention: mentions.first,
     keyboard,
     load,
     build,
@@ -389,6 +455,7 @@ export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
     onScrolled,
     openMention,
     openQuote,
+    openTime,
     onSent: bottom,
     tapAvatar,
   }
