@@ -4,6 +4,7 @@
 // so each chunk carries only the widgets its screens draw; the styles are global.
 import { createApp } from 'vue'
 import 'vant/lib/index.css'
+import '@/styles/var.css'
 import '@/styles/forms.css'
 import { installPlatform, platform } from '@/platform'
 import { createLogger } from '@/platform/log'

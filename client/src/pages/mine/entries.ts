@@ -59,7 +59,7 @@ export function mineEntries(user: CurrentUserRecord, localService: boolean, serv
     {
       name: `实名认证（${realNameState(idCheck)}）`,
       icon: 'idcard',
-      iconColor: '#07c160',
+      iconColor: 'var(--app-green)',
       ...(notVerified(idCheck) ? { link: '/pages/real-name-auth/real-name-auth' } : {}),
     },
     { name: '专属客服', icon: 'manager-o', iconColor: '#7232dd', link: '/pages/agents/agents', hidden: !localService },
