@@ -176,6 +176,20 @@ function contactAccepted(r: ChatMessage): void {
 
 // ------------------------------------------------------------ the listener
 
+// The server keeps every record it sent until the phone's pong, so the pong goes
+// only once what came before the ping is written to storage: a pong sent earlier
+// would let the server forget records a page killed right then never kept. Pongs
+// leave in the order of their pings. A failed write is reported by the storage
+// itself; the pong still goes, or the server would wait on this connection forever.
+let pongs: Promise<void> = Promise.resolve()
+
+function answerPing(): void {
+  pongs = pongs
+    .then(() => platform.storage.flush())
+    .catch(() => {})
+    .then(() => quietly(socketClient.tx('{"type":"pong"}')))
+}
+
 function sessionReplaced(): void {
   log.warn('401: this account has signed in elsewhere')
   showToast('此账号已在其他设备登录')
@@ -195,7 +209,7 @@ export function onSocketMessage(e: { data: string }): void {
     log.log('socket消息', r)
     need(isRecord(r), 'frame is not a record')
     if (r.type === 'ping') {
-      quietly(socketClient.tx('{"type":"pong"}'))
+      answerPing()
       return
     }
     if (r.type === 'pong' || !present(r.msgType) || r.msgType === 'R0') return

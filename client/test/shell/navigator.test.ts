@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, type Component } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { isScreenBuilt, screenTable, screens } from '@/pages'
@@ -49,6 +49,13 @@ const routes = (): string[] => nav.getCurrentPages().map((p) => p.route)
 
 beforeEach(() => setup())
 afterEach(() => wrapper.unmount())
+// The tab bar's safe-area placeholder measures itself again 100, 200 and 300 ms
+// after it mounts, on timers that outlive an unmount: let them run while the
+// test window still exists, or they fail after the file's environment is gone.
+afterAll(async () => {
+  vi.useRealTimers()
+  await new Promise((done) => setTimeout(done, 350))
+})
 
 describe('screen stack', () => {
   it('delivers load(query), show, hide and unload in order through push and back', async () => {

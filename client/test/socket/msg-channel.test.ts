@@ -94,12 +94,39 @@ describe('session and keep-alive frames', () => {
     expect(fake.sockets).toHaveLength(1)
   })
 
-  it('answers a ping with a pong and stores nothing', () => {
+  it('answers a ping with a pong and stores nothing', async () => {
     frame({ type: 'ping' })
     frame({ type: 'pong' })
+    await settle()
     expect(task.sent).toEqual(['{"type":"pong"}'])
     expect(ConversationList).toHaveLength(0)
     expect(fake.storage.keys().filter((k) => k.startsWith('MSG_ITEM_'))).toEqual([])
+  })
+
+  it('answers a ping only once what came before it is written, one pong per ping in order', async () => {
+    const writes: (() => void)[] = []
+    vi.spyOn(fake.storage, 'flush').mockImplementation(() => new Promise<void>((done) => writes.push(done)))
+    frame({ msgType: 'A0', ...peer, id: 41, ts: 1, body: '一' })
+    frame({ type: 'ping' })
+    frame({ msgType: 'A0', ...peer, id: 42, ts: 2, body: '二' })
+    frame({ type: 'ping' })
+    await settle()
+    // the record is held, but not yet written: the server must keep it
+    expect(storedMessages(PEER).map((m) => m.body)).toEqual(['一', '二'])
+    expect(task.sent).toEqual([])
+    writes.shift()?.()
+    await settle()
+    expect(task.sent).toEqual(['{"type":"pong"}'])
+    writes.shift()?.()
+    await settle()
+    expect(task.sent).toEqual(['{"type":"pong"}', '{"type":"pong"}'])
+  })
+
+  it('still answers when the write fails, so the connection goes on', async () => {
+    vi.spyOn(fake.storage, 'flush').mockRejectedValue(new Error('quota'))
+    frame({ type: 'ping' })
+    await settle()
+    expect(task.sent).toEqual(['{"type":"pong"}'])
   })
 
   it.each([
