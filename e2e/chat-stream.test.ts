@@ -1,7 +1,7 @@
 // An open chat that keeps receiving: only its newest rows are in the page while
 // the reader follows the end, the newest message stays in view, and scrolling up
 // gives the rows back at once, a page at a time, without moving what is read.
-import { expect, test } from '@playwright/test'
+import { expect, test, type ElementHandle } from '@playwright/test'
 import { createUser, expectRoute, makeContacts, phoneFor, sendText } from './support.js'
 
 test('a chat receiving 150 messages draws its newest rows, stays at the end, and gives the rest back on scrolling up', async ({ browser, request }) => {
@@ -38,7 +38,7 @@ test('a chat receiving 150 messages draws its newest rows, stays at the end, and
     expect(drawn).toBeGreaterThanOrEqual(60)
     await page.screenshot({ path: test.info().outputPath('chat-stream-end.png') })
 
-    const inView = async (row: Awaited<ReturnType<typeof texts.first>['elementHandle']>): Promise<boolean> => {
+    const inView = async (row: ElementHandle): Promise<boolean> => {
       const [r, l] = await Promise.all([row.boundingBox(), list.boundingBox()])
       return !!r && !!l && r.y >= l.y - 1 && r.y < l.y + l.height
     }
