@@ -10,7 +10,8 @@ import { frame, nextTask, peerRecord, seedHistory } from '../chat-history'
 import { installPlatform, platform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
 import type { LogSink, SocketTask } from '@/platform/types'
-import { getNavigator } from '@/platform/web/navigation'
+import { createNavigator } from '@/platform/web/navigation'
+import { screenTable } from '@/pages'
 import NavHost from '@/platform/web/nav/NavHost.vue'
 import { setCurrentUser } from '@/state/chat'
 import { appState } from '@/utils/app'
@@ -70,7 +71,7 @@ function setUp(): Promise<void> {
     socketClient.init({ url: 'ws://bench.invalid/websocket' })
     socketClient.connect()
     await until(() => socketClient.isOpen, 'the socket to open')
-    const navigator = getNavigator()
+    const navigator = createNavigator(screenTable)
     createApp(NavHost, { navigator }).mount('#app')
     await navigator.reLaunch('/pages/message/message')
     await until(() => document.querySelectorAll('[data-test="conversation-row"]').length === PEERS.length, 'the conversation rows')
@@ -103,6 +104,8 @@ const settled = async (): Promise<void> => {
 
 export interface BurstResult {
   count: number
+  /** From the tap on the row to the newest 20 rows on screen, the chat's code loading with it (the page's first opening). */
+  firstOpen: number
   /** Milliseconds from the first record to the last one drawn. */
   total: number
   costs: number[]
@@ -112,12 +115,18 @@ export interface BurstResult {
 }
 
 /** The records as fast as they come: each in its own task, as frames of a socket. */
-async function burst(opts: { count: number }): Promise<BurstResult> {
+async function burst(opts: { count: number; warmUp: number }): Promise<BurstResult> {
   await setUp()
   const peer = PEERS[0]
-  await openChat(peer)
+  const firstOpen = await openChat(peer)
   const start = BASE + HISTORY * 60 + 3600
-  const texts = Array.from({ length: opts.count }, (_, i) => JSON.stringify(peerRecord(peer, HISTORY + i, start + i, `张三${peer}`)))
+  const texts = Array.from({ length: opts.warmUp + opts.count }, (_, i) => JSON.stringify(peerRecord(peer, HISTORY + i, start + i, `张三${peer}`)))
+  // the first records run the code cold: they go through the same road and are not counted
+  for (const text of texts.splice(0, opts.warmUp)) {
+    await nextTask()
+    deliver(text)
+    await settled()
+  }
   const costs: number[] = []
   const handling: number[] = []
   const t0 = performance.now()
@@ -134,7 +143,7 @@ async function burst(opts: { count: number }): Promise<BurstResult> {
   const total = performance.now() - t0
   const rows = chatRows().length
 
-  return { count: opts.count, total, costs, handling, rows }
+  return { count: opts.count, firstOpen, total, costs, handling, rows }
 }
 
 export interface PacedResult {

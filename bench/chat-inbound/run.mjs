@@ -3,7 +3,7 @@
 // The app starts with its navigator; a tap on a conversation row opens the chat
 // (1 000 stored messages, the newest 20 shown), then 2 000 records arrive through
 // the socket client's listeners, as the frames of a live connection.
-// 1. As fast as they come, each in its own task: messages per second (the last
+// 1. As fast as they come, each in its own task (after 200 that warm the code up): messages per second (the last
 //    one drawn), the cost of one message (handling and render) in the first and
 //    the last 10 %, and the rows in the page at the end.
 //    Targets: at least 2 000 messages a second; the last 10 % within 20 % of the first.
@@ -17,6 +17,8 @@ import { bundlePage, chromiumPath, fmt, median, serveDir } from '../lib.mjs'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
 const COUNT = Number(process.env.BENCH_ARRIVALS ?? 2000)
+const WARM_UP = 200
+const TARGET_FIRST_OPEN_MS = 35
 const RATE = 2000
 const TARGET_RATE = 2000
 const TARGET_DRIFT = 0.2
@@ -45,13 +47,15 @@ try {
 
   let { context, page } = await fresh()
 
-  const b = await page.evaluate((o) => window.bench.burst(o), { count: COUNT })
+  const b = await page.evaluate((o) => window.bench.burst(o), { count: COUNT, warmUp: WARM_UP })
   const tenth = Math.max(1, Math.floor(b.count / 10))
   const first = mean(b.costs.slice(0, tenth))
   const last = mean(b.costs.slice(-tenth))
   const rate = b.count / (b.total / 1000)
   const drift = Math.abs(last - first) / first
-  console.log(`${b.count} messages arriving in the open chat, as fast as they come (opened through the navigator, 1 000 stored)`)
+  console.log(`first opening of a chat in the page: tap to the newest 20 rows on screen, the chat's code loading with it`)
+  console.log(`  ${fmt(b.firstOpen)} ms  (target <= ${TARGET_FIRST_OPEN_MS}: ${verdict(b.firstOpen <= TARGET_FIRST_OPEN_MS)}; the splash that would preload it is not shown here)`)
+  console.log(`${b.count} messages arriving in the open chat, as fast as they come, after ${WARM_UP} not counted (opened through the navigator, 1 000 stored)`)
   console.log(`  messages per second           ${fmt(rate, 0)}  (target >= ${TARGET_RATE}: ${verdict(rate >= TARGET_RATE)})`)
   console.log(`  cost per message, first 10 %  ${fmt(first, 3)} ms (median ${fmt(median(b.costs.slice(0, tenth)), 3)})`)
   console.log(`  cost per message, last 10 %   ${fmt(last, 3)} ms (median ${fmt(median(b.costs.slice(-tenth)), 3)})`)
