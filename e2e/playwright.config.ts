@@ -2,6 +2,7 @@ import { defineConfig, devices } from '@playwright/test'
 import { E2E_PORT } from './ports.mjs'
 
 const chromium = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
+const CLOCK_TESTS = '**/invest.test.ts'
 
 export default defineConfig({
   testDir: '.',
@@ -14,6 +15,13 @@ export default defineConfig({
   workers: process.env.CI ? 4 : 3,
   retries: 0,
   reporter: [['list']],
+  // Tests that move the shared server's clock run alone, once every other test is
+  // done: a day's step, however short, would expire the codes, packets and send
+  // rates of tests running beside them.
+  projects: [
+    { name: 'phones', testIgnore: CLOCK_TESTS },
+    { name: 'clock', testMatch: CLOCK_TESTS, dependencies: ['phones'] },
+  ],
   use: {
     baseURL: `http://localhost:${E2E_PORT}`,
     ...devices['Pixel 7'],
