@@ -57,6 +57,11 @@ describe('limits on what one user makes the hub keep', () => {
     expect(later.map((e) => e.code)).toEqual([200, 200, 400])
     // Somebody else is not slowed down by Anna.
     expect((await send(b, a, 'hi')).code).toBe(200)
+    // A clock set back by an hour takes nothing from a sender who sent meanwhile.
+    advanceClock(3_600_000)
+    expect((await send(b, a, 'later')).code).toBe(200)
+    advanceClock(-3_600_000)
+    expect((await send(b, a, 'again')).code).toBe(200)
   })
 })
 

@@ -415,7 +415,8 @@ export class ChatHub implements Hub {
     if (rate === 0) return true
     const t = nowMs()
     const b = this.buckets.get(senderId) ?? { tokens: rateBurst, at: t }
-    b.tokens = Math.min(rateBurst, b.tokens + ((t - b.at) / 1000) * rate)
+    // a clock set back (by hand, or by time sync) refills nothing and takes nothing
+    b.tokens = Math.min(rateBurst, b.tokens + (Math.max(0, t - b.at) / 1000) * rate)
     b.at = t
     this.buckets.set(senderId, b)
     if (b.tokens < 1) return false
