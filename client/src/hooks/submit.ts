@@ -34,6 +34,8 @@ export interface SubmitSteps<T> {
   failed?: (error: unknown) => void
   /** Go back one screen after success, when the form is still the top screen. */
   back?: boolean
+  /** Another way on after success (e.g. replacing the form), run only while the form is still the top screen. */
+  onTop?: (result: T) => void
 }
 
 export interface FormSubmit {
@@ -95,10 +97,24 @@ export function createSubmit(overlay: WaitingOverlayHandle = WaitingOverlay()): 
         const text = typeof steps.toast === 'function' ? steps.toast(result.value) : steps.toast
         if (text) showToast(text)
         steps.done?.(result.value)
-        if (steps.back && stillOnTop(form)) platform.nav.navigateBack()
+        if (!stillOnTop(form)) return
+        steps.onTop?.(result.value)
+        if (steps.back) platform.nav.navigateBack()
       })
     })
   }
 
   return { busy, overlay, submit }
+}
+
+const byOverlay = new WeakMap<WaitingOverlayHandle, FormSubmit>()
+
+/** The one submission helper of a screen's overlay, for operations that are handed the overlay. */
+export function submitWith(overlay: WaitingOverlayHandle): FormSubmit {
+  let s = byOverlay.get(overlay)
+  if (!s) {
+    s = createSubmit(overlay)
+    byOverlay.set(overlay, s)
+  }
+  return s
 }

@@ -62,6 +62,7 @@ describe('the contact request', () => {
 
   it('posts uuid and remark; once the overlay is gone it toasts the reply and goes back', async () => {
     const fx = setUp()
+    fx.fake.nav.setPages('pages/contact-add/contact-add', 'pages/contact-apply/contact-apply')
     fx.answers['/newApply'] = { msg: '好友申请已发送' }
     expect(await sendContactRequest('2002', `我是 Me${'!'.repeat(60)}`, fx.overlay)).toBe(true)
     const [call] = fx.calls()

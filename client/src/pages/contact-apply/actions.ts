@@ -1,7 +1,7 @@
 // The contact request: its prefilled text and the request itself.
-import { platform } from '@/platform'
 import type { WaitingOverlayHandle } from '@/hooks/loading'
-import { apiRequest, showToast } from '@/utils/request'
+import { submitWith } from '@/hooks/submit'
+import { apiRequest } from '@/utils/request'
 import { textOf } from '@/utils/text'
 
 /** Longest request text, in UTF-16 code units. */
@@ -17,23 +17,16 @@ export function defaultRequestText(nickname: unknown): string {
  * closes, then the reply's message is toasted and the screen goes back. Yields
  * whether it was sent; a refusal only closes the overlay (it has been toasted).
  */
-export async function sendContactRequest(uuid: string, text: string, overlay: WaitingOverlayHandle): Promise<boolean> {
-  if (!uuid) return false
-  overlay.showLoading()
-  try {
-    const env = await apiRequest({
+export function sendContactRequest(uuid: string, text: string, overlay: WaitingOverlayHandle): Promise<boolean> {
+  if (!uuid) return Promise.resolve(false)
+  return submitWith(overlay).submit({
+    request: () => apiRequest({
       url: '/newApply',
       method: 'POST',
       data: { uuid, remark: text.slice(0, REQUEST_TEXT_LIMIT) },
       custom: { auth: true, name: '好友申请' },
-    })
-    overlay.hideLoading(() => {
-      if (env.msg) showToast(env.msg)
-      platform.nav.navigateBack()
-    })
-    return true
-  } catch {
-    overlay.hideLoading()
-    return false
-  }
+    }),
+    toast: (env) => env.msg,
+    back: true,
+  })
 }
