@@ -242,6 +242,63 @@ describe('web storage', () => {
     })
   })
 
+  describe('a big value parsed at its first read', () => {
+    const KEY = 'MSG_ITEM_1_big'
+    const big = Array.from({ length: 2600 }, (_, i) => ({ id: i, text: `第 ${i} 条` }))
+    const mid = Array.from({ length: 600 }, (_, i) => ({ id: i, text: 'x'.repeat(40) }))
+
+    async function stored(name: string): Promise<void> {
+      const s = await open(name)
+      s.set(KEY, big)
+      s.set('MSG_ITEM_1_mid', mid)
+      s.set('MSG_LIST_1', [{ convId: 'big' }])
+      await s.flush()
+      s.close()
+    }
+
+    it('opens without parsing the big values, lists their keys, and reads them back whole', async () => {
+      const name = freshName()
+      await stored(name)
+      const parse = vi.spyOn(JSON, 'parse')
+      const s = await open(name)
+      // only the small conversation list is parsed at open
+      expect(parse).toHaveBeenCalledTimes(1)
+      expect(s.keys().sort()).toEqual(['MSG_ITEM_1_big', 'MSG_ITEM_1_mid', 'MSG_LIST_1'])
+      expect(s.get(KEY)).toEqual(big)
+      expect(s.get('MSG_ITEM_1_mid')).toEqual(mid)
+      // the first read keeps the value: a second get is the same array
+      expect(s.get(KEY)).toBe(s.get(KEY))
+    })
+
+    it.each([
+      { name: 'removed', edit: (s: WebStorage) => s.remove(KEY), expected: undefined },
+      { name: 'set anew', edit: (s: WebStorage) => s.set(KEY, [1, 2]), expected: [1, 2] },
+      { name: 'appended to after a read', edit: (s: WebStorage) => { const l = s.get<unknown[]>(KEY)!; l.push({ id: 2600 }); s.set(KEY, l, { from: 2600 }) }, expected: [...big, { id: 2600 }] },
+    ])('a big value never read yet can be $name', async ({ edit, expected }) => {
+      const name = freshName()
+      await stored(name)
+      const s = await open(name)
+      edit(s)
+      await s.flush()
+      s.close()
+      const again = await open(name)
+      expect(again.get(KEY)).toEqual(expected)
+      if (expected === undefined) expect((await rawKeys(name)).filter((k) => k.startsWith(KEY))).toEqual([])
+    })
+
+    it('parses everything at open with lazyFrom Infinity', async () => {
+      const name = freshName()
+      await stored(name)
+      const parse = vi.spyOn(JSON, 'parse')
+      const s = await openWebStorage({ dbName: name, lazyFrom: Infinity })
+      opened.push(s)
+      const calls = parse.mock.calls.length
+      expect(calls).toBeGreaterThan(3)
+      expect(s.get(KEY)).toEqual(big)
+      expect(parse.mock.calls.length).toBe(calls)
+    })
+  })
+
   it('reports a failed write, keeps the key pending and writes it on the next try', async () => {
     const name = freshName()
     const errors: { err: unknown; keys: string[] }[] = []

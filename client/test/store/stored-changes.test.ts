@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform } from '@/platform'
 import { openWebStorage, type WebStorage } from '@/platform/web/storage'
 import {
-  LiveMessageList, appendMessage, initChatStore, patchLastMessageWhere, patchMessage, pinMessage,
+  LiveMessageList, appendMessage, getStoredMessages, initChatStore, patchLastMessageWhere, patchMessage, pinMessage,
   removeMessage, replaceMessage, resetComposeContext, setChatTarget, unpinMessage, type ChatMessage,
 } from '@/state/chat'
 import { createFakePlatform } from '../fake-platform'
@@ -59,9 +59,9 @@ describe('a long conversation edited through the store', () => {
   it.each(edits)('$name writes only its chunk rows and survives a restart', async ({ run, rows }) => {
     const name = `store-${Math.random().toString(36).slice(2)}`
     await start(name, { CurrentUser: ME, [KEY]: history() })
-    // the start marked my interrupted send failed: that is written too
+    // the first read marks my interrupted send failed: that is written too
+    expect(getStoredMessages(PEER)[1300].status).toBe(3)
     await storage!.flush()
-    expect(storage!.get<ChatMessage[]>(KEY)![1300].status).toBe(3)
     const put = vi.spyOn(IDBObjectStore.prototype, 'put')
     run()
     await storage!.flush()
@@ -69,6 +69,24 @@ describe('a long conversation edited through the store', () => {
     const expected = held()
     await start(name)
     expect(held()).toEqual(expected)
+  })
+
+  it('starts without reading a conversation; the first read marks an interrupted send failed, for good', async () => {
+    const name = `store-${Math.random().toString(36).slice(2)}`
+    await start(name, { CurrentUser: ME, [KEY]: history() })
+    await storage!.flush()
+    storage!.close()
+    storage = await openWebStorage({ dbName: name, schedule: () => {} })
+    const get = vi.spyOn(storage, 'get')
+    installPlatform({ ...createFakePlatform(), storage })
+    initChatStore()
+    expect(get.mock.calls.map((c) => c[0]).filter((k) => k.startsWith('MSG_ITEM_'))).toEqual([])
+    appendMessage(own(PEER, 1_800_000_000, { _id: 43 }))
+    expect(getStoredMessages(PEER).filter((m) => m._id !== undefined).map((m) => m.status)).toEqual([3, 0])
+    await storage.flush()
+    await start(name)
+    expect(held()[1300].status).toBe(3)
+    expect(held().at(-1)).toMatchObject({ _id: 43, status: 0 })
   })
 
   it('loses nothing when a write fails in the middle of a burst', async () => {

@@ -17,6 +17,13 @@ export interface WebStorageOptions {
   idb?: IDBFactory
   /** Called when a write fails (after it has been logged). */
   onWriteError?: (err: unknown, keys: string[]) => void
+  /**
+   * Stored texts at least this long (and every chunked array) are parsed at their
+   * first `get`, not while the store opens: a big history then costs no start-up
+   * time until a conversation is read. Default 16 384 characters; Infinity parses
+   * everything at open.
+   */
+  lazyFrom?: number
   /** Runs the coalesced write; when not given, at once after the tick, but at most once every 50 ms. */
   schedule?: (fn: () => void) => void
 }
@@ -98,6 +105,10 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
   const layout = new Map<string, number>()
   // The length of each array value as last set, to check the next change against.
   const lengths = new Map<string, number>()
+  // Values loaded but not parsed yet: a JSON text, or the chunk texts of an array
+  // (undefined where a chunk is missing). Parsed, and moved to `mem`, at the first get.
+  const unparsed = new Map<string, string | (string | undefined)[]>()
+  const lazyFrom = opts.lazyFrom ?? 16384
   // Keys whose stored rows cannot be trusted (a chunk missing at load, a value that
   // could not be written): their next write is whole.
   const damaged = new Set<string>()
@@ -111,26 +122,20 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
       if (k.includes(SEP)) continue
       try {
         if (typeof row === 'string') {
-          const value: unknown = JSON.parse(row)
-          mem.set(k, value)
-          if (Array.isArray(value)) lengths.set(k, value.length)
+          if (row.length >= lazyFrom) unparsed.set(k, row)
+          else parsed(k, JSON.parse(row))
           continue
         }
         const n = (row as ChunkedRow | null)?.chunks
         if (typeof n !== 'number') throw new Error('unknown row')
-        const list: unknown[] = []
+        const texts: (string | undefined)[] = []
         for (let i = 0; i < n; i++) {
           const text = rows.get(chunkKey(k, i))
-          if (typeof text !== 'string') {
-            log.error('stored chunk missing', k, i)
-            damaged.add(k)
-            continue
-          }
-          for (const v of JSON.parse(text) as unknown[]) list.push(v)
+          texts.push(typeof text === 'string' ? text : undefined)
         }
-        mem.set(k, list)
-        lengths.set(k, list.length)
         layout.set(k, n)
+        if (lazyFrom === Infinity) parseStored(k, texts)
+        else unparsed.set(k, texts)
       } catch (err) {
         log.error('stored value is not readable, dropped', k, err)
       }
@@ -139,6 +144,35 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
     // Keep working from memory; every write will report the failure.
     openError = err
     log.error('storage database unavailable, values will not survive a restart', err)
+  }
+
+  function parsed(key: string, value: unknown): void {
+    mem.set(key, value)
+    if (Array.isArray(value)) lengths.set(key, value.length)
+  }
+
+  // Parses a loaded value into `mem`; an unreadable one is logged and dropped
+  // (its rows go at its next set or removal).
+  function parseStored(key: string, stored: string | (string | undefined)[]): void {
+    try {
+      if (typeof stored === 'string') {
+        parsed(key, JSON.parse(stored))
+        return
+      }
+      const list: unknown[] = []
+      stored.forEach((text, i) => {
+        if (text === undefined) {
+          log.error('stored chunk missing', key, i)
+          damaged.add(key)
+          return
+        }
+        for (const v of JSON.parse(text) as unknown[]) list.push(v)
+      })
+      parsed(key, list)
+    } catch (err) {
+      damaged.add(key)
+      log.error('stored value is not readable, dropped', key, err)
+    }
   }
 
   const pending = new Map<string, Op>()
@@ -284,7 +318,8 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
   }
 
   function remove(key: string): void {
-    if (!mem.has(key) && !pending.has(key)) return
+    const wasUnparsed = unparsed.delete(key)
+    if (!mem.has(key) && !pending.has(key) && !wasUnparsed) return
     mem.delete(key)
     lengths.delete(key)
     markDirty(key, 'delete')
@@ -292,6 +327,11 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
 
   return {
     get<T = unknown>(key: string): T | undefined {
+      const stored = unparsed.get(key)
+      if (stored !== undefined) {
+        unparsed.delete(key)
+        parseStored(key, stored)
+      }
       return mem.get(key) as T | undefined
     },
     set(key, value, change) {
@@ -300,6 +340,8 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
         remove(key)
         return
       }
+      // a value never read is replaced whole
+      unparsed.delete(key)
       const before = lengths.get(key)
       mem.set(key, value)
       if (Array.isArray(value)) lengths.set(key, value.length)
@@ -313,7 +355,7 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
       markDirty(key, fit)
     },
     remove,
-    keys: () => [...mem.keys()],
+    keys: () => [...mem.keys(), ...unparsed.keys()],
     flush() {
       const run = chain.then(writePending, writePending)
       chain = run.catch(() => {})

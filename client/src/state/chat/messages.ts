@@ -104,7 +104,7 @@ export function liveShows(convId: unknown): boolean {
 
 /** The stored messages of a conversation, oldest first (the stored array itself: do not change it). */
 export function getStoredMessages(convId: string): readonly ChatMessage[] {
-  return readArray<ChatMessage>(messageKey(convId))
+  return readMessages(messageKey(convId))
 }
 
 /**
@@ -119,7 +119,7 @@ export function appendMessage(m: ChatMessage): void {
     log.warn('appendMessage: nobody is signed in; message not stored', m.msgType)
     return
   }
-  const stored = readArray<ChatMessage>(key)
+  const stored = readMessages(key)
   const visible = chatScreenOpen() && liveShows(m.convId)
   const at = typeof m.ts === 'number' ? m.ts : nowSeconds()
   const last = stored.length > 0 ? stored[stored.length - 1] : undefined
@@ -136,32 +136,43 @@ export function appendMessage(m: ChatMessage): void {
   if (m.msgType !== 'X1' && m.msgType !== 'X2') upsertConversation(m, visible)
 }
 
+// The stored conversations of the signed-in user whose interrupted sends are not
+// marked yet: each is marked at its first read, so a start does not parse every
+// stored conversation.
+const unswept = new Set<string>()
+
 /**
  * Marks failed every record of the signed-in user still sending (status 0) in
  * storage: nothing of this process is on its way yet, so those sends were cut
  * short by a reload or a closed app and would spin for ever. They can be sent
- * again from their red mark. Yields how many were marked.
+ * again from their red mark. A conversation is marked when it is first read.
  */
-export function failInterruptedSends(): number {
+export function failInterruptedSends(): void {
+  unswept.clear()
   const uuid = currentUuid()
-  if (uuid === null) return 0
+  if (uuid === null) return
   const prefix = `${MSG_ITEM_PREFIX}${uuid}_`
+  for (const key of platform.storage.keys()) if (key.startsWith(prefix)) unswept.add(key)
+}
+
+/** A conversation's stored messages, its interrupted sends marked failed at the first read. */
+function readMessages(key: string | null): ChatMessage[] {
+  const stored = readArray<ChatMessage>(key)
+  if (key === null || !unswept.delete(key)) return stored
+  let first = -1
   let marked = 0
-  for (const key of platform.storage.keys()) {
-    if (!key.startsWith(prefix)) continue
-    const stored = readArray<ChatMessage>(key)
-    let first = -1
-    stored.forEach((m, i) => {
-      if (isRecord(m) && present(m._id) && m.status === 0) {
-        m.status = 3
-        if (first < 0) first = i
-        marked++
-      }
-    })
-    if (first >= 0) writeValue(key, stored, { from: first })
+  stored.forEach((m, i) => {
+    if (isRecord(m) && present(m._id) && m.status === 0) {
+      m.status = 3
+      if (first < 0) first = i
+      marked++
+    }
+  })
+  if (first >= 0) {
+    writeValue(key, stored, { from: first })
+    log.warn(`${marked} interrupted send(s) marked failed`)
   }
-  if (marked > 0) log.warn(`${marked} interrupted send(s) marked failed`)
-  return marked
+  return stored
 }
 
 /** Finds the message an edit is about in a list: its position, or -1. */
@@ -186,7 +197,7 @@ function editMessage(
   if (!persist) return null
   const key = messageKey(convId)
   if (key === null) return null
-  const stored = readArray<ChatMessage>(key)
+  const stored = readMessages(key)
   const at = find(stored)
   if (at < 0) return null
   const length = stored.length
@@ -304,7 +315,7 @@ export function loadOlderMessages(convId: string): ChatMessage[] {
     log.warn('loadOlderMessages: the open list holds another conversation; starting afresh', convId)
     LiveMessageList.splice(0)
   }
-  const stored = readArray<ChatMessage>(messageKey(convId))
+  const stored = readMessages(messageKey(convId))
   const n = stored.length - LiveMessageList.length
   if (n <= 0) return []
   const page = stored.slice(Math.max(n - PAGE_SIZE, 0), n).map((m) => ({ ...m }))
