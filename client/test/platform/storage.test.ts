@@ -244,7 +244,7 @@ describe('web storage', () => {
 
   describe('a big value parsed at its first read', () => {
     const KEY = 'MSG_ITEM_1_big'
-    const big = Array.from({ length: 2600 }, (_, i) => ({ id: i, text: `第 ${i} 条` }))
+    const big = Array.from({ length: 5000 }, (_, i) => ({ id: i, text: `第 ${i} 条` }))
     const mid = Array.from({ length: 600 }, (_, i) => ({ id: i, text: 'x'.repeat(40) }))
 
     async function stored(name: string): Promise<void> {
@@ -273,7 +273,7 @@ describe('web storage', () => {
     it.each([
       { name: 'removed', edit: (s: WebStorage) => s.remove(KEY), expected: undefined },
       { name: 'set anew', edit: (s: WebStorage) => s.set(KEY, [1, 2]), expected: [1, 2] },
-      { name: 'appended to after a read', edit: (s: WebStorage) => { const l = s.get<unknown[]>(KEY)!; l.push({ id: 2600 }); s.set(KEY, l, { from: 2600 }) }, expected: [...big, { id: 2600 }] },
+      { name: 'appended to after a read', edit: (s: WebStorage) => { const l = s.get<unknown[]>(KEY)!; l.push({ id: 5000 }); s.set(KEY, l, { from: 5000 }) }, expected: [...big, { id: 5000 }] },
     ])('a big value never read yet can be $name', async ({ edit, expected }) => {
       const name = freshName()
       await stored(name)
@@ -284,6 +284,24 @@ describe('web storage', () => {
       const again = await open(name)
       expect(again.get(KEY)).toEqual(expected)
       if (expected === undefined) expect((await rawKeys(name)).filter((k) => k.startsWith(KEY))).toEqual([])
+    })
+
+    it('parses in the background a slice at a time, and whole at a read between slices', async () => {
+      const name = freshName()
+      await stored(name)
+      const slices: (() => void)[] = []
+      const s = await openWebStorage({ dbName: name, background: (fn) => slices.push(fn) })
+      opened.push(s)
+      const parse = vi.spyOn(JSON, 'parse')
+      slices.shift()!()
+      // one slice parses a few chunks, not the whole of the big value
+      expect(parse.mock.calls.length).toBeGreaterThan(0)
+      expect(parse.mock.calls.length).toBeLessThan(10)
+      expect(s.get(KEY)).toEqual(big)
+      while (slices.length) slices.shift()!()
+      const calls = parse.mock.calls.length
+      expect(s.get('MSG_ITEM_1_mid')).toEqual(mid)
+      expect(parse.mock.calls.length).toBe(calls)
     })
 
     it('parses everything at open with lazyFrom Infinity', async () => {

@@ -18,12 +18,14 @@ export interface WebStorageOptions {
   /** Called when a write fails (after it has been logged). */
   onWriteError?: (err: unknown, keys: string[]) => void
   /**
-   * Stored texts at least this long (and every chunked array) are parsed at their
-   * first `get`, not while the store opens: a big history then costs no start-up
-   * time until a conversation is read. Default 16 384 characters; Infinity parses
-   * everything at open.
+   * Stored texts at least this long (and every chunked array) are not parsed while
+   * the store opens but in the background after it, a slice at a time, or at once
+   * at their first `get`: a big history then makes no long task at start. Default
+   * 16 384 characters; Infinity parses everything at open.
    */
   lazyFrom?: number
+  /** Runs one slice of the background parse; when not given, in a task of its own. */
+  background?: (fn: () => void) => void
   /** Runs the coalesced write; when not given, at once after the tick, but at most once every 50 ms. */
   schedule?: (fn: () => void) => void
 }
@@ -57,6 +59,11 @@ const chunkKey = (key: string, i: number): string => `${key}${SEP}${i}`
 type Op = { kind: 'delete' } | { kind: 'put'; tail: number; spans: [number, number][] }
 // Past this many spans a put is written from its first span on.
 const MAX_SPANS = 64
+
+// A value loaded but not parsed whole yet: its chunk texts from `done` on, and the
+// elements of those before.
+interface Unparsed { texts: (string | undefined)[]; list: unknown[]; done: number }
+const SLICE_CHUNKS = 8
 
 const whole = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 0
 
@@ -106,8 +113,9 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
   // The length of each array value as last set, to check the next change against.
   const lengths = new Map<string, number>()
   // Values loaded but not parsed yet: a JSON text, or the chunk texts of an array
-  // (undefined where a chunk is missing). Parsed, and moved to `mem`, at the first get.
-  const unparsed = new Map<string, string | (string | undefined)[]>()
+  // (undefined where a chunk is missing) with the elements parsed so far. Moved to
+  // `mem` once parsed, in the background or at the first get.
+  const unparsed = new Map<string, string | Unparsed>()
   const lazyFrom = opts.lazyFrom ?? 16384
   // Keys whose stored rows cannot be trusted (a chunk missing at load, a value that
   // could not be written): their next write is whole.
@@ -134,8 +142,8 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
           texts.push(typeof text === 'string' ? text : undefined)
         }
         layout.set(k, n)
-        if (lazyFrom === Infinity) parseStored(k, texts)
-        else unparsed.set(k, texts)
+        unparsed.set(k, { texts, list: [], done: 0 })
+        if (lazyFrom === Infinity) parseSome(k, Infinity)
       } catch (err) {
         log.error('stored value is not readable, dropped', k, err)
       }
@@ -151,29 +159,49 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
     if (Array.isArray(value)) lengths.set(key, value.length)
   }
 
-  // Parses a loaded value into `mem`; an unreadable one is logged and dropped
-  // (its rows go at its next set or removal).
-  function parseStored(key: string, stored: string | (string | undefined)[]): void {
+  // Parses up to `chunks` chunks of a loaded value; once it is whole it moves to
+  // `mem`. An unreadable value is logged and dropped (its rows go at its next set
+  // or removal).
+  function parseSome(key: string, chunks: number): void {
+    const stored = unparsed.get(key)
+    if (stored === undefined) return
     try {
       if (typeof stored === 'string') {
+        unparsed.delete(key)
         parsed(key, JSON.parse(stored))
         return
       }
-      const list: unknown[] = []
-      stored.forEach((text, i) => {
+      const end = Math.min(stored.texts.length, stored.done + chunks)
+      for (; stored.done < end; stored.done++) {
+        const text = stored.texts[stored.done]
         if (text === undefined) {
-          log.error('stored chunk missing', key, i)
+          log.error('stored chunk missing', key, stored.done)
           damaged.add(key)
-          return
+          continue
         }
-        for (const v of JSON.parse(text) as unknown[]) list.push(v)
-      })
-      parsed(key, list)
+        stored.texts[stored.done] = ''
+        for (const v of JSON.parse(text) as unknown[]) stored.list.push(v)
+      }
+      if (stored.done < stored.texts.length) return
+      unparsed.delete(key)
+      parsed(key, stored.list)
     } catch (err) {
+      unparsed.delete(key)
       damaged.add(key)
       log.error('stored value is not readable, dropped', key, err)
     }
   }
+
+  // The background parse: a few chunks (some thousand records, a few ms) a task,
+  // so it is done while the splash screen shows (idle callbacks came too seldom).
+  const background = opts.background ?? ((fn: () => void) => void setTimeout(fn, 0))
+  function parseSlice(): void {
+    const next = unparsed.keys().next()
+    if (next.done) return
+    parseSome(next.value, SLICE_CHUNKS)
+    if (unparsed.size) background(parseSlice)
+  }
+  if (unparsed.size) background(parseSlice)
 
   const pending = new Map<string, Op>()
   // A burst of changes (a stream of inbound messages) is written at most once every
@@ -327,11 +355,7 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
 
   return {
     get<T = unknown>(key: string): T | undefined {
-      const stored = unparsed.get(key)
-      if (stored !== undefined) {
-        unparsed.delete(key)
-        parseStored(key, stored)
-      }
+      if (unparsed.has(key)) parseSome(key, Infinity)
       return mem.get(key) as T | undefined
     },
     set(key, value, change) {
