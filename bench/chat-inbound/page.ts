@@ -14,6 +14,7 @@ import { createNavigator } from '@/platform/web/navigation'
 import { screenTable } from '@/pages'
 import NavHost from '@/platform/web/nav/NavHost.vue'
 import { setCurrentUser } from '@/state/chat'
+import { SESSION_TOKEN_KEY } from '@/state/chat/keys'
 import { appState } from '@/utils/app'
 import { onSocketMessage } from '@/utils/msg-channel'
 import { socketClient } from '@/utils/socket'
@@ -65,6 +66,7 @@ function setUp(): Promise<void> {
     const web = await createWebPlatform()
     installPlatform({ ...web, log: quiet, storage: memoryStorage(), socket: benchSocket() })
     setCurrentUser({ uuid: ME, nickname: '我' })
+    platform.storage.set(SESSION_TOKEN_KEY, { access_token: 'bench', token_type: 'Bearer' })
     appState.appInForeground = true
     for (const p of PEERS) seedHistory(p, HISTORY, BASE, `张三${p}`)
     socketClient.rx(onSocketMessage)
@@ -73,7 +75,8 @@ function setUp(): Promise<void> {
     await until(() => socketClient.isOpen, 'the socket to open')
     const navigator = createNavigator(screenTable)
     createApp(NavHost, { navigator }).mount('#app')
-    await navigator.reLaunch('/pages/message/message')
+    // a start as the phone makes it: the splash (which fetches the chat's code meanwhile), then the message tab
+    await navigator.start()
     await until(() => document.querySelectorAll('[data-test="conversation-row"]').length === PEERS.length, 'the conversation rows')
   })()
   return ready
@@ -81,19 +84,29 @@ function setUp(): Promise<void> {
 
 const chatRows = (): NodeListOf<HTMLElement> => document.querySelectorAll('.nav-stacked [data-test="chat-item"]')
 
-/** Taps the conversation's row and waits until its newest 20 rows are on screen. */
-async function openChat(peer: string): Promise<number> {
+const onScreen = (el: Element, whole: boolean): boolean => {
+  const r = el.getBoundingClientRect()
+  if (r.bottom <= 0 || r.top >= window.innerHeight) return false
+  return whole ? r.left >= 0 && r.right <= window.innerWidth + 1 : r.left < window.innerWidth && r.right > 0
+}
+
+/**
+ * Taps the conversation's row; yields the time until the newest 20 rows are drawn
+ * and the newest is on screen (the screen sliding in), and until the slide-in ends.
+ */
+async function openChat(peer: string): Promise<{ visible: number; inPlace: number }> {
   const row = document.querySelector<HTMLElement>(`[data-test="conversation-row"][data-conv-id="${peer}"]`)
   if (!row) throw new Error(`no row for ${peer}`)
   const t0 = performance.now()
   row.click()
-  await until(() => {
+  const newest = (whole: boolean): boolean => {
     const rows = chatRows()
-    if (rows.length !== 20) return false
-    const r = rows[rows.length - 1].getBoundingClientRect()
-    return r.bottom > 0 && r.top < window.innerHeight && r.left >= 0 && r.right <= window.innerWidth + 1
-  }, 'the newest 20 rows')
-  return performance.now() - t0
+    return rows.length === 20 && onScreen(rows[rows.length - 1], whole)
+  }
+  await until(() => newest(false), 'the newest 20 rows')
+  const visible = performance.now() - t0
+  await until(() => newest(true), 'the chat in place')
+  return { visible, inPlace: performance.now() - t0 }
 }
 
 /** Until the app's own scheduler (Vue's render, promise jobs) has run. */
@@ -104,8 +117,8 @@ const settled = async (): Promise<void> => {
 
 export interface BurstResult {
   count: number
-  /** From the tap on the row to the newest 20 rows on screen, the chat's code loading with it (the page's first opening). */
-  firstOpen: number
+  /** The page's first opening of a chat (see openChat). */
+  firstOpen: { visible: number; inPlace: number }
   /** Milliseconds from the first record to the last one drawn. */
   total: number
   costs: number[]

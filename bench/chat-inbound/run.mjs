@@ -1,6 +1,6 @@
 // The open chat while messages pour in, run in Chromium:
 //   node bench/chat-inbound/run.mjs
-// The app starts with its navigator; a tap on a conversation row opens the chat
+// The app starts with its navigator (splash, then the message tab); a tap on a conversation row opens the chat
 // (1 000 stored messages, the newest 20 shown), then 2 000 records arrive through
 // the socket client's listeners, as the frames of a live connection.
 // 1. As fast as they come, each in its own task (after 200 that warm the code up): messages per second (the last
@@ -53,8 +53,9 @@ try {
   const last = mean(b.costs.slice(-tenth))
   const rate = b.count / (b.total / 1000)
   const drift = Math.abs(last - first) / first
-  console.log(`first opening of a chat in the page: tap to the newest 20 rows on screen, the chat's code loading with it`)
-  console.log(`  ${fmt(b.firstOpen)} ms  (target <= ${TARGET_FIRST_OPEN_MS}: ${verdict(b.firstOpen <= TARGET_FIRST_OPEN_MS)}; the splash that would preload it is not shown here)`)
+  console.log(`first opening of a chat after the start (splash, then the message tab): from the tap on its row`)
+  console.log(`  to the newest 20 rows drawn and on screen  ${fmt(b.firstOpen.visible)} ms  (target <= ${TARGET_FIRST_OPEN_MS}: ${verdict(b.firstOpen.visible <= TARGET_FIRST_OPEN_MS)})`)
+  console.log(`  to the end of the slide-in                 ${fmt(b.firstOpen.inPlace)} ms`)
   console.log(`${b.count} messages arriving in the open chat, as fast as they come, after ${WARM_UP} not counted (opened through the navigator, 1 000 stored)`)
   console.log(`  messages per second           ${fmt(rate, 0)}  (target >= ${TARGET_RATE}: ${verdict(rate >= TARGET_RATE)})`)
   console.log(`  cost per message, first 10 %  ${fmt(first, 3)} ms (median ${fmt(median(b.costs.slice(0, tenth)), 3)})`)

@@ -208,6 +208,12 @@ export function preloadGroup(group: ScreenGroup): void {
   }
 }
 
+/** Fetches one screen's code ahead of its first opening. Failures are ignored (the opening tries again). */
+export function preloadScreen(path: string): void {
+  const def = findScreen(path)
+  if (def && isScreenBuilt(def)) loadScreen(def).catch(() => {})
+}
+
 /** The group preloaded when a screen shows. */
 export const preloadOnShow: Record<string, ScreenGroup> = {
   'pages/discover/discover': 'mall',
