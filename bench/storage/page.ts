@@ -137,9 +137,9 @@ function conversationList(convs: number): Record<string, unknown>[] {
 }
 
 /** Writes the history as the app stores it (one chunked array per conversation) and makes it durable. */
-async function writeHistory(convs: number, perConv: number): Promise<Record<string, unknown>> {
+async function writeHistory(convs: number, perConv: number, dbName = HISTORY_DB): Promise<Record<string, unknown>> {
   const errors: string[] = []
-  const s = await openWebStorage({ dbName: HISTORY_DB, onWriteError: (e) => errors.push(String((e as Error)?.name ?? e)) })
+  const s = await openWebStorage({ dbName, onWriteError: (e) => errors.push(String((e as Error)?.name ?? e)) })
   let chars = 0
   const t0 = performance.now()
   for (let c = 0; c < convs; c++) {
@@ -220,5 +220,18 @@ async function readHistory(convs: number, perConv: number, lazy: boolean): Promi
   }
 }
 
-;(window as unknown as { bench: unknown }).bench = { appendOurs, appendLocalStorage, writeHistory, readHistory }
+/** Heap taken by the parsed conversation list and by one parsed conversation, in MB. */
+function parsedSizes(convs: number, perConv: number): Record<string, number> {
+  const hold = window as unknown as { held?: unknown }
+  const base = heap()
+  hold.held = conversationList(convs)
+  const listMb = (heap() - base) / MB
+  const withList = heap()
+  hold.held = [hold.held, storedConversation(0, perConv)]
+  const oneMb = (heap() - withList) / MB
+  delete hold.held
+  return { listMb, oneMb }
+}
+
+;(window as unknown as { bench: unknown }).bench = { appendOurs, appendLocalStorage, writeHistory, readHistory, parsedSizes }
 document.title = 'ready'

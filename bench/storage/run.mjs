@@ -13,6 +13,7 @@
 //    longest task, the heap, and the first read of a conversation.
 //    Targets: no start-up task over 50 ms; heap at most 3x the parsed size of
 //    what is open (the conversation list and one conversation).
+// 3. The app's start over such a history (start.mjs, run at the end).
 // It bundles page.ts with Vite, serves it on a local port and drives Chromium
 // (CHROMIUM_PATH, else chromium on PATH) through playwright-core; the restart is
 // a new browser process over the same profile folder.
@@ -93,3 +94,5 @@ try {
   rmSync(out, { recursive: true, force: true })
   rmSync(profile, { recursive: true, force: true })
 }
+
+await import('./start.mjs')
