@@ -17,6 +17,9 @@ export function textToCents(v: unknown): number | null {
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
 }
 
+/** Largest single request or movement of chat money, cents. */
+export const MAX_AMOUNT_CENTS = 100_000_000_00
+
 export interface AmountRule {
   /** The refusal of a missing, unreadable, zero or negative amount. */
   invalid: string

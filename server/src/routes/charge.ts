@@ -10,7 +10,7 @@ import { requireId } from '../chat/params.js'
 import type { ChatUser } from '../chat/store.js'
 import type { PluginOptions } from '../context.js'
 import { ApiFail, ok } from '../envelope.js'
-import { centsToText, readAmount } from '../money.js'
+import { MAX_AMOUNT_CENTS, centsToText, readAmount } from '../money.js'
 import { checkPayPassword } from '../users.js'
 import { moveChatMoney } from '../wallet.js'
 import { now } from '../clock.js'
@@ -25,9 +25,6 @@ const PIC_LIMIT = 500
 const ACCOUNT_LIMIT = 64
 const ACCOUNT_NAME_LIMIT = 64
 
-/** Largest single request, cents. */
-const MAX_CENTS = 100_000_000_00
-
 const STATUS_WAITING = 0
 const STATUS_PASSED = 1
 const STATUS_REFUSED = 2
@@ -41,7 +38,7 @@ interface RequestRow {
 }
 
 
-const AMOUNT = { invalid: '金额不能少于0', max: MAX_CENTS, tooLarge: '金额过大' }
+const AMOUNT = { invalid: '金额不能少于0', max: MAX_AMOUNT_CENTS, tooLarge: '金额过大' }
 
 function text(v: unknown, limit: number, missing: string): string {
   const s = typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : ''

@@ -10,7 +10,7 @@ import { randomDigits } from '../crypto.js'
 import type { Db } from '../db/index.js'
 import { perDb } from '../db/per-db.js'
 import { ApiFail, ok } from '../envelope.js'
-import { centsToText, readAmount } from '../money.js'
+import { MAX_AMOUNT_CENTS, centsToText, readAmount } from '../money.js'
 import { billPlan, dateText, dateTimeText, planIncome, productRecord, rateText, REPAY_NAMES, type ProductRow } from '../invest-terms.js'
 import { moveMall } from '../mall-wallet.js'
 import type { CouponRow } from './mall.js'
@@ -22,8 +22,6 @@ type Query = Record<string, unknown>
 
 const PAGE_DEFAULT = 10
 const PAGE_MAX = 50
-/** Largest amount of one request, cents. */
-const MAX_CENTS = 100_000_000_00
 /** How often everybody's due settlements are paid, ms. */
 const SETTLE_EVERY_MS = 60_000
 /** Extra yearly rate per membership level, basis points. */
@@ -48,7 +46,7 @@ export function pageParams(q: Query): { limit: number; cursor: number } {
 /** An amount typed by the user, in cents: refused when it is empty, not above 0 or has more than two decimals. */
 export function positiveCents(v: unknown, emptyMsg: string): number {
   if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) throw new ApiFail(emptyMsg, 400)
-  return readAmount(v, { invalid: '金额填写不正确', max: MAX_CENTS, tooLarge: '金额过大' })
+  return readAmount(v, { invalid: '金额填写不正确', max: MAX_AMOUNT_CENTS, tooLarge: '金额过大' })
 }
 
 const ORDER_NO = /^[A-Za-z0-9_-]{8,64}$/

@@ -7,7 +7,7 @@ import { chatHub } from '../chat/index.js'
 import { requireId } from '../chat/params.js'
 import type { PluginOptions } from '../context.js'
 import { ApiFail, ok } from '../envelope.js'
-import { centsToText, readAmount } from '../money.js'
+import { MAX_AMOUNT_CENTS, centsToText, readAmount } from '../money.js'
 import { checkPayPassword } from '../users.js'
 import { chatFlows, moveChatMoney } from '../wallet.js'
 import { moveMall } from '../mall-wallet.js'
@@ -19,9 +19,6 @@ type Body = Record<string, unknown>
 /** Statement entries per page when the phone names no limit, and the most it may ask. */
 const PAGE_DEFAULT = 10
 const PAGE_MAX = 50
-
-/** Largest single movement, cents. */
-const MAX_CENTS = 100_000_000_00
 
 /** Longest photo address and personal name accepted. */
 const PHOTO_LIMIT = 500
@@ -59,7 +56,7 @@ export function isPersonalName(v: string): boolean {
 }
 
 
-const AMOUNT = { invalid: '金额不正确', max: MAX_CENTS, tooLarge: '金额过大' }
+const AMOUNT = { invalid: '金额不正确', max: MAX_AMOUNT_CENTS, tooLarge: '金额过大' }
 
 function positiveInt(v: unknown, fallback: number): number {
   const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : ''
