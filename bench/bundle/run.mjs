@@ -2,7 +2,7 @@
 // initial JavaScript (the entry with everything it loads statically, plus what the
 // first screens load: the splash screen, the login screen and the message tab) and
 // of each lazy screen group with everything it loads.
-// Target: the chat wing's initial JavaScript at most 200 KB gzip.
+// Target: the chat wing's initial JavaScript and CSS at most 200 KB gzip.
 import { execSync } from 'node:child_process'
 import { readFileSync, rmSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -57,6 +57,8 @@ const firstKeys = Object.keys(manifest).filter((k) => FIRST_SCREENS.includes(man
 if (firstKeys.length !== FIRST_SCREENS.length) throw new Error(`first screens missing from the manifest: ${FIRST_SCREENS.filter((f) => !firstKeys.some((k) => (manifest[k].src ?? k) === f))}`)
 const initial = new Set([...entry, ...closure(firstKeys)])
 const initialJs = jsSize(initial)
+const initialCss = cssSize(initial)
+const initialAll = initialJs + initialCss
 
 console.log('bundle (gzip, level 9)')
 console.log(`  entry                 ${kb(jsSize(entry)).padStart(9)} JS, ${kb(cssSize(entry))} CSS`)
@@ -64,8 +66,8 @@ for (const [label] of groups) {
   const keys = groupKeys.get(label)
   console.log(`  group ${label.padEnd(15)} ${kb(jsSize(keys)).padStart(9)} JS, ${kb(cssSize(keys))} CSS, ${keys.size} chunks (lazy)`)
 }
-console.log(`  chat wing initial     ${kb(initialJs).padStart(9)} JS (entry + splash, login and message screens)`)
-console.log(`  target: initial at most ${TARGET_KB} KB -> ${initialJs <= TARGET_KB * 1024 ? 'met' : 'NOT met'} (${((initialJs / (TARGET_KB * 1024)) * 100).toFixed(0)}% of target)`)
+console.log(`  chat wing initial     ${kb(initialJs).padStart(9)} JS + ${kb(initialCss)} CSS = ${kb(initialAll)} (entry + splash, login and message screens)`)
+console.log(`  target: initial JS and CSS at most ${TARGET_KB} KB -> ${initialAll <= TARGET_KB * 1024 ? 'met' : 'NOT met'} (${((initialAll / (TARGET_KB * 1024)) * 100).toFixed(0)}% of target)`)
 
 // the team tab's chart library is fetched only when its chart section opens
 const chartKey = Object.keys(manifest).find((k) => (manifest[k].src ?? k) === 'src/utils/bar-chart.ts')

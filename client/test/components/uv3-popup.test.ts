@@ -2,6 +2,7 @@ import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import Uv3Popup, { followPlacement, toBool, type Uv3PopupExpose } from '@/components/uv3-popup'
+import { loadSanitiser } from '@/components/uv3-popup/rich'
 import { installFakePlatform } from '../fake-platform'
 
 beforeEach(() => {
@@ -125,6 +126,27 @@ describe('uv3-popup operations and buttons', () => {
     await vi.advanceTimersByTimeAsync(200)
     expect(calls).toEqual(['onOpen', 'onClose'])
     expect(w.emitted('close')).toHaveLength(1)
+  })
+
+  it('draws its texts through the sanitiser once it is fetched, and as plain text before', async () => {
+    const title = '<b>标题</b>'
+    const content = 'a<img src=x onerror="window.hit=1">b'
+    const w = mount(Uv3Popup, { props: { modelValue: true, title, content }, attachTo: document.body })
+    await nextTick()
+    const box = (t: string) => w.find(`[data-test="popup-${t}"]`)
+    if (box('content').find('img').exists() === false) {
+      // not fetched yet: the markup shows as text and none of it is an element
+      expect(box('content').text()).toBe(content)
+      expect(box('title').text()).toBe(title)
+      expect(box('title').find('b').exists()).toBe(false)
+    }
+    await loadSanitiser()
+    await nextTick()
+    // the sanitiser's own output is what is drawn (its rules are its own tests' business)
+    const { default: DOMPurify } = await import('dompurify')
+    const drawn = document.createElement('div')
+    drawn.innerHTML = DOMPurify.sanitize(content)
+    expect(box('content').element.innerHTML).toBe(drawn.innerHTML)
   })
 
   it('runs a button click unless the button is disabled', async () => {
