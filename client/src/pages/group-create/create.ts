@@ -6,10 +6,11 @@ import { platform } from '@/platform'
 import { createLogger } from '@/platform/log'
 import { ContactList, CurrentUser, type ContactRecord } from '@/state/chat'
 import { openPage } from '@/utils/page'
-import { apiRequest, showToast } from '@/utils/request'
+import { apiRequest } from '@/utils/request'
 import { GROUP_INFO_REFRESH } from '@/state/group'
 import { MESSAGE_ROUTE } from '@/utils/routes'
 import { groupCreatePreset } from '@/state/group-preset'
+import { submitWith } from '@/hooks/submit'
 
 const log = createLogger('pages/group-create/create')
 
@@ -67,38 +68,29 @@ export function createGroupCreation() {
     return state.candidates.map((c) => text(c.uuid)).filter((u) => set.has(u))
   }
 
-  async function submit(): Promise<boolean> {
-    if (overlay.loading.value) return false
-    if (count.value < 1) {
-      showToast('未选择任何好友')
-      return false
-    }
-    const uids = checkedInOrder()
-    overlay.showLoading()
-    try {
-      if (inviteMode.value) {
-        const res = await apiRequest({ url: '/inviteGroup', method: 'POST', data: { group_id: state.groupId, uids }, custom: { name: '邀请入群' } })
-        overlay.hideLoading(() => {
-          if (res.msg) showToast(res.msg)
-          platform.events.emit(GROUP_INFO_REFRESH)
-          platform.nav.navigateBack()
-        })
-      } else {
+  function submit(): Promise<boolean> {
+    const invite = inviteMode.value
+    const fromChat = state.preset.length > 0
+    return submitWith(overlay).submit({
+      validate: () => (count.value < 1 ? '未选择任何好友' : true),
+      request: async () => {
+        const uids = checkedInOrder()
+        if (invite) {
+          return apiRequest({ url: '/inviteGroup', method: 'POST', data: { group_id: state.groupId, uids }, custom: { name: '邀请入群' } })
+        }
         const all = [...state.preset, ...uids]
         const name = generatedGroupName(text(CurrentUser.nickname), ContactList, all)
-        await apiRequest({ url: '/newGroup', method: 'POST', data: { group_name: name, uids: all }, custom: { name: '创建群聊' } })
-        const fromChat = state.preset.length > 0
-        overlay.hideLoading(() => {
-          if (fromChat) openPage(MESSAGE_ROUTE)
-          else platform.nav.navigateBack()
-        })
-      }
-      return true
-    } catch (e) {
-      log.warn('group not created or invitation refused', String(e))
-      overlay.hideLoading()
-      return false
-    }
+        return apiRequest({ url: '/newGroup', method: 'POST', data: { group_name: name, uids: all }, custom: { name: '创建群聊' } })
+      },
+      // an invitation tells the server's message; a new group only moves on
+      toast: (res) => (invite ? res.msg : ''),
+      done: () => { if (invite) platform.events.emit(GROUP_INFO_REFRESH) },
+      onTop: () => {
+        if (!invite && fromChat) openPage(MESSAGE_ROUTE)
+        else platform.nav.navigateBack()
+      },
+      failed: (e) => log.warn('group not created or invitation refused', String(e)),
+    })
   }
 
   function unload(): void {

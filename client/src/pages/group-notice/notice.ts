@@ -1,9 +1,10 @@
 // The group notice without the view: the shown text, the edit sheet and saving.
 import { reactive } from 'vue'
 import { WaitingOverlay } from '@/hooks/loading'
+import { submitWith } from '@/hooks/submit'
 import { platform } from '@/platform'
 import { createLogger } from '@/platform/log'
-import { apiRequest, showToast } from '@/utils/request'
+import { apiRequest } from '@/utils/request'
 import { GROUP_INFO_REFRESH } from '@/state/group'
 
 const log = createLogger('pages/group-notice/notice')
@@ -36,23 +37,22 @@ export function createGroupNotice() {
     state.sheetOpen = false
   }
 
-  async function confirm(): Promise<boolean> {
-    if (!state.editable || busy() || !state.groupId) return false
+  function confirm(): Promise<boolean> {
+    if (!state.editable || busy() || !state.groupId) return Promise.resolve(false)
     const notice = state.draft.trim()
-    overlay.showLoading()
-    state.sheetOpen = false
-    try {
-      const res = await apiRequest({ url: '/changeGroupInfo', method: 'POST', data: { group_id: state.groupId, gong_gao: notice }, custom: { name: '修改群信息' } })
-      await new Promise<void>((resolve) => overlay.hideLoading(resolve))
-      state.content = notice
-      if (res.msg) showToast(res.msg)
-      platform.events.emit(GROUP_INFO_REFRESH)
-      return true
-    } catch (e) {
-      log.warn('notice not saved', String(e))
-      overlay.hideLoading()
-      return false
-    }
+    const groupId = state.groupId
+    return submitWith(overlay).submit({
+      request: () => {
+        state.sheetOpen = false
+        return apiRequest({ url: '/changeGroupInfo', method: 'POST', data: { group_id: groupId, gong_gao: notice }, custom: { name: '修改群信息' } })
+      },
+      toast: (res) => res.msg,
+      done: () => {
+        state.content = notice
+        platform.events.emit(GROUP_INFO_REFRESH)
+      },
+      failed: (e) => log.warn('notice not saved', String(e)),
+    })
   }
 
   return { state, overlay, load, openSheet, closeSheet, confirm }
