@@ -1,4 +1,3 @@
-import { showImagePreview } from 'vant'
 import { createLogger } from '../log'
 import type {
   AudioPlayer, AudioRecorder, ChooseImageOptions, ChosenVideo, FilesApi, MediaApi, PickedFile, RecorderStopResult,
@@ -389,7 +388,11 @@ export function createMedia(deps: MediaDeps): MediaApi {
     previewImage({ urls, current }) {
       if (!urls.length) return
       const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current ?? ''))
-      showImagePreview({ images: urls, startPosition: Math.min(Math.max(0, start), urls.length - 1), closeable: true, closeOnPopstate: true })
+      // the viewer's code comes with the first preview, not with the first screen
+      import('vant/es/image-preview/function-call').then(
+        ({ showImagePreview }) => showImagePreview({ images: urls, startPosition: Math.min(Math.max(0, start), urls.length - 1), closeable: true, closeOnPopstate: true }),
+        (e: unknown) => log.warn('picture viewer not loaded', e),
+      )
     },
 
     vibrate(kind = 'short') {
