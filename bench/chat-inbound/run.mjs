@@ -7,8 +7,8 @@
 //    one drawn), the cost of one message (handling and render) in the first and
 //    the last 10 %, and the rows in the page at the end.
 //    Targets: at least 2 000 messages a second; the last 10 % within 20 % of the first.
-// 2. At a steady 2 000 a second: the main-thread work of each frame (records
-//    handled, render, style, layout, paint). Target: no frame over 16 ms.
+// 2. At a steady 2 000 a second, and at 200: the main-thread work of each frame
+//    (records handled, render, style, layout, paint). Target: no frame over 16 ms.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -64,14 +64,17 @@ try {
   console.log(`  of which before the render     ${fmt(mean(b.handling.slice(0, tenth)), 3)} ms first 10 %, ${fmt(mean(b.handling.slice(-tenth)), 3)} ms last 10 % (socket client, dispatcher, store, the chat's listener)`)
   console.log(`  message rows in the page      ${b.rows}`)
 
-  await context.close()
-  ;({ context, page } = await fresh())
-  const p = await page.evaluate((o) => window.bench.paced(o), { count: COUNT, perSecond: RATE })
-  const over = p.frames.filter((f) => f > TARGET_FRAME_MS)
-  console.log(`${COUNT} messages at a steady ${RATE} a second: main-thread work per frame (${p.frames.length} frames)`)
-  console.log(`  median ${fmt(median(p.frames))} ms, longest ${fmt(Math.max(...p.frames))} ms`)
-  console.log(`  frames over ${TARGET_FRAME_MS} ms              ${over.length}  (target 0: ${verdict(over.length === 0)})`)
-  console.log(`  message rows in the page      ${p.rows}; the newest message on screen: ${p.last ? 'yes' : 'NO'}`)
+  // at the target rate, and at a rate a busy group chat sees
+  for (const rate of [RATE, RATE / 10]) {
+    await context.close()
+    ;({ context, page } = await fresh())
+    const p = await page.evaluate((o) => window.bench.paced(o), { count: COUNT, perSecond: rate })
+    const over = p.frames.filter((f) => f > TARGET_FRAME_MS)
+    console.log(`${COUNT} messages at a steady ${rate} a second: main-thread work per frame (${p.frames.length} frames)`)
+    console.log(`  median ${fmt(median(p.frames))} ms, longest ${fmt(Math.max(...p.frames))} ms`)
+    console.log(`  frames over ${TARGET_FRAME_MS} ms              ${over.length}  (target 0: ${verdict(over.length === 0)})`)
+    console.log(`  message rows in the page      ${p.rows}; the newest message on screen: ${p.last ? 'yes' : 'NO'}`)
+  }
   await context.close()
 } finally {
   await browser?.close()
