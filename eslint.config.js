@@ -12,13 +12,6 @@ const SRC = 'client/src'
 const SCREEN_ROOTS = ['pages', 'pages-selector', 'pages-mall', 'pages-mall-selector']
 const SHARED_HOMES = { 'pages-mall': ['components', 'state'] }
 const DEPTHS = 6
-// The message drawing (ChatItem and its bubbles) still lives in the chat screen's
-// folder; the two other screens that draw messages borrow it until it moves to
-// components/.
-const BORROWED = {
-  'pages/chat-msg-info': ['pages/chat/components/ChatItem.vue'],
-  'pages/favorite': ['pages/chat/components/ChatItem.vue'],
-}
 const SCREEN_IMPORT = 'a screen folder is private: move what two screens share to components/, state/, utils/ or hooks/'
 
 const screenFolders = SCREEN_ROOTS.flatMap((root) => {
@@ -36,11 +29,9 @@ const screenFolders = SCREEN_ROOTS.flatMap((root) => {
 const roots = SCREEN_ROOTS.join('|')
 const shared = Object.entries(SHARED_HOMES).map(([root, homes]) => `${root}/(?:${homes.join('|')})(?:/|$)`).join('|')
 
-const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
-
 /** Imports by alias into any screen folder but `own` (a "root/name" path) and the shared homes. */
 const aliasIntoScreens = (own) => ({
-  regex: `^@/(?!${[own && `${own}(?:/|$)`, shared, ...(BORROWED[own] ?? []).map((b) => `${escape(b)}$`)].filter(Boolean).join('|')})(?:${roots})/`,
+  regex: `^@/(?!${[own && `${own}(?:/|$)`, shared].filter(Boolean).join('|')})(?:${roots})/`,
   message: SCREEN_IMPORT,
 })
 

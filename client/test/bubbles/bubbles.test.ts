@@ -4,7 +4,7 @@ import { NodeConfig } from '@/api'
 import { config } from '@/config'
 import {
   FileIcon, MsgAudio, MsgFile, MsgImage, MsgLocation, MsgRtc, MsgText, MsgVideo,
-} from '@/pages/chat/components/bubbles'
+} from '@/components/ChatItem/bubbles'
 import { LiveMessageList, appendMessage, loadOlderMessages, type ChatMessage } from '@/state/chat'
 import type { FakeAudioPlayer, FakePlatform } from '../fake-platform'
 import { closeChat, freshStore, inbound, openChat, own, stored } from '../store/fixture'

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import {
   fileExtension, fileIconPath, fileKind, filePreviewLink, isLinkText, linkAddress, locationLines, parseLocation, staticMapUrl,
-} from '@/pages/chat/components/bubbles/logic'
+} from '@/components/ChatItem/bubbles/logic'
 import type { ChatMessage } from '@/state/chat'
 import { installFakePlatform } from '../fake-platform'
 

@@ -2,8 +2,8 @@
 // from the bubble: confirmation, request, stored status and what stays on failure.
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import ChatItem from '@/pages/chat/components/ChatItem.vue'
-import { MsgRecharge, MsgWithdraw } from '@/pages/chat/components/bubbles'
+import ChatItem from '@/components/ChatItem'
+import { MsgRecharge, MsgWithdraw } from '@/components/ChatItem/bubbles'
 import { LiveMessageList, appendMessage, setChatTarget, type ChatMessage } from '@/state/chat'
 import type { FakePlatform } from '../fake-platform'
 import { freshStore, stored } from '../store/fixture'

@@ -2,7 +2,7 @@
 // what is checked, what is sent, what the chat keeps and where the screen goes.
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createSubmit } from '@/hooks/submit'
-import { statusLabel } from '@/pages/chat/components/bubbles/charge/logic'
+import { statusLabel } from '@/components/ChatItem/bubbles/charge/logic'
 import { chooseVoucher, submitRecharge } from '@/pages/chat-recharge/actions'
 import { submitWithdrawal, withdrawalProblem } from '@/pages/chat-withdrawal/actions'
 import { setChatTarget } from '@/state/chat'

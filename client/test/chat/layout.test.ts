@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it } from 'vitest'
-import ChatItem from '@/pages/chat/components/ChatItem.vue'
+import ChatItem from '@/components/ChatItem'
 import { setChatTarget, setCurrentUser, type ChatMessage } from '@/state/chat'
 import { uploadProgress } from '@/state/chat/send'
 import { installFakePlatform } from '../fake-platform'

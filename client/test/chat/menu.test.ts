@@ -3,7 +3,7 @@ import {
   ComposeContext, ConversationList, LiveMessageList, getStoredMessages, loadFavorites, saveFavorites, type ChatMessage,
 } from '@/state/chat'
 import { favoritesView } from '@/state/chat'
-import { askResend, menuEntries, runMenuEntry } from '@/pages/chat/menu'
+import { askResend, menuEntries, runMenuEntry } from '@/components/ChatItem/menu'
 import { incoming, setUpChat, settle } from './fixture'
 import type { SendFixture } from '../send/fixture'
 

@@ -240,7 +240,7 @@ async function loadModules() {
     socket: await import('@/utils/socket'),
     channel: await import('@/utils/msg-channel'),
     send: await import('@/state/chat/send'),
-    menu: await import('@/pages/chat/menu'),
+    menu: await import('@/components/ChatItem/menu'),
     session: await import('@/pages/login/session'),
     register: await import('@/pages/register/form'),
     countdown: await import('@/hooks/code-countdown'),

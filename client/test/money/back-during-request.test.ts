@@ -5,7 +5,7 @@ import { createSubmit } from '@/hooks/submit'
 import { createRedpackForm } from '@/pages/chat-redpack/redpack'
 import { submitRecharge } from '@/pages/chat-recharge/actions'
 import { submitWithdrawal } from '@/pages/chat-withdrawal/actions'
-import { AGENT_ROLE } from '@/pages/chat/components/bubbles/charge/logic'
+import { AGENT_ROLE } from '@/components/ChatItem/bubbles/charge/logic'
 import { stored } from '../store/fixture'
 import { redServer, settle, type RedServer } from '../redpack/fixture'
 

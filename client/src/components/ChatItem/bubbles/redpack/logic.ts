@@ -8,7 +8,7 @@ import { apiRequest, showToast } from '@/utils/request'
 import { openPage } from '@/utils/page'
 import { REDPACK_INFO_ROUTE } from '@/utils/routes'
 
-const log = createLogger('pages/chat/components/bubbles/redpack/logic')
+const log = createLogger('components/ChatItem/bubbles/redpack/logic')
 
 export const DEFAULT_GREETING = '恭喜发财，大吉大利'
 export { REDPACK_INFO_ROUTE }

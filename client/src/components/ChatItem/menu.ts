@@ -12,7 +12,7 @@ import { cacheFile } from '@/utils/cache'
 import { showToast } from '@/utils/request'
 import { socketClient } from '@/utils/socket'
 
-const log = createLogger('pages/chat/menu')
+const log = createLogger('components/ChatItem/menu')
 
 export type MenuEntry = '复制' | '删除' | '收藏' | '取消收藏' | '置顶' | '取消置顶' | '下载' | '撤回' | '引用'
 

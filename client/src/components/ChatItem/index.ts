@@ -1,0 +1,3 @@
+import ChatItem from './ChatItem.vue'
+
+export default ChatItem
