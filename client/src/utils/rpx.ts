@@ -5,3 +5,8 @@
 export function rpx(n: number | string): string {
   return `calc(${n} / 750 * 100vw)`
 }
+
+/** Pixels of `n` rpx on a screen `screenWidth` px wide, for drawing on a canvas. */
+export function rpxToPx(n: number, screenWidth: number): number {
+  return (n / 750) * screenWidth
+}

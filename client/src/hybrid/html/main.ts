@@ -3,6 +3,7 @@
 // browser frame is the parent window and is ready as soon as the page runs.
 import { createApp } from 'vue'
 import { config } from '@/config'
+import '@/styles/var.css'
 import CallPage from './CallPage.vue'
 import { CallEngine, readCallQuery, type PostedEvent } from './call-engine'
 

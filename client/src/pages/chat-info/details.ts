@@ -19,7 +19,7 @@ export const CLEAR_CONFIRM = {
   title: '提示',
   content: '聊天记录清除将不可恢复，再次确定要清除与该联系人的聊天记录吗？',
   confirmText: '确定清除',
-  confirmColor: '#ee0a24',
+  confirmColor: 'var(--app-red)',
   cancelText: '取消',
 } as const
 export const CLEARED_TOAST = '已清除与该联系人的聊天记录'

@@ -52,7 +52,7 @@ export async function openCustomerService(overlay: WaitingOverlayHandle): Promis
 export function mineEntries(user: CurrentUserRecord, localService: boolean, serviceTap: () => void): MenuEntry[] {
   const idCheck = user.id_check
   return [
-    { name: '零钱划转', icon: 'exchange', iconColor: '#1989fa', link: '/pages/transfer2wallet/transfer2wallet' },
+    { name: '零钱划转', icon: 'exchange', iconColor: 'var(--app-blue)', link: '/pages/transfer2wallet/transfer2wallet' },
     { name: '账单流水', icon: 'bill-o', iconColor: '#ff976a', link: '/pages/bill/bill' },
     // the payment code, so that another user can scan it and pay this one
     { name: '二维码收款', icon: 'qr', iconColor: '#f7a21b', link: '/pages/rp-qrcode/rp-qrcode' },
@@ -63,9 +63,9 @@ export function mineEntries(user: CurrentUserRecord, localService: boolean, serv
       ...(notVerified(idCheck) ? { link: '/pages/real-name-auth/real-name-auth' } : {}),
     },
     { name: '专属客服', icon: 'manager-o', iconColor: '#7232dd', link: '/pages/agents/agents', hidden: !localService },
-    { name: '客服', icon: 'service-o', iconColor: '#1989fa', event: serviceTap },
+    { name: '客服', icon: 'service-o', iconColor: 'var(--app-blue)', event: serviceTap },
     { name: '我的收藏', icon: 'star-o', iconColor: '#ffb400', link: '/pages/favorite/favorite' },
-    { name: '分享', icon: 'share-o', iconColor: '#ee0a24', link: '/pages/share/share' },
+    { name: '分享', icon: 'share-o', iconColor: 'var(--app-red)', link: '/pages/share/share' },
     {},
     { name: '设置', icon: 'setting-o', iconColor: '#576b95', link: '/pages/settings/settings' },
   ]
