@@ -41,7 +41,7 @@ export const uv3PopupProps = {
   xclose: { type: [Boolean, String] as PropType<BoolInput>, default: false },
   /** Corner of the close mark: "right", "left" or "bottom". */
   xposition: { type: String, default: 'right' },
-  xcolor: { type: String, default: '#333' },
+  xcolor: { type: String, default: 'var(--app-text-dark)' },
   /** Opening animation: "scaleIn", "fadeIn", "footer", "top", "left", "right", "none". */
   anim: { type: String, default: 'scaleIn' },
   /** Placement: "center", "top", "bottom", "left", "right". */
