@@ -133,6 +133,28 @@ describe('the agent decides', () => {
     expect(fake.feedback.toasts).toEqual(['已处理'])
   })
 
+  it('a second tap while the decision is on its way asks and sends nothing more', async () => {
+    const m = live(recharge())
+    const calls = answer('/chargeConfirm', { code: 200, msg: '已处理' })
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    const reply = fake.http.handler
+    fake.http.handler = async (req) => {
+      await gate
+      return reply(req)
+    }
+    const w = mount(MsgRecharge, { props: { msg: m, mine: false } })
+    await w.find('[data-test="request-pass"]').trigger('click')
+    await flushPromises()
+    await w.find('[data-test="request-pass"]').trigger('click')
+    await flushPromises()
+    release()
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect([fake.feedback.modals.length, calls.length, fake.feedback.toasts]).toEqual([1, 1, ['已处理']])
+    expect(w.find('[data-test="request-status"]').text()).toBe('[已通过]')
+  })
+
   it('cancelling the confirmation sends nothing', async () => {
     const m = live(recharge())
     const calls = answer('/chargeConfirm', { code: 200, msg: 'ok' })

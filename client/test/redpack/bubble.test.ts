@@ -163,6 +163,29 @@ describe('opening a packet', () => {
     expect(w.find('[data-test="redpack-state"]').text()).toBe('已领取')
   })
 
+  it('a second tap on "開" while the share is asked for sends one request', async () => {
+    s = redServer(PEER, undefined, { '/takeRed': () => ({ resp: { money: '5.00' } }) })
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    const reply = s.fake.http.handler
+    s.fake.http.handler = async (req) => {
+      await gate
+      return reply(req)
+    }
+    const w = drawn(packet())
+    await w.find('[data-test="msg-redpack"]').trigger('click')
+    await nextTick()
+    inPopup('redpack-open')!.click()
+    await flushPromises()
+    inPopup('redpack-open')!.click()
+    await flushPromises()
+    release()
+    await settle(s.fake)
+    await nextTick()
+    expect(s.calls('/takeRed')).toEqual([{ red_id: 42 }])
+    expect(inPopup('redpack-money')?.textContent).toBe('5.00')
+  })
+
   it('a refusal changes nothing but the request client\'s toast', async () => {
     const { after } = await open(packet(), { code: 500, msg: '红包不存在' })
     expect(s.fake.feedback.toasts).toEqual(['红包不存在'])

@@ -1,10 +1,11 @@
 // Recharge and withdrawal requests in the chat: amounts, the request status, the
 // agent's decision and the one-line notice of a decision.
 import type { WaitingOverlayHandle } from '@/hooks/loading'
+import { submitWith } from '@/hooks/submit'
 import { platform } from '@/platform'
 import { CurrentUser, patchMessage, type ChatMessage } from '@/state/chat'
 import { STATUS_PASSED, STATUS_REFUSED, STATUS_WAITING } from '@/state/money-requests'
-import { apiRequest, showToast } from '@/utils/request'
+import { apiRequest } from '@/utils/request'
 
 /** Role of a service agent. */
 export const AGENT_ROLE = 2
@@ -47,7 +48,8 @@ export async function decideRequest(
   pass: boolean,
   overlay: WaitingOverlayHandle,
 ): Promise<boolean> {
-  if (overlay.loading.value) return false
+  const form = submitWith(overlay)
+  if (form.busy.value) return false
   const action = pass ? '同意' : '拒绝'
   const answer = await platform.feedback.showModal({
     title: '提示',
@@ -57,26 +59,23 @@ export async function decideRequest(
     cancelText: '取消',
     showCancel: true,
   })
-  if (!answer.confirm || overlay.loading.value) return false
+  if (!answer.confirm) return false
   const k = KINDS[kind]
-  overlay.showLoading()
-  try {
-    const env = await apiRequest({
-      url: k.path,
-      method: 'POST',
-      data: { [k.idKey]: bodyOf(m)[k.idKey], confirm: pass ? 'pass' : 'reject' },
-      custom: { name: k.name },
-    })
-    const status = pass ? STATUS_PASSED : STATUS_REFUSED
-    patchMessage(probeOf(m), { body: { ...bodyOf(m), status } }, true)
-    overlay.hideLoading(() => {
-      if (env.msg) showToast(env.msg)
-    })
-    return true
-  } catch {
-    overlay.hideLoading()
-    return false
-  }
+  return form.submit({
+    request: async () => {
+      const env = await apiRequest({
+        url: k.path,
+        method: 'POST',
+        data: { [k.idKey]: bodyOf(m)[k.idKey], confirm: pass ? 'pass' : 'reject' },
+        custom: { name: k.name },
+      })
+      // the new status shows at once, under the overlay
+      const status = pass ? STATUS_PASSED : STATUS_REFUSED
+      patchMessage(probeOf(m), { body: { ...bodyOf(m), status } }, true)
+      return env
+    },
+    toast: (env) => env.msg,
+  })
 }
 
 /** Finds the message again in the store: by client id for own copies, else by server id. */

@@ -1,6 +1,7 @@
 // Red packets in the chat without the views: the bubble's state, where a tap leads,
 // and opening a packet with the server.
 import type { WaitingOverlayHandle } from '@/hooks/loading'
+import { submitWith } from '@/hooks/submit'
 import { platform } from '@/platform'
 import { createLogger } from '@/platform/log'
 import { CurrentUser, patchMessage, type ChatMessage, type RedPacketBody } from '@/state/chat'
@@ -82,24 +83,30 @@ const probe = (m: ChatMessage) => ({ convId: String(m.convId), _id: m._id, id: m
 export async function takeRedpack(m: ChatMessage, overlay: WaitingOverlayHandle): Promise<OpenOutcome> {
   const body = redpackBody(m)
   const group = m.convType === 0
-  overlay.showLoading()
-  let resp: unknown
-  let msg: string
-  try {
-    const res = await apiRequest({
-      url: group ? '/takeGroupRed' : '/takeRed',
-      method: 'POST',
-      data: { red_id: body.red_id },
-      custom: { name: '收红包' },
-    })
-    resp = res.resp
-    msg = res.msg
-  } catch (e) {
-    log.warn('packet not opened', String(e))
-    await new Promise<void>((resolve) => overlay.hideLoading(resolve))
-    return { kind: 'failed' }
-  }
-  await new Promise<void>((resolve) => overlay.hideLoading(resolve))
+  let outcome: OpenOutcome = { kind: 'failed' }
+  await submitWith(overlay).submit({
+    request: async () => {
+      try {
+        return await apiRequest({
+          url: group ? '/takeGroupRed' : '/takeRed',
+          method: 'POST',
+          data: { red_id: body.red_id },
+          custom: { name: '收红包' },
+        })
+      } catch (e) {
+        log.warn('packet not opened', String(e))
+        throw e
+      }
+    },
+    done: ({ resp, msg }) => {
+      outcome = settleTake(m, resp, msg)
+    },
+  })
+  return outcome
+}
+
+/** Patches the packet with the server's answer to an opening. */
+function settleTake(m: ChatMessage, resp: unknown, msg: string): OpenOutcome {
   if (resp === 'done') {
     patchMessage(probe(m), { body: { received: 2 } }, true)
     return { kind: 'gone' }
