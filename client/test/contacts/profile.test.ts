@@ -170,6 +170,7 @@ describe('deleting a friend', () => {
     { name: 'opened elsewhere: back one screen', query: {}, nav: [['navigateBack', '']] },
   ])('$name; contact, conversation and messages go, requests stay', async ({ query, nav }) => {
     const fx = withFriend()
+    fx.fake.nav.setPages('pages/contacts/contacts', 'pages/profile/profile')
     fx.answers['/delUser'] = { msg: '删除成功' }
     fx.fake.feedback.nextActionSheet = 0
     fx.fake.feedback.nextModal = { confirm: true }
@@ -183,6 +184,20 @@ describe('deleting a friend', () => {
     expect(fx.fake.storage.dump()[K.messages('2002')]).toBeUndefined()
     expect(ContactRequestList.map((r) => r.id)).toEqual([5])
     expect(fx.fake.nav.calls.map((c) => [c.kind, fx.fake.nav.entry(c.url || '/').route])).toEqual(nav)
+  })
+
+  it('a second tap while the sheet is on its way opens nothing and deletes once', async () => {
+    const fx = withFriend()
+    fx.fake.nav.setPages('pages/contacts/contacts', 'pages/profile/profile')
+    fx.answers['/delUser'] = { msg: '删除成功' }
+    fx.fake.feedback.nextActionSheet = 0
+    fx.fake.feedback.nextModal = { confirm: true }
+    const first = deleteFriendFlow({ ...BO }, {}, fx.overlay)
+    const second = deleteFriendFlow({ ...BO }, {}, fx.overlay)
+    expect([await first, await second]).toEqual([true, false])
+    expect(fx.fake.feedback.actionSheets).toHaveLength(1)
+    expect(fx.calls()).toEqual([{ path: '/delUser', data: { uuid: '2002' } }])
+    expect(fx.fake.nav.calls.map((c) => c.kind)).toEqual(['navigateBack'])
   })
 
   it.each([

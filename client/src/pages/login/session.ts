@@ -4,6 +4,7 @@ import { platform } from '@/platform'
 import { createLogger } from '@/platform/log'
 import { isEmail } from '@/hooks/form-rules'
 import type { WaitingOverlayHandle } from '@/hooks/loading'
+import { submitWith } from '@/hooks/submit'
 import { CURRENT_USER_KEY, SESSION_TOKEN_KEY, clearCurrentUser, readUserRecord, refreshContacts, reloadConversationList, setCurrentUser } from '@/state/chat'
 import { apiRequest, encryptPayload, showToast } from '@/utils/request'
 import type { SessionToken } from '@/utils/request'
@@ -51,42 +52,49 @@ export interface LoginForm {
 }
 
 /**
- * "登录": checks the form, signs in, loads the user and opens the message tab.
- * Yields true when the user is signed in. A tap while a sign-in runs is ignored.
+ * "登录": checks the form, signs in, loads the user and opens the message tab
+ * once the overlay has closed. Yields true as soon as the user is signed in
+ * (the tab opens after the overlay); false when refused, failed or ignored
+ * because a sign-in already runs.
  */
-export async function submitLogin(form: LoginForm, overlay: WaitingOverlayHandle): Promise<boolean> {
-  if (overlay.loading.value) return false
+export function submitLogin(form: LoginForm, overlay: WaitingOverlayHandle): Promise<boolean> {
   const email = form.email.trim()
-  if (!isEmail(email)) {
-    showToast('请输入正确的邮箱号')
-    return false
-  }
-  if (!form.password) {
-    showToast('请输入密码')
-    return false
-  }
-  overlay.showLoading('正在登录...')
-  try {
-    const newData = await encryptPayload({ email, login_pwd: form.password })
-    const login = await apiRequest<SessionToken>({ url: '/newLogin', method: 'POST', data: { newData }, custom: { auth: false, name: '登录' } })
-    platform.storage.set(SESSION_TOKEN_KEY, login.resp)
-    const user = await readUserRecord()
-    if (user === null) throw new Error('no user record')
-    setCurrentUser(user)
-    reloadConversationList()
-    // The server hands over what arrived while the user was away the moment the
-    // socket opens, and hands it over once: connect only when the user's record
-    // is in place to store it under.
-    void connectSocket(login.resp)
-    void refreshContacts(true)
-  } catch (err) {
-    // the request client has shown the error; the form keeps its values
-    log.warn('login failed', err instanceof Error ? err.message : String(err))
-    overlay.hideLoading()
-    return false
-  }
-  overlay.hideLoading(() => openPage(MESSAGE_TAB, undefined, 'relaunch'))
-  return true
+  return new Promise<boolean>((signedIn) => {
+    void submitWith(overlay).submit({
+      validate: () => {
+        if (!isEmail(email)) return '请输入正确的邮箱号'
+        if (!form.password) return '请输入密码'
+        return true
+      },
+      loadingText: '正在登录...',
+      request: async () => {
+        try {
+          const newData = await encryptPayload({ email, login_pwd: form.password })
+          const login = await apiRequest<SessionToken>({ url: '/newLogin', method: 'POST', data: { newData }, custom: { auth: false, name: '登录' } })
+          platform.storage.set(SESSION_TOKEN_KEY, login.resp)
+          const user = await readUserRecord()
+          if (user === null) throw new Error('no user record')
+          setCurrentUser(user)
+          reloadConversationList()
+          // The server hands over what arrived while the user was away the moment the
+          // socket opens, and hands it over once: connect only when the user's record
+          // is in place to store it under.
+          void connectSocket(login.resp)
+          void refreshContacts(true)
+          signedIn(true)
+        } catch (err) {
+          signedIn(false)
+          throw err
+        }
+      },
+      // the session is open whichever screen is on top: the tabs replace them all
+      done: () => openPage(MESSAGE_TAB, undefined, 'relaunch'),
+      failed: (err) => {
+        // the request client has shown the error; the form keeps its values
+        log.warn('login failed', err instanceof Error ? err.message : String(err))
+      },
+    }).then((ok) => { if (!ok) signedIn(false) })
+  })
 }
 
 /** "联系客服": asks for the account's e-mail and opens the customer service page. */

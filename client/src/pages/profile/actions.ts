@@ -3,6 +3,7 @@
 import { platform } from '@/platform'
 import { createLogger } from '@/platform/log'
 import type { WaitingOverlayHandle } from '@/hooks/loading'
+import { submitWith } from '@/hooks/submit'
 import {
   ConversationList, clearConversationMessages, findConversation, patchContact, patchConversation,
   removeContact, removeConversationAt, setChatTarget, upsertConversation, type ChatTargetRecord, type ContactRecord,
@@ -177,37 +178,39 @@ export async function callUser(user: ContactRecord): Promise<boolean> {
  * messages. Yields true when the friend was deleted.
  */
 export async function deleteFriendFlow(user: ContactRecord | null, query: ProfileQuery, overlay: WaitingOverlayHandle): Promise<boolean> {
-  if (!user || !isFriend(user) || overlay.loading.value) return false
+  if (!user || !isFriend(user)) return false
   const uuid = textOf(user.uuid)
   if (!uuid) return false
-  try {
-    const { tapIndex } = await platform.feedback.showActionSheet({ itemList: ['删除好友'], itemColor: '#e43d33' })
-    if (tapIndex !== 0) return false
-  } catch {
-    return false
-  }
-  const answer = await platform.feedback.showModal({
-    title: '删除好友',
-    content: TEXT_DELETE_CONFIRM,
-    confirmText: '确定删除',
-    cancelText: '取消',
-    confirmColor: '#e43d33',
+  // busy from the tap: a second tap while the sheet or the confirmation is
+  // still on its way opens neither again
+  return submitWith(overlay).submit({
+    validate: async () => {
+      try {
+        const { tapIndex } = await platform.feedback.showActionSheet({ itemList: ['删除好友'], itemColor: '#e43d33' })
+        if (tapIndex !== 0) return false
+      } catch {
+        return false
+      }
+      const answer = await platform.feedback.showModal({
+        title: '删除好友',
+        content: TEXT_DELETE_CONFIRM,
+        confirmText: '确定删除',
+        cancelText: '取消',
+        confirmColor: '#e43d33',
+      })
+      return answer.confirm
+    },
+    request: async () => {
+      await apiRequest({ url: '/delUser', method: 'POST', data: { uuid }, custom: { auth: true, name: '删除好友' } })
+      // the server has taken it: the contact and the chat go at once
+      removeContact(uuid)
+      const at = ConversationList.findIndex((c) => String(c.convId) === uuid)
+      if (at >= 0) removeConversationAt(at)
+      clearConversationMessages(uuid)
+    },
+    onTop: () => {
+      if (query.fromChat === '1') openPage(MESSAGE_ROUTE)
+      else platform.nav.navigateBack()
+    },
   })
-  if (!answer.confirm) return false
-  overlay.showLoading()
-  try {
-    await apiRequest({ url: '/delUser', method: 'POST', data: { uuid }, custom: { auth: true, name: '删除好友' } })
-  } catch {
-    overlay.hideLoading()
-    return false
-  }
-  removeContact(uuid)
-  const at = ConversationList.findIndex((c) => String(c.convId) === uuid)
-  if (at >= 0) removeConversationAt(at)
-  clearConversationMessages(uuid)
-  overlay.hideLoading(() => {
-    if (query.fromChat === '1') openPage(MESSAGE_ROUTE)
-    else platform.nav.navigateBack()
-  })
-  return true
 }
