@@ -183,6 +183,24 @@ describe('clearing and leaving', () => {
   })
 })
 
+describe('a second tap', () => {
+  it.each<[string, string, (d: GroupDetails) => Promise<boolean>, string | undefined]>([
+    ['renaming', '/changeGroupInfo', (d) => d.rename(), 'New'],
+    ['my nickname', '/setGroupMemberName', (d) => d.editNickname(), 'Me'],
+    ['leaving', '/leaveGroup', (d) => d.leave(), undefined],
+  ])('%s: a tap while the dialog is on its way opens nothing and sends once', async (_, path, tap, content) => {
+    await open({ is_admin: true })
+    s.routes[path] = () => ({ msg: 'ok' })
+    s.fake.feedback.modalQueue.push({ confirm: true, content }, { confirm: true, content })
+    const first = tap(d)
+    const second = tap(d)
+    await settle(s.fake)
+    expect([await first, await second]).toEqual([true, false])
+    expect(s.fake.feedback.modals).toHaveLength(1)
+    expect(s.calls(path)).toHaveLength(1)
+  })
+})
+
 describe('answers of the member picker', () => {
   it('removal drops the chosen members from the grid', async () => {
     await open({ is_master: true })
@@ -192,6 +210,16 @@ describe('answers of the member picker', () => {
     expect(s.calls('/kickGroup')).toEqual([{ group_id: GID, uids: ['b1', 's1'] }])
     expect(d.state.members.map((m) => m.uuid)).toEqual(['o1', 'a1', ME.uuid])
     expect(s.fake.feedback.toasts.at(-1)).toBe('移除成功')
+  })
+
+  it('an answer that comes back while the screen reloads is still sent', async () => {
+    await open({ is_master: true })
+    s.routes['/kickGroup'] = () => ({ msg: '移除成功' })
+    s.fake.events.emit(GROUP_INFO_REFRESH)
+    s.fake.events.emit(pickerEvent('remove'), { uids: ['b1'], uitems: [] })
+    await settle(s.fake)
+    expect(s.calls('/kickGroup')).toEqual([{ group_id: GID, uids: ['b1'] }])
+    expect(d.state.members.map((m) => m.uuid)).not.toContain('b1')
   })
 
   it('a refused removal keeps the grid', async () => {

@@ -290,6 +290,20 @@ describe('group management', () => {
     expect(s.fake.nav.calls.at(-1)).toMatchObject({ kind: 'switchTab', url: '/pages/message/message' })
     m.unload()
   })
+
+  it('a second tap on dissolve while the confirmation is on its way opens nothing and sends once', async () => {
+    const m = createGroupManager()
+    m.load({ id: GID, master: '1', banned: '0', ids: '' })
+    s.routes['/dissolveGroup'] = () => ({ msg: '群聊已解散' })
+    s.fake.feedback.modalQueue.push({ confirm: true }, { confirm: true })
+    const first = m.dissolve()
+    const second = m.dissolve()
+    await settle(s.fake)
+    expect([await first, await second]).toEqual([true, false])
+    expect(s.fake.feedback.modals).toHaveLength(1)
+    expect(s.calls('/dissolveGroup')).toHaveLength(1)
+    m.unload()
+  })
 })
 
 describe('group notice', () => {

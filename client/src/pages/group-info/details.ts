@@ -3,6 +3,7 @@
 // member picker's answers (removal and administrators).
 import { reactive } from 'vue'
 import { WaitingOverlay } from '@/hooks/loading'
+import { createSubmit, submitWith, type FormSubmit } from '@/hooks/submit'
 import { platform } from '@/platform'
 import { createLogger } from '@/platform/log'
 import {
@@ -54,7 +55,6 @@ const uidsOf = (answer: unknown): string[] => {
 export function createGroupDetails() {
   const state = reactive<GroupDetailsState>({ groupId: '', info: null, members: [] })
   const overlay = WaitingOverlay()
-  const busy = (): boolean => overlay.loading.value
 
   async function reload(): Promise<boolean> {
     const snap = await fetchGroup(state.groupId, overlay)
@@ -64,21 +64,32 @@ export function createGroupDetails() {
     return true
   }
 
-  /** A POST under the waiting overlay; yields the answer's `msg` once the overlay is gone, or null on failure. */
-  async function post(url: string, data: Record<string, unknown>, name: string): Promise<string | null> {
-    overlay.showLoading()
-    let msg: string | null = null
-    try {
-      const res = await apiRequest({ url, method: 'POST', data, custom: { name } })
-      msg = typeof res.msg === 'string' ? res.msg : ''
-    } catch (e) {
-      log.warn(`${url} refused`, String(e))
-    }
-    await new Promise<void>((resolve) => overlay.hideLoading(resolve))
-    return msg
-  }
+  // the screen's own taps share the overlay of its loads: none runs while another does
+  const taps = submitWith(overlay)
+  // the member picker's answers come back from another screen and are never
+  // dropped because a reload of this one is running
+  const answers = createSubmit(WaitingOverlay())
 
-  const toastMsg = (msg: string): void => { if (msg) showToast(msg) }
+  /**
+   * A change sent under the waiting overlay after its checks; once the overlay
+   * is gone the answer's `msg` is toasted and `done` applies the change.
+   * Yields whether the server took it.
+   */
+  function post(
+    form: FormSubmit, url: string, data: () => Record<string, unknown>, name: string,
+    done: () => void, validate?: () => Promise<string | boolean>,
+  ): Promise<boolean> {
+    return form.submit({
+      validate,
+      request: async () => {
+        const res = await apiRequest({ url, method: 'POST', data: data(), custom: { name } })
+        return typeof res.msg === 'string' ? res.msg : ''
+      },
+      toast: (msg) => msg,
+      done,
+      failed: (e) => log.warn(`${url} refused`, String(e)),
+    })
+  }
 
   const me = (): string => myUuid()
 
@@ -123,57 +134,55 @@ export function createGroupDetails() {
     })
   }
 
-  async function rename(): Promise<boolean> {
+  function rename(): Promise<boolean> {
     const info = state.info
-    if (!canManage(info) || !info || busy()) return false
-    const answer = await platform.feedback.showModal({
-      title: '修改群名称',
-      editable: true,
-      content: info.group_name,
-      placeholderText: '输入群名称',
-      confirmText: '确认',
-      cancelText: '取消',
-      showCancel: true,
+    if (!canManage(info) || !info) return Promise.resolve(false)
+    let name = ''
+    return post(taps, '/changeGroupInfo', () => ({ group_id: state.groupId, group_name: name }), '修改群信息', () => {
+      if (state.info) state.info.group_name = name
+      patchConversation(state.groupId, { convName: name })
+    }, async () => {
+      const answer = await platform.feedback.showModal({
+        title: '修改群名称',
+        editable: true,
+        content: info.group_name,
+        placeholderText: '输入群名称',
+        confirmText: '确认',
+        cancelText: '取消',
+        showCancel: true,
+      })
+      if (!answer.confirm) return false
+      const check = checkGroupName(answer.content)
+      if (!check.ok) return check.message
+      name = check.value
+      return true
     })
-    if (!answer.confirm) return false
-    const check = checkGroupName(answer.content)
-    if (!check.ok) {
-      showToast(check.message)
-      return false
-    }
-    const msg = await post('/changeGroupInfo', { group_id: state.groupId, group_name: check.value }, '修改群信息')
-    if (msg === null) return false
-    if (state.info) state.info.group_name = check.value
-    patchConversation(state.groupId, { convName: check.value })
-    toastMsg(msg)
-    return true
   }
 
-  async function editNickname(): Promise<boolean> {
+  function editNickname(): Promise<boolean> {
     const info = state.info
-    if (!info || busy()) return false
-    const answer = await platform.feedback.showModal({
-      title: '我的群昵称',
-      editable: true,
-      content: info.group_member_name,
-      placeholderText: '输入我的群昵称',
-      confirmText: '确认',
-      cancelText: '取消',
-      showCancel: true,
+    if (!info) return Promise.resolve(false)
+    let name = ''
+    return post(taps, '/setGroupMemberName', () => ({ group_id: state.groupId, group_member_name: name }), '设置我的群昵称', () => {
+      if (state.info) state.info.group_member_name = name
+      const mine = state.members.find((m) => m.uuid === me())
+      if (mine) mine.group_member_name = name
+    }, async () => {
+      const answer = await platform.feedback.showModal({
+        title: '我的群昵称',
+        editable: true,
+        content: info.group_member_name,
+        placeholderText: '输入我的群昵称',
+        confirmText: '确认',
+        cancelText: '取消',
+        showCancel: true,
+      })
+      if (!answer.confirm) return false
+      const check = checkMemberName(answer.content)
+      if (!check.ok) return check.message
+      name = check.value
+      return true
     })
-    if (!answer.confirm) return false
-    const check = checkMemberName(answer.content)
-    if (!check.ok) {
-      showToast(check.message)
-      return false
-    }
-    const msg = await post('/setGroupMemberName', { group_id: state.groupId, group_member_name: check.value }, '设置我的群昵称')
-    if (msg === null) return false
-    if (state.info) state.info.group_member_name = check.value
-    const mine = state.members.find((m) => m.uuid === me())
-    if (mine) mine.group_member_name = check.value
-    toastMsg(msg)
-    return true
   }
 
   async function clearRecords(): Promise<boolean> {
@@ -190,36 +199,29 @@ export function createGroupDetails() {
     if (at >= 0) removeConversationAt(at)
   }
 
-  async function leave(): Promise<boolean> {
-    if (!state.info || state.info.is_master || busy()) return false
-    const answer = await platform.feedback.showModal({ ...LEAVE_CONFIRM, showCancel: true })
-    if (!answer.confirm) return false
-    const msg = await post('/leaveGroup', { group_id: state.groupId }, '离开群聊')
-    if (msg === null) return false
-    dropConversation()
-    toastMsg(msg)
-    openPage(MESSAGE_ROUTE)
-    return true
+  function leave(): Promise<boolean> {
+    if (!state.info || state.info.is_master) return Promise.resolve(false)
+    return post(taps, '/leaveGroup', () => ({ group_id: state.groupId }), '离开群聊', () => {
+      dropConversation()
+      // the group is left: no screen of it to stay on
+      openPage(MESSAGE_ROUTE)
+    }, async () => (await platform.feedback.showModal({ ...LEAVE_CONFIRM, showCancel: true })).confirm)
   }
 
-  async function kick(uids: string[]): Promise<boolean> {
-    if (!uids.length) return false
-    const msg = await post('/kickGroup', { group_id: state.groupId, uids }, '移除群成员')
-    if (msg === null) return false
-    const gone = new Set(uids)
-    state.members = state.members.filter((m) => !gone.has(m.uuid))
-    toastMsg(msg)
-    return true
+  function kick(uids: string[]): Promise<boolean> {
+    if (!uids.length) return Promise.resolve(false)
+    return post(answers, '/kickGroup', () => ({ group_id: state.groupId, uids }), '移除群成员', () => {
+      const gone = new Set(uids)
+      state.members = state.members.filter((m) => !gone.has(m.uuid))
+    })
   }
 
-  async function setAdmins(uids: string[]): Promise<boolean> {
-    const msg = await post('/setGroupAdmins', { group_id: state.groupId, uids }, '设置管理员')
-    if (msg === null) return false
-    const chosen = new Set(uids)
-    for (const m of state.members) m.is_admin = chosen.has(m.uuid)
-    platform.events.emit(GROUP_ADMINS_CHANGED, uids.slice())
-    toastMsg(msg)
-    return true
+  function setAdmins(uids: string[]): Promise<boolean> {
+    return post(answers, '/setGroupAdmins', () => ({ group_id: state.groupId, uids }), '设置管理员', () => {
+      const chosen = new Set(uids)
+      for (const m of state.members) m.is_admin = chosen.has(m.uuid)
+      platform.events.emit(GROUP_ADMINS_CHANGED, uids.slice())
+    })
   }
 
   const onRefresh = (): void => { void reload() }

@@ -2,6 +2,7 @@
 // has stopped flipping it for 300 ms), the administrator picker and dissolving.
 import { reactive } from 'vue'
 import { WaitingOverlay } from '@/hooks/loading'
+import { submitWith } from '@/hooks/submit'
 import { platform } from '@/platform'
 import { createLogger } from '@/platform/log'
 import { ConversationList, removeConversationAt } from '@/state/chat'
@@ -72,25 +73,26 @@ export function createGroupManager() {
     openPage(MEMBER_PICKER_ROUTE, { keyId: 'setManager', groupId: state.groupId, memberIds: state.adminIds.slice(), allowEmpty: 1 })
   }
 
-  async function dissolve(): Promise<boolean> {
-    if (!state.master || !state.groupId || overlay.loading.value) return false
-    const answer = await platform.feedback.showModal({ ...DISSOLVE_CONFIRM, showCancel: true })
-    if (!answer.confirm) return false
-    overlay.showLoading()
-    try {
-      const res = await apiRequest({ url: '/dissolveGroup', method: 'POST', data: { group_id: state.groupId }, custom: { name: '解散群聊' } })
-      await new Promise<void>((resolve) => overlay.hideLoading(resolve))
-      const at = ConversationList.findIndex((c) => String(c.convId) === state.groupId)
-      if (at >= 0) removeConversationAt(at)
-      if (res.msg) showToast(res.msg)
-      openPage(MESSAGE_ROUTE)
-      return true
-    } catch (e) {
-      log.warn('group not dissolved', String(e))
-      overlay.hideLoading()
-      return false
-    }
+  const form = submitWith(overlay)
+
+  function dissolve(): Promise<boolean> {
+    if (!state.master || !state.groupId) return Promise.resolve(false)
+    const groupId = state.groupId
+    return form.submit({
+      validate: async () => (await platform.feedback.showModal({ ...DISSOLVE_CONFIRM, showCancel: true })).confirm,
+      request: async () => {
+        const res = await apiRequest({ url: '/dissolveGroup', method: 'POST', data: { group_id: groupId }, custom: { name: '解散群聊' } })
+        // the group is gone on the server: so is its conversation
+        const at = ConversationList.findIndex((c) => String(c.convId) === groupId)
+        if (at >= 0) removeConversationAt(at)
+        return res.msg
+      },
+      toast: (msg) => msg,
+      // no screen of the group is left to stay on
+      done: () => openPage(MESSAGE_ROUTE),
+      failed: (e) => log.warn('group not dissolved', String(e)),
+    })
   }
 
-  return { state, overlay, load, unload, setMuted, openAdminPicker, dissolve }
+  return { state, overlay, busy: form.busy, load, unload, setMuted, openAdminPicker, dissolve }
 }
