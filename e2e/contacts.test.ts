@@ -86,6 +86,8 @@ test('request by 交流号, badge and red dot, acceptance on both sides, deletio
     const row = news.locator(`[data-test="request-row"][data-uuid="${a.uuid}"]`)
     await expect(row.getByText(`我是 ${a.nickname}`)).toBeVisible()
     await expect(row.getByText('验证')).toBeVisible()
+    await settled(pb)
+    await pb.screenshot({ path: test.info().outputPath('contact-requests.png') })
     await row.tap()
     await expectRoute(pb, 'pages/contact-verify/contact-verify')
     const verify = screen(pb, 'pages/contact-verify/contact-verify')
