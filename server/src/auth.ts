@@ -3,6 +3,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from './context.js'
 import type { Db } from './db/index.js'
+import { wallNow } from './clock.js'
 import { randomToken, sha256 } from './crypto.js'
 
 export interface UserRow {
@@ -47,7 +48,6 @@ declare module 'fastify' {
 export const TOKEN_TYPE = 'Bearer'
 export const UNAUTHORIZED_MSG = '登录已失效，请重新登录'
 
-const now = () => Math.floor(Date.now() / 1000)
 
 /** The user a session token belongs to, or null when it is unknown or expired. */
 export function userByToken(db: Db, token: string | null | undefined): UserRow | null {
@@ -57,14 +57,14 @@ export function userByToken(db: Db, token: string | null | undefined): UserRow |
       `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
        WHERE t.token_hash = ? AND t.expires_at > ? AND u.disabled = 0`,
     )
-    .get(sha256(token), now()) as UserRow | undefined
+    .get(sha256(token), wallNow()) as UserRow | undefined
   return row ?? null
 }
 
 /** Issues a new session token for the user; only its hash is stored. */
 export function issueToken(db: Db, userId: number, ttlSeconds: number): { access_token: string; token_type: string; expires_in: number } {
   const token = randomToken()
-  const t = now()
+  const t = wallNow()
   db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
     sha256(token),
     userId,

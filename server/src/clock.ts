@@ -14,6 +14,14 @@ export function now(): number {
   return Math.floor(nowMs() / 1000)
 }
 
+/**
+ * Whole seconds of real time, never moved. Session lifetimes follow it, so a
+ * test or a demo that moves the server clock by weeks keeps its sessions.
+ */
+export function wallNow(): number {
+  return Math.floor(Date.now() / 1000)
+}
+
 /** Moves the clock by `ms` (tests and the test-only clock endpoint). */
 export function advanceClock(ms: number): void {
   if (!Number.isFinite(ms)) throw new Error(`bad clock step ${ms}`)
