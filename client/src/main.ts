@@ -16,6 +16,7 @@ import { connectSocketNow, scheduleSocketConnect, socketClient } from '@/utils/s
 import { onSocketMessage } from '@/utils/msg-channel'
 import { startKeepAlive } from '@/utils/keep-live'
 import { ensureCurrentUser, signedIn, startChatStore } from '@/state/chat'
+import { startSearchIndex } from '@/state/search'
 import { createAppShell } from './App'
 import { screenTable } from './pages'
 
@@ -25,6 +26,7 @@ async function boot(): Promise<void> {
   installPlatform(await createWebPlatform())
   // the signed-in user's lists come from storage before any screen shows
   startChatStore()
+  startSearchIndex()
   const navigator = createNavigator(screenTable)
   const shell = createAppShell({
     socket: socketClient,

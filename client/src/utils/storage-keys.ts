@@ -21,3 +21,11 @@ export const SEND_MODE_KEY = 'MESSAGE_SEND_MODE'
 export const CODE_TIMESTAMP_KEY = 'cutdow_timestamp'
 /** Prefix of a cached file; the rest of the key is the full address (or temporary path). */
 export const CACHE_PREFIX = 'CACHE_FILE_'
+
+// The search index of the signed-in user's history (state/search): its record of
+// what is indexed, the sealed segments ({uuid}_{n}), the recent part not sealed
+// yet, and the messages that left the history since they were indexed.
+export const SEARCH_META_PREFIX = 'SEARCH_META_'
+export const SEARCH_SEGMENT_PREFIX = 'SEARCH_SEG_'
+export const SEARCH_TAIL_PREFIX = 'SEARCH_TAIL_'
+export const SEARCH_GONE_PREFIX = 'SEARCH_GONE_'

@@ -11,6 +11,7 @@ import { ConversationList, findConversation, saveConversationList, upsertConvers
 import { currentUuid, messageKey } from './user'
 import { acceptable, isRecord, nowSeconds, present, readArray, replaceList, replaceRecord, sameConv, sameId, validConvId, writeValue } from './util'
 import { CHAT_ROUTE as CHAT_SCREEN_ROUTE } from '@/utils/routes'
+import { tellStored, touchesSearch } from './watch'
 
 const log = createLogger('state/chat/messages')
 
@@ -129,6 +130,7 @@ export function appendMessage(m: ChatMessage): void {
   if (separator) stored.push(separator)
   stored.push(m)
   writeValue(key, stored, { from })
+  tellStored({ kind: 'append', convId: m.convId, records: stored.slice(from), from })
   if (visible) {
     if (separator) LiveMessageList.push({ ...separator })
     LiveMessageList.push({ ...m })
@@ -224,7 +226,8 @@ export function patchMessage(probe: Partial<ChatMessage> & { convId: string }, f
     log.error('patchMessage: bad probe or fields', probe)
     return
   }
-  editMessage(probe.convId, byProbe(probe), (list, at) => applyFields(list[at], fields), persist)
+  const done = editMessage(probe.convId, byProbe(probe), (list, at) => applyFields(list[at], fields), persist)
+  if (done && touchesSearch(fields)) tellStored({ kind: 'patch', convId: probe.convId, message: done.stored[done.at] })
 }
 
 /**
@@ -244,7 +247,8 @@ export function patchLastMessageWhere(convId: string, match: (m: ChatMessage) =>
     }
     return -1
   }
-  editMessage(convId, lastMatch, (list, at) => applyFields(list[at], fields))
+  const done = editMessage(convId, lastMatch, (list, at) => applyFields(list[at], fields))
+  if (done && touchesSearch(fields)) tellStored({ kind: 'patch', convId, message: done.stored[done.at] })
 }
 
 /** Deletes the message a probe names from the open chat and from storage. */
@@ -254,7 +258,10 @@ export function removeMessage(probe: Partial<ChatMessage> & { convId: string }):
     return
   }
   dropPinnedIf(probe)
-  editMessage(probe.convId, byProbe(probe), (list, at) => list.splice(at, 1))
+  // the stored list is edited last: what it gave up is what left storage
+  let gone: ChatMessage | undefined
+  const done = editMessage(probe.convId, byProbe(probe), (list, at) => { gone = list.splice(at, 1)[0] })
+  if (done && gone) tellStored({ kind: 'remove', convId: probe.convId, message: gone })
 }
 
 /**
@@ -264,7 +271,9 @@ export function removeMessage(probe: Partial<ChatMessage> & { convId: string }):
 export function replaceMessage(probe: Partial<ChatMessage> & { convId: string }, record: ChatMessage): void {
   if (!isRecord(probe) || !validConvId(probe.convId) || !acceptable(record, 'replaceMessage')) return
   dropPinnedIf(probe)
-  const done = editMessage(probe.convId, byProbe(probe), (list, at) => list.splice(at, 1, { ...record }))
+  let gone: ChatMessage | undefined
+  const done = editMessage(probe.convId, byProbe(probe), (list, at) => { gone = list.splice(at, 1, { ...record })[0] })
+  if (done && gone) tellStored({ kind: 'remove', convId: probe.convId, message: gone, replacement: done.stored[done.at] })
   // the conversation row previews the newest message: it shows the replacement now
   const entry = findConversation(probe.convId)
   if (done && entry && done.at === done.stored.length - 1) {
@@ -329,6 +338,7 @@ export function clearConversationMessages(convId: string): void {
   if (key === null) return
   platform.storage.remove(key)
   if (LiveMessageList.length > 0 && sameConv(LiveMessageList[0].convId, convId)) LiveMessageList.splice(0)
+  tellStored({ kind: 'clear', convId: String(convId) })
 }
 
 /** Removes every stored conversation and message of the signed-in user; contacts, requests and favourites stay. */
@@ -340,6 +350,7 @@ export function clearAllConversations(): void {
   platform.storage.remove(MSG_LIST_PREFIX + uuid)
   replaceList(ConversationList, [])
   LiveMessageList.splice(0)
+  tellStored({ kind: 'clear', convId: null })
 }
 
 /** Opens the picture viewer over every picture of the open chat, starting at an address or a position. */

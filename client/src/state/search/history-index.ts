@@ -1,0 +1,525 @@
+// The search index of the signed-in user's history, kept in the app's storage
+// beside the messages and current with them through the store's watcher.
+//
+// Layout (per user): every indexed message is a document with a sequence number
+// (`seq`), the conversation, its key (docs.ts), its time and its folded text.
+// - The newest documents, not sealed yet, are one array (SEARCH_TAIL_): an
+//   inbound message appends one element, so a write touches one small row.
+// - Every SEGMENT_SIZE documents the tail is sealed into a segment (SEARCH_SEG_
+//   {uuid}_{n}), written once and never changed: its documents and, for every
+//   pair of characters, the documents that hold it (offsets, delta-coded in base
+//   36, decoded only for the pairs a query asks for).
+// - A message that leaves the history (recalled, deleted) or changes its text is
+//   noted in SEARCH_GONE_ with the next sequence number: its documents before
+//   that number are dead. A cleared conversation is noted the same way in the
+//   record (SEARCH_META_), with the conversations indexed whole (`built`).
+// A query finds its candidates by pairs, then checks each in its text, so what it
+//   yields is exactly the documents that hold every word and are alive.
+//
+// History stored before the index existed is indexed in the background, a slice
+// of a few milliseconds at a time, one conversation after the other.
+import { reactive, watch, type WatchStopHandle } from 'vue'
+import { platform } from '@/platform'
+import { createLogger } from '@/platform/log'
+import { CurrentUser, currentUuid, getStoredMessages, watchStoredMessages, type ChatMessage, type StoredChange } from '@/state/chat'
+import {
+  MSG_ITEM_PREFIX, SEARCH_GONE_PREFIX, SEARCH_META_PREFIX, SEARCH_SEGMENT_PREFIX, SEARCH_TAIL_PREFIX,
+} from '@/utils/storage-keys'
+import { messageKeyOf, searchedText } from './docs'
+import { pairsOf } from './text'
+
+const log = createLogger('state/search/history-index')
+
+/** Documents per sealed segment. */
+export const SEGMENT_SIZE = 1000
+const FORMAT = 1
+
+type TailDoc = [conv: string, key: string, ts: number, text: string]
+type GoneEntry = [conv: string, key: string, seq: number]
+
+interface SegmentRecord {
+  v: number
+  /** Sequence number of the first document. */
+  base: number
+  convs: string[]
+  /** Per document: position in `convs`, key, time, folded text. */
+  c: number[]
+  k: string[]
+  t: number[]
+  x: string[]
+  /** Pair -> document offsets, ascending, as base-36 deltas joined by ",". */
+  g: Record<string, string>
+}
+
+interface MetaRecord {
+  v: number
+  segments: number
+  tailBase: number
+  built: string[]
+  cleared: Record<string, number>
+}
+
+/** One document found: its conversation, key, time and sequence number. */
+export interface IndexHit {
+  convId: string
+  key: string
+  ts: number
+  seq: number
+}
+
+export interface SearchIndexOptions {
+  /** Runs a background slice later (default: a task of its own). */
+  schedule?: (fn: () => void) => void
+  /** Longest background slice in ms (default 6: well inside a frame). */
+  sliceMs?: number
+  /**
+   * How long after a user's index is loaded the background build begins (default
+   * 3000 ms: the start's own work and the storage's parse of the history come first).
+   */
+  startAfterMs?: number
+}
+
+/** What the search screen shows about the index: whether older history is still being indexed. */
+export const searchIndexStatus = reactive({ building: false, conversationsLeft: 0 })
+
+const SEP = '\u0001'
+const goneKey = (conv: string, key: string): string => conv + SEP + key
+
+function decode(list: string): number[] {
+  const out: number[] = []
+  let at = 0
+  for (const d of list.split(',')) {
+    at += parseInt(d, 36)
+    out.push(at)
+  }
+  return out
+}
+
+function intersect(a: number[], b: number[]): number[] {
+  const out: number[] = []
+  let i = 0
+  let j = 0
+  while (i < a.length && j < b.length) {
+    if (a[i] === b[j]) {
+      out.push(a[i])
+      i++
+      j++
+    } else if (a[i] < b[j]) i++
+    else j++
+  }
+  return out
+}
+
+/** Builds a sealed segment of documents. */
+function sealSegment(base: number, docs: readonly TailDoc[]): SegmentRecord {
+  const convs: string[] = []
+  const convAt = new Map<string, number>()
+  const seg: SegmentRecord = { v: FORMAT, base, convs, c: [], k: [], t: [], x: [], g: {} }
+  const lists = new Map<string, number[]>()
+  const pairs = new Set<string>()
+  docs.forEach(([conv, key, ts, text], i) => {
+    let ci = convAt.get(conv)
+    if (ci === undefined) {
+      ci = convs.length
+      convs.push(conv)
+      convAt.set(conv, ci)
+    }
+    seg.c.push(ci)
+    seg.k.push(key)
+    seg.t.push(ts)
+    seg.x.push(text)
+    pairs.clear()
+    for (const p of pairsOf(text, pairs)) {
+      let l = lists.get(p)
+      if (!l) lists.set(p, (l = []))
+      l.push(i)
+    }
+  })
+  for (const [p, l] of lists) {
+    let prev = 0
+    seg.g[p] = l.map((n) => {
+      const d = (n - prev).toString(36)
+      prev = n
+      return d
+    }).join(',')
+  }
+  return seg
+}
+
+const isSegment = (v: unknown): v is SegmentRecord =>
+  !!v && typeof v === 'object' && (v as SegmentRecord).v === FORMAT && Array.isArray((v as SegmentRecord).x)
+
+function everyWordIn(text: string, words: readonly string[]): boolean {
+  for (const w of words) if (!text.includes(w)) return false
+  return true
+}
+
+/** The index of one user. */
+class UserIndex {
+  readonly metaKey: string
+  readonly tailKey: string
+  readonly goneKey: string
+  meta: MetaRecord
+  tail: TailDoc[]
+  goneList: GoneEntry[]
+  gone = new Map<string, number>()
+  cleared = new Map<string, number>()
+  built: Set<string>
+  // the background build: the conversation under way (and how far), the ones waiting
+  current: { conv: string; pos: number } | null = null
+  queue: string[] = []
+  sealWanted = false
+
+  constructor(readonly uuid: string) {
+    this.metaKey = SEARCH_META_PREFIX + uuid
+    this.tailKey = SEARCH_TAIL_PREFIX + uuid
+    this.goneKey = SEARCH_GONE_PREFIX + uuid
+    const meta = platform.storage.get<MetaRecord>(this.metaKey)
+    const tail = platform.storage.get<TailDoc[]>(this.tailKey)
+    const gone = platform.storage.get<GoneEntry[]>(this.goneKey)
+    if (meta && meta.v === FORMAT && Array.isArray(tail) && Number.isInteger(meta.segments)) {
+      this.meta = meta
+      this.tail = tail
+      this.goneList = Array.isArray(gone) ? gone : []
+    } else {
+      if (meta) log.warn('stored search index not readable; indexing the history again')
+      this.meta = { v: FORMAT, segments: 0, tailBase: 0, built: [], cleared: {} }
+      this.tail = []
+      this.goneList = []
+      this.dropStored(meta?.segments)
+      this.saveMeta()
+      this.saveTail()
+    }
+    this.built = new Set(this.meta.built)
+    for (const [c, s] of Object.entries(this.meta.cleared ?? {})) this.cleared.set(c, s)
+    for (const [c, k, s] of this.goneList) this.noteGone(c, k, s)
+    // what is stored and not indexed yet waits for the background build
+    const prefix = `${MSG_ITEM_PREFIX}${uuid}_`
+    for (const key of platform.storage.keys()) {
+      if (!key.startsWith(prefix)) continue
+      const conv = key.slice(prefix.length)
+      if (!this.built.has(conv)) this.queue.push(conv)
+    }
+  }
+
+  segmentKey(n: number): string {
+    return `${SEARCH_SEGMENT_PREFIX}${this.uuid}_${n}`
+  }
+
+  /** Removes every stored row of the index (segments up to `segments`). */
+  dropStored(segments = this.meta?.segments ?? 0): void {
+    for (let n = 0; n < (Number(segments) || 0); n++) platform.storage.remove(this.segmentKey(n))
+    platform.storage.remove(this.goneKey)
+  }
+
+  next(): number {
+    return this.meta.tailBase + this.tail.length
+  }
+
+  saveMeta(): void {
+    this.meta.built = [...(this.built ?? [])]
+    this.meta.cleared = Object.fromEntries(this.cleared ?? [])
+    platform.storage.set(this.metaKey, this.meta)
+  }
+
+  saveTail(from?: number): void {
+    platform.storage.set(this.tailKey, this.tail, from === undefined ? undefined : { from })
+  }
+
+  noteGone(conv: string, key: string, seq: number): void {
+    const k = goneKey(conv, key)
+    if ((this.gone.get(k) ?? -1) < seq) this.gone.set(k, seq)
+  }
+
+  /** Marks every document of a message indexed so far dead. */
+  markGone(conv: string, m: ChatMessage): void {
+    const key = messageKeyOf(m)
+    if (key === null) return
+    const seq = this.next()
+    this.noteGone(conv, key, seq)
+    const from = this.goneList.length
+    this.goneList.push([conv, key, seq])
+    platform.storage.set(this.goneKey, this.goneList, { from })
+  }
+
+  alive(conv: string, key: string, seq: number): boolean {
+    const c = this.cleared.get(conv)
+    if (c !== undefined && seq < c) return false
+    const g = this.gone.get(goneKey(conv, key))
+    return g === undefined || seq >= g
+  }
+
+  /** Adds a message as a document (not saved: the caller saves the tail). Yields whether it did. */
+  add(conv: string, m: ChatMessage): boolean {
+    if (!m || typeof m !== 'object' || typeof m.msgType !== 'string') return false
+    const text = searchedText(m)
+    if (text === null) return false
+    const key = messageKeyOf(m)
+    if (key === null) return false
+    this.tail.push([conv, key, typeof m.ts === 'number' ? m.ts : 0, text])
+    if (this.tail.length >= SEGMENT_SIZE) this.sealWanted = true
+    return true
+  }
+
+  /** Seals the tail into a segment. */
+  seal(): void {
+    this.sealWanted = false
+    if (this.tail.length < SEGMENT_SIZE) return
+    const seg = sealSegment(this.meta.tailBase, this.tail)
+    platform.storage.set(this.segmentKey(this.meta.segments), seg)
+    this.meta.segments += 1
+    this.meta.tailBase += this.tail.length
+    this.tail = []
+    this.saveTail()
+    this.saveMeta()
+  }
+
+  /** A conversation's documents so far are dead (its history was deleted, or its build starts again). */
+  clearConversation(conv: string): void {
+    this.cleared.set(conv, this.next())
+  }
+
+  segments(): SegmentRecord[] {
+    const out: SegmentRecord[] = []
+    for (let n = 0; n < this.meta.segments; n++) {
+      const seg = platform.storage.get<unknown>(this.segmentKey(n))
+      if (isSegment(seg)) out.push(seg)
+      else log.error('search segment missing', n)
+    }
+    return out
+  }
+
+  /** The alive documents that hold every (folded) word. */
+  query(words: readonly string[]): IndexHit[] {
+    const hits: IndexHit[] = []
+    if (words.length === 0) return hits
+    // the pairs of the words of two characters or more narrow the candidates
+    const pairs = new Set<string>()
+    for (const w of words) if ([...w].length >= 2) pairsOf(w, pairs)
+    for (const seg of this.segments()) {
+      let cand: number[] | null = null
+      if (pairs.size > 0) {
+        const lists: string[] = []
+        let none = false
+        for (const p of pairs) {
+          const l = Object.hasOwn(seg.g, p) ? seg.g[p] : undefined
+          if (l === undefined) {
+            none = true
+            break
+          }
+          lists.push(l)
+        }
+        if (none) continue
+        lists.sort((a, b) => a.length - b.length)
+        for (const l of lists) {
+          cand = cand === null ? decode(l) : intersect(cand, decode(l))
+          if (cand.length === 0) break
+        }
+      }
+      const check = (i: number): void => {
+        if (!everyWordIn(seg.x[i], words)) return
+        const conv = seg.convs[seg.c[i]]
+        const seq = seg.base + i
+        if (this.alive(conv, seg.k[i], seq)) hits.push({ convId: conv, key: seg.k[i], ts: seg.t[i], seq })
+      }
+      if (cand === null) for (let i = 0; i < seg.x.length; i++) check(i)
+      else for (const i of cand) check(i)
+    }
+    this.tail.forEach(([conv, key, ts, text], i) => {
+      const seq = this.meta.tailBase + i
+      if (everyWordIn(text, words) && this.alive(conv, key, seq)) hits.push({ convId: conv, key, ts, seq })
+    })
+    return hits
+  }
+}
+
+let index: UserIndex | null = null
+let stopWatching: (() => void) | null = null
+let stopUserWatch: WatchStopHandle | null = null
+let opts: Required<SearchIndexOptions> = { schedule: (fn) => void setTimeout(fn, 0), sliceMs: 6, startAfterMs: 3000 }
+let stepScheduled = false
+
+/** The signed-in user's index, loaded (or changed) when the user changed. */
+function userIndex(): UserIndex | null {
+  const uuid = currentUuid()
+  if (uuid === null) {
+    index = null
+    return null
+  }
+  if (index?.uuid !== uuid) {
+    const ix = (index = new UserIndex(uuid))
+    updateStatus(ix)
+    if (opts.startAfterMs > 0) setTimeout(() => { if (index === ix) wantStep() }, opts.startAfterMs)
+    else wantStep()
+  }
+  return index
+}
+
+function updateStatus(ix: UserIndex | null): void {
+  const left = ix ? ix.queue.length + (ix.current ? 1 : 0) : 0
+  searchIndexStatus.building = left > 0
+  searchIndexStatus.conversationsLeft = left
+}
+
+function wantStep(): void {
+  const ix = index
+  updateStatus(ix)
+  if (stepScheduled || !ix || (!ix.current && ix.queue.length === 0 && !ix.sealWanted)) return
+  stepScheduled = true
+  opts.schedule(step)
+}
+
+/** One background slice: seal a full tail, or index stored history, until the slice's time is up. */
+function step(): void {
+  stepScheduled = false
+  const ix = userIndex()
+  if (!ix) return
+  const until = platform.now() + opts.sliceMs
+  try {
+    if (ix.sealWanted) {
+      ix.seal()
+      if (platform.now() >= until) return
+    }
+    const from = ix.tail.length
+    let added = false
+    while (platform.now() < until) {
+      if (!ix.current) {
+        const conv = ix.queue.shift()
+        if (conv === undefined) break
+        if (ix.built.has(conv)) continue
+        ix.current = { conv, pos: 0 }
+      }
+      const cur = ix.current
+      const stored = getStoredMessages(cur.conv)
+      const end = Math.min(stored.length, cur.pos + 200)
+      for (; cur.pos < end; cur.pos++) if (ix.add(cur.conv, stored[cur.pos])) added = true
+      if (cur.pos >= stored.length) {
+        ix.built.add(cur.conv)
+        ix.current = null
+        ix.saveMeta()
+      }
+      if (ix.sealWanted) break
+    }
+    if (added) ix.saveTail(Math.min(from, ix.tail.length))
+  } catch (e) {
+    log.error('background indexing failed', e)
+  } finally {
+    wantStep()
+  }
+}
+
+/** Follows one change of the stored messages. */
+function onStored(change: StoredChange): void {
+  const ix = userIndex()
+  if (!ix) return
+  if (change.kind === 'clear') {
+    if (change.convId === null) {
+      ix.dropStored()
+      platform.storage.remove(ix.metaKey)
+      platform.storage.remove(ix.tailKey)
+      index = null
+      userIndex()
+      return
+    }
+    const conv = change.convId
+    ix.clearConversation(conv)
+    ix.built.add(conv)
+    if (ix.current?.conv === conv) ix.current = null
+    ix.queue = ix.queue.filter((c) => c !== conv)
+    ix.saveMeta()
+    wantStep()
+    return
+  }
+  const conv = String(change.convId)
+  if (ix.current?.conv === conv) {
+    // being indexed now: appends are reached by the build; an edit starts it again
+    if (change.kind !== 'append') {
+      ix.clearConversation(conv)
+      ix.current.pos = 0
+      ix.saveMeta()
+    }
+    return
+  }
+  if (!ix.built.has(conv)) {
+    if (change.kind === 'append' && change.from === 0 && !ix.queue.includes(conv)) {
+      // a new conversation: nothing older to index
+      ix.built.add(conv)
+      ix.saveMeta()
+    } else {
+      if (!ix.queue.includes(conv)) ix.queue.push(conv)
+      wantStep()
+      return
+    }
+  }
+  const from = ix.tail.length
+  let added = false
+  if (change.kind === 'append') {
+    for (const m of change.records) if (ix.add(conv, m)) added = true
+  } else if (change.kind === 'patch') {
+    // a patch does not change a message's type: one with nothing to find never had a document
+    if (searchedText(change.message) === null) return
+    ix.markGone(conv, change.message)
+    added = ix.add(conv, change.message)
+  } else {
+    if (searchedText(change.message) !== null) ix.markGone(conv, change.message)
+    if (change.replacement && ix.add(conv, change.replacement)) added = true
+  }
+  if (added) ix.saveTail(from)
+  if (ix.sealWanted) wantStep()
+}
+
+/**
+ * Starts the index: follows the store's changes and indexes, in the background,
+ * what is stored and not indexed yet. A second call only changes the options.
+ */
+export function startSearchIndex(options: SearchIndexOptions = {}): void {
+  opts = { ...opts, ...options }
+  if (!stopWatching) stopWatching = watchStoredMessages(onStored)
+  // a sign-in as another user starts that user's build
+  stopUserWatch ??= watch(() => CurrentUser.uuid, () => void userIndex())
+  index = null
+  userIndex()
+}
+
+/** Stops following the store (tests). */
+export function stopSearchIndex(): void {
+  stopWatching?.()
+  stopWatching = null
+  stopUserWatch?.()
+  stopUserWatch = null
+  index = null
+  stepScheduled = false
+}
+
+/** The alive documents of the signed-in user's history that hold every one of the folded words. */
+export function queryIndex(words: readonly string[]): IndexHit[] {
+  return userIndex()?.query(words) ?? []
+}
+
+/**
+ * Indexes a conversation's stored history again from the start (after something
+ * other than the store's operations rewrote it, e.g. a restore).
+ */
+export function reindexConversation(convId: string): void {
+  const ix = userIndex()
+  if (!ix) return
+  ix.clearConversation(convId)
+  ix.built.delete(convId)
+  if (ix.current?.conv === convId) ix.current.pos = 0
+  else if (!ix.queue.includes(convId)) ix.queue.push(convId)
+  ix.saveMeta()
+  wantStep()
+}
+
+/** Runs the background build to its end at once (tests and benchmarks). */
+export function finishSearchIndexing(): void {
+  const ix = userIndex()
+  if (!ix) return
+  const slice = opts.sliceMs
+  opts.sliceMs = Infinity
+  try {
+    while (ix.current || ix.queue.length > 0 || ix.sealWanted) step()
+  } finally {
+    opts.sliceMs = slice
+  }
+}
