@@ -84,6 +84,7 @@ const rows = [
   ['pages/settings/settings', '设置'],
   ['pages/files-cache/files-cache', '文件缓存'],
   ['pages/settings-sys/settings-sys', '系统设置'],
+  ['pages/chat-backup/chat-backup', '聊天记录备份与恢复'],
   ['pages/web-view/web-view', 'webview'],
   ['pages/discover/discover', '发现', { tab: 2, firstLevel: true, ownBar: true }],
   ['pages/transfer2wallet/transfer2wallet', '划转到商城钱包'],

@@ -378,6 +378,17 @@ export interface CryptoApi {
   aesCbcEncrypt(plain: Uint8Array, key: Uint8Array, iv: Uint8Array): Promise<Uint8Array>
   aesCbcDecrypt(cipher: Uint8Array, key: Uint8Array, iv: Uint8Array): Promise<Uint8Array>
   hmacSha256(key: Uint8Array, data: Uint8Array): Promise<Uint8Array>
+  sha256(data: Uint8Array): Promise<Uint8Array>
+  /** Cryptographically strong random bytes. */
+  randomBytes(length: number): Uint8Array
+  /** PBKDF2 with HMAC-SHA256: `length` bytes derived from a secret and a salt. */
+  pbkdf2Sha256(secret: Uint8Array, salt: Uint8Array, iterations: number, length: number): Promise<Uint8Array>
+  /** HKDF with SHA-256: `length` bytes expanded from a key for one purpose (`info`). */
+  hkdfSha256(key: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Promise<Uint8Array>
+  /** AES-256-GCM with a 12-byte IV and a 16-byte tag appended to the output. */
+  aesGcmEncrypt(plain: Uint8Array, key: Uint8Array, iv: Uint8Array, additionalData?: Uint8Array): Promise<Uint8Array>
+  /** Rejects when the tag does not verify (wrong key, altered bytes or additional data). */
+  aesGcmDecrypt(cipher: Uint8Array, key: Uint8Array, iv: Uint8Array, additionalData?: Uint8Array): Promise<Uint8Array>
   /** Standard Base64 with "=" padding. */
   base64Encode(bytes: Uint8Array): string
   base64Decode(text: string): Uint8Array

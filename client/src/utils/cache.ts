@@ -61,6 +61,32 @@ export function cacheFile(address: string, temporary = false): Promise<string> {
   return p
 }
 
+/** The saved copy of an address, when one is kept across restarts. */
+export function cachedPath(address: string): string | null {
+  const stored = platform.storage.get<unknown>(CACHE_PREFIX + address)
+  return typeof stored === 'string' && stored !== '' && !lastsOneRun(stored) ? stored : null
+}
+
+/**
+ * Keeps bytes obtained elsewhere (a restored backup) as the cached copy of an
+ * address; an address cached already keeps its copy. Yields whether it kept them.
+ */
+export async function adoptCachedFile(address: string, data: Blob, name: string): Promise<boolean> {
+  if (!address || cachedPath(address) !== null) return false
+  const temp = platform.files.createTempFile(data, name)
+  try {
+    const saved = await platform.files.saveFile(temp)
+    if (lastsOneRun(saved)) sessionCopies.set(CACHE_PREFIX + address, saved)
+    else platform.storage.set(CACHE_PREFIX + address, saved)
+    return true
+  } catch (e) {
+    log.warn('cannot keep a restored file', address, e)
+    return false
+  } finally {
+    await platform.files.removeSavedFile(temp).catch(() => {})
+  }
+}
+
 /** Deletes every cached copy and its entry; single failures are skipped. */
 export async function clearFileCache(): Promise<void> {
   for (const path of sessionCopies.values()) {

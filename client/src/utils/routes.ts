@@ -26,3 +26,4 @@ export const RECHARGE_ROUTE = 'pages/chat-recharge/chat-recharge' satisfies Rout
 export const WITHDRAWAL_ROUTE = 'pages/chat-withdrawal/chat-withdrawal' satisfies Route
 export const TRANSFER_ROUTE = 'pages/transfer/transfer' satisfies Route
 export const WEB_VIEW_ROUTE = 'pages/web-view/web-view' satisfies Route
+export const CHAT_BACKUP_ROUTE = 'pages/chat-backup/chat-backup' satisfies Route

@@ -1,6 +1,6 @@
 import type { CryptoApi } from '../types'
 
-// AES-256-CBC, HMAC-SHA256 and Base64 over Web Crypto (window.crypto.subtle in the
+// AES-256-CBC, AES-256-GCM, HMAC-SHA256, SHA-256, PBKDF2, HKDF and Base64 over Web Crypto (window.crypto.subtle in the
 // browser, globalThis.crypto.subtle in Node for the tests).
 
 function subtle(): SubtleCrypto {
@@ -21,6 +21,26 @@ function checkAes(key: Uint8Array, iv: Uint8Array): void {
 
 async function aesKey(key: Uint8Array, use: KeyUsage): Promise<CryptoKey> {
   return subtle().importKey('raw', buf(key), { name: 'AES-CBC' }, false, [use])
+}
+
+function checkGcm(key: Uint8Array, iv: Uint8Array): void {
+  if (key.length !== 32) throw new Error(`AES-256 needs a 32-byte key, got ${key.length}`)
+  if (iv.length !== 12) throw new Error(`AES-GCM needs a 12-byte IV, got ${iv.length}`)
+}
+
+// A stream of many chunks under one key imports it once.
+const gcmKeys = new WeakMap<Uint8Array, Promise<CryptoKey>>()
+function gcmKey(key: Uint8Array): Promise<CryptoKey> {
+  let k = gcmKeys.get(key)
+  if (!k) {
+    k = subtle().importKey('raw', buf(key), { name: 'AES-GCM' }, false, ['encrypt', 'decrypt'])
+    gcmKeys.set(key, k)
+  }
+  return k
+}
+
+function gcmParams(iv: Uint8Array, additionalData?: Uint8Array): AesGcmParams {
+  return { name: 'AES-GCM', iv: buf(iv), tagLength: 128, ...(additionalData ? { additionalData: buf(additionalData) } : {}) }
 }
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
@@ -86,6 +106,31 @@ export function createCrypto(): CryptoApi {
     async hmacSha256(key, data) {
       const k = await subtle().importKey('raw', buf(key), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign'])
       return new Uint8Array(await subtle().sign('HMAC', k, buf(data)))
+    },
+    async sha256(data) {
+      return new Uint8Array(await subtle().digest('SHA-256', buf(data)))
+    },
+    randomBytes(length) {
+      const out = new Uint8Array(length)
+      // getRandomValues fills at most 65 536 bytes a call
+      for (let i = 0; i < length; i += 65536) globalThis.crypto.getRandomValues(out.subarray(i, Math.min(length, i + 65536)))
+      return out
+    },
+    async pbkdf2Sha256(secret, salt, iterations, length) {
+      const k = await subtle().importKey('raw', buf(secret), 'PBKDF2', false, ['deriveBits'])
+      return new Uint8Array(await subtle().deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: buf(salt), iterations }, k, length * 8))
+    },
+    async hkdfSha256(key, salt, info, length) {
+      const k = await subtle().importKey('raw', buf(key), 'HKDF', false, ['deriveBits'])
+      return new Uint8Array(await subtle().deriveBits({ name: 'HKDF', hash: 'SHA-256', salt: buf(salt), info: buf(info) }, k, length * 8))
+    },
+    async aesGcmEncrypt(plain, key, iv, additionalData) {
+      checkGcm(key, iv)
+      return new Uint8Array(await subtle().encrypt(gcmParams(iv, additionalData), await gcmKey(key), buf(plain)))
+    },
+    async aesGcmDecrypt(cipher, key, iv, additionalData) {
+      checkGcm(key, iv)
+      return new Uint8Array(await subtle().decrypt(gcmParams(iv, additionalData), await gcmKey(key), buf(cipher)))
     },
     base64Encode,
     base64Decode,

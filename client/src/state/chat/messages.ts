@@ -341,6 +341,21 @@ export function clearConversationMessages(convId: string): void {
   tellStored({ kind: 'clear', convId: String(convId) })
 }
 
+/**
+ * Replaces the stored messages of a conversation with a whole list (a restored
+ * backup merged into them); the open chat, when it shows the conversation, shows
+ * the same number of its newest messages.
+ */
+export function replaceStoredMessages(convId: string, list: ChatMessage[]): void {
+  const key = messageKey(convId)
+  if (key === null || !Array.isArray(list)) return
+  unswept.delete(key)
+  writeValue(key, list)
+  if (LiveMessageList.length > 0 && sameConv(LiveMessageList[0].convId, convId)) {
+    LiveMessageList.splice(0, LiveMessageList.length, ...list.slice(-LiveMessageList.length).map((m) => ({ ...m })))
+  }
+}
+
 /** Removes every stored conversation and message of the signed-in user; contacts, requests and favourites stay. */
 export function clearAllConversations(): void {
   const uuid = currentUuid()
