@@ -2,7 +2,7 @@
 // browser tests. Every step runs even when an earlier one failed; the last line
 // sums every suite as "N passed, N failed" (lint and each type check count as one).
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { ensureChromium } from './find-chromium.mjs'
@@ -28,9 +28,9 @@ function single(name, cmd, args, opts) {
   rows.push({ name, passed: r.ok ? 1 : 0, failed: r.ok ? 0 : 1, seconds: r.seconds })
 }
 
-function vitest(name, workspace) {
-  const file = join(out, `${workspace}.json`)
-  const r = run(name, 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${file}`], { cwd: join(root, workspace) })
+function vitest(name, workspace, env = {}, tag = workspace) {
+  const file = join(out, `${tag}.json`)
+  const r = run(name, 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${file}`], { cwd: join(root, workspace), env })
   let passed = 0
   let failed = 0
   if (existsSync(file)) {
@@ -70,11 +70,24 @@ if (want('types')) {
   single('types e2e', 'npm', ['run', 'typecheck', '-w', 'e2e'])
 }
 if (want('unit')) vitest('client unit', 'client')
-if (want('server')) vitest('server', 'server')
+// The server suite runs on the embedded SQLite and again on a throw-away PostgreSQL
+// (the files on the data layer; see server/vitest.config.ts).
+const hasPostgres = () =>
+  existsSync('/usr/lib/postgresql') && readdirSync('/usr/lib/postgresql').some((v) => existsSync(join('/usr/lib/postgresql', v, 'bin', 'pg_ctl')))
+if (want('server')) {
+  vitest('server sqlite', 'server', { TEST_DB: 'sqlite' }, 'server')
+  if (hasPostgres()) vitest('server pg', 'server', { TEST_DB: 'postgres' }, 'server-pg')
+  else {
+    console.log('\n=== server pg: SKIPPED, PostgreSQL is not installed (apt-get install postgresql); .ci/run installs it')
+    rows.push({ name: 'server pg', passed: 0, failed: 0, seconds: '0.0', note: 'SKIPPED: PostgreSQL not installed' })
+  }
+}
 if (want('e2e')) playwright('browser')
 
 console.log('\n=== summary')
-for (const r of rows) console.log(`${r.name.padEnd(14)} ${String(r.passed).padStart(5)} passed ${String(r.failed).padStart(4)} failed  (${r.seconds} s)`)
+for (const r of rows) {
+  console.log(`${r.name.padEnd(14)} ${String(r.passed).padStart(5)} passed ${String(r.failed).padStart(4)} failed  (${r.seconds} s)${r.note ? `  ${r.note}` : ''}`)
+}
 const passed = rows.reduce((a, r) => a + r.passed, 0)
 const failed = rows.reduce((a, r) => a + r.failed, 0)
 console.log(`${passed} passed, ${failed} failed`)

@@ -1,10 +1,18 @@
 import { defineConfig } from 'vitest/config'
 
+// TEST_DB=postgres runs the files below against a throw-away PostgreSQL (see
+// test/global-setup.ts); the others are still written against the SQLite
+// connection directly and run on SQLite only.
+const onBothEngines = ['account', 'first-steps', 'data-layer', 'wallet']
+
+const postgres = process.env.TEST_DB === 'postgres'
+
 export default defineConfig({
   test: {
     environment: 'node',
-    include: ['test/**/*.test.ts'],
+    include: postgres ? onBothEngines.map((f) => `test/${f}.test.ts`) : ['test/**/*.test.ts'],
     testTimeout: 20000,
     pool: 'forks',
+    globalSetup: ['test/global-setup.ts'],
   },
 })

@@ -10,7 +10,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Config } from './config.js'
 import { nullHub, type AppContext } from './context.js'
-import { openDb } from './db/index.js'
+import { openData, openDb } from './db/index.js'
 import { ApiFail, fail } from './envelope.js'
 import { createMailer } from './mail.js'
 import { seed } from './seed.js'
@@ -92,9 +92,13 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
   })
 
   const db = openDb(config.dataDir)
+  const data = await openData(config, db).catch((err: unknown) => {
+    db.close()
+    throw err
+  })
   const mail = createMailer(config, app.log)
-  const ctx: AppContext = { config, db, mail, hub: nullHub }
-  seed(db, config)
+  const ctx: AppContext = { config, db, data, mail, hub: nullHub }
+  await seed(data, db, config)
 
   app.decorate('ctx', ctx)
 
@@ -216,6 +220,7 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
     closed = true
     await app.close()
     mail.close()
+    await data.close()
     db.close()
   }
   return { app, ctx, close }

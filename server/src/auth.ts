@@ -5,36 +5,12 @@ import type { AppContext } from './context.js'
 import type { Db } from './db/index.js'
 import { wallNow } from './clock.js'
 import { randomToken, sha256 } from './crypto.js'
+import { runSync, type Step, type Tx } from './db/data.js'
+import type { Selectable } from 'kysely'
+import type { UsersTable } from './db/schema.js'
 
-export interface UserRow {
-  id: number
-  uuid: string
-  app_uid: string | null
-  email: string
-  password_hash: string | null
-  pay_password_hash: string | null
-  nickname: string | null
-  avatar: string | null
-  sex: number
-  role: number
-  my_code: string | null
-  parent_id: number | null
-  created_at: number
-  money_cents: number
-  balance_cents: number
-  integral_cents: number
-  shop_coin: number
-  prize_coin: number
-  vip_id: number
-  vip_time: number
-  team_id: number
-  team_time: number
-  id_check: number
-  real_name: string
-  id_number: string
-  mall_access: number
-  disabled: number
-}
+/** A whole row of the users table. */
+export type UserRow = Selectable<UsersTable>
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -50,33 +26,43 @@ export const UNAUTHORIZED_MSG = '登录已失效，请重新登录'
 
 
 /** The user a session token belongs to, or null when it is unknown or expired. */
-export function userByToken(db: Db, token: string | null | undefined): UserRow | null {
+export function* tokenUser(t: Tx, token: string | null | undefined): Generator<Step, UserRow | null, unknown> {
   if (!token || typeof token !== 'string' || token.length > 512) return null
-  const row = db
-    .prepare(
-      `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
-       WHERE t.token_hash = ? AND t.expires_at > ? AND u.disabled = 0`,
-    )
-    .get(sha256(token), wallNow()) as UserRow | undefined
-  return row ?? null
+  const row = yield* t.first(
+    t.k
+      .selectFrom('tokens as t')
+      .innerJoin('users as u', 'u.id', 't.user_id')
+      .selectAll('u')
+      .where('t.token_hash', '=', sha256(token))
+      .where('t.expires_at', '>', wallNow())
+      .where('u.disabled', '=', 0),
+  )
+  return (row as UserRow | undefined) ?? null
+}
+
+/** `tokenUser` on a SQLite connection (the chat socket's check of its `auth`). */
+export function userByToken(db: Db, token: string | null | undefined): UserRow | null {
+  return runSync(db, (t) => tokenUser(t, token))
+}
+
+export interface IssuedToken {
+  access_token: string
+  token_type: string
+  expires_in: number
 }
 
 /** Issues a new session token for the user; only its hash is stored. */
-export function issueToken(db: Db, userId: number, ttlSeconds: number): { access_token: string; token_type: string; expires_in: number } {
+export function* newToken(t: Tx, userId: number, ttlSeconds: number): Generator<Step, IssuedToken, unknown> {
   const token = randomToken()
-  const t = wallNow()
-  db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    sha256(token),
-    userId,
-    t,
-    t + ttlSeconds,
-  )
-  db.prepare('DELETE FROM tokens WHERE user_id = ? AND expires_at <= ?').run(userId, t)
+  const at = wallNow()
+  yield* t.run(t.k.insertInto('tokens').values({ token_hash: sha256(token), user_id: userId, created_at: at, expires_at: at + ttlSeconds }))
+  yield* t.run(t.k.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<=', at))
   return { access_token: token, token_type: TOKEN_TYPE, expires_in: ttlSeconds }
 }
 
-export function revokeTokens(db: Db, userId: number): void {
-  db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId)
+/** `newToken` on a SQLite connection. */
+export function issueToken(db: Db, userId: number, ttlSeconds: number): IssuedToken {
+  return runSync(db, (t) => newToken(t, userId, ttlSeconds))
 }
 
 /** The token of an "Authorization: <type> <token>" header (a bare token is accepted too). */
@@ -93,7 +79,8 @@ export function bearerToken(header: string | undefined): string | null {
  * Authorization header, or answers HTTP 401 with the envelope.
  */
 export async function requireUser(req: FastifyRequest, reply: FastifyReply): Promise<void> {
-  const user = userByToken(req.server.ctx.db, bearerToken(req.headers.authorization))
+  const token = bearerToken(req.headers.authorization)
+  const user = await req.server.ctx.data.query((t) => tokenUser(t, token))
   if (!user) {
     await reply.code(401).send({ code: 401, msg: UNAUTHORIZED_MSG, resp: null })
     return

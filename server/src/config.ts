@@ -6,6 +6,8 @@
 // | PORT                    | TCP port to listen on (0 picks a free port)                    | 8080                                 |
 // | HOST                    | interface to listen on                                         | 0.0.0.0                              |
 // | DATA_DIR                | folder of the SQLite database and the uploaded files           | ./data                               |
+// | DATABASE_URL            | empty: the embedded SQLite in DATA_DIR; postgres://user:pass@host:port/db: PostgreSQL | empty      |
+// | DATABASE_POOL           | most PostgreSQL connections of this node                       | 20                                   |
 // | PUBLIC_ADDRESS          | the server's own address as phones reach it (scheme://host:port) | http://localhost:{PORT}            |
 // | SOCKET_ADDRESS          | chat socket prefix in the version record ("/websocket" is added by the client) | ws(s)://{public host} |
 // | PREVIEW_ADDRESS         | document preview service in the version record                 | empty (no preview)                   |
@@ -66,6 +68,9 @@ export interface Config {
   port: number
   host: string
   dataDir: string
+  /** '' for the embedded SQLite database, else a postgres:// address. */
+  databaseUrl: string
+  databasePool: number
   publicAddress: string
   socketAddress: string
   previewAddress: string
@@ -151,6 +156,10 @@ export function loadConfig(env: Env = process.env): Config {
   } catch {
     throw new Error(`Setting PUBLIC_ADDRESS must be an address such as http://localhost:8080, got "${publicAddress}"`)
   }
+  const databaseUrl = text(env, 'DATABASE_URL', '')
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('Setting DATABASE_URL must be empty (the embedded SQLite) or a postgres:// address')
+  }
   const secure = url.protocol === 'https:'
   const wsBase = `${secure ? 'wss' : 'ws'}://${url.host}`
 
@@ -174,6 +183,8 @@ export function loadConfig(env: Env = process.env): Config {
     port,
     host: text(env, 'HOST', '0.0.0.0'),
     dataDir: resolve(text(env, 'DATA_DIR', './data')),
+    databaseUrl,
+    databasePool: Math.max(1, int(env, 'DATABASE_POOL', 20)),
     publicAddress,
     socketAddress: text(env, 'SOCKET_ADDRESS', wsBase),
     previewAddress: text(env, 'PREVIEW_ADDRESS', ''),

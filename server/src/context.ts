@@ -1,7 +1,8 @@
-// What every route plugin receives: the settings, the database, the mailer and the
+// What every route plugin receives: the settings, the databases, the mailer and the
 // chat hub (filled in by the chat plugin when it starts).
 import type { Config } from './config.js'
 import type { Db } from './db/index.js'
+import type { Data } from './db/data.js'
 import type { Mailer } from './mail.js'
 
 export interface Hub {
@@ -17,7 +18,13 @@ export interface Hub {
 
 export interface AppContext {
   config: Config
+  /**
+   * The SQLite connection of the code still written against better-sqlite3 (the
+   * chat hub, the domains not yet on the data layer).
+   */
   db: Db
+  /** The data layer: SQLite or PostgreSQL as the settings say. */
+  data: Data
   mail: Mailer
   hub: Hub
 }

@@ -2,16 +2,25 @@
 // demo invitation code. Later domains add their own demo content here.
 import type { Config } from './config.js'
 import type { Db } from './db/index.js'
+import type { Data, Step, Tx } from './db/data.js'
 import { hashPasswordSync } from './crypto.js'
-import { createUser } from './users.js'
+import { insertUser } from './users.js'
 import { mallSeedStep } from './routes/mall.js'
 import { rewardsSeedStep } from './seed-rewards.js'
 import { investSeedStep } from './seed-invest.js'
 import { propertySeedStep } from './seed-property.js'
 import { now } from './clock.js'
 
-/** Runs the seed steps not yet applied to this database. */
-export function seed(db: Db, config: Config): void {
+/** Runs the seed steps not yet applied: first those of the data layer, then the others. */
+export async function seed(data: Data, db: Db, config: Config): Promise<void> {
+  for (const step of dataSteps) {
+    await data.tx(function* (t) {
+      const key = `seed:${step.id}`
+      if (yield* t.first(t.k.selectFrom('settings').select('key').where('key', '=', key))) return
+      yield* step.run(t, config)
+      yield* t.run(t.k.insertInto('settings').values({ key, value: String(now()) }))
+    })
+  }
   const done = db.prepare('SELECT value FROM settings WHERE key = ?')
   const mark = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)')
   for (const step of steps) {
@@ -28,16 +37,24 @@ export interface SeedStep {
   run: (db: Db, config: Config) => void
 }
 
-export const steps: SeedStep[] = [
+/** A seed step written for the data layer (SQLite or PostgreSQL). */
+export interface DataSeedStep {
+  id: string
+  run: (t: Tx, config: Config) => Generator<Step, void, unknown>
+}
+
+export const dataSteps: DataSeedStep[] = [
   {
     id: 'core',
-    run(db, config) {
-      const t = now()
-      db.prepare('INSERT OR IGNORE INTO invite_codes (code, user_id, created_at) VALUES (?, NULL, ?)').run(config.demoInviteCode, t)
-      const exists = db.prepare('SELECT 1 FROM users WHERE email = ?').get(config.agentEmail.toLowerCase())
-      if (!exists) {
-        createUser(db, {
-          email: config.agentEmail.toLowerCase(),
+    *run(t, config) {
+      const k = t.k
+      yield* t.run(
+        k.insertInto('invite_codes').values({ code: config.demoInviteCode, user_id: null, created_at: now() }).onConflict((oc) => oc.doNothing()),
+      )
+      const email = config.agentEmail.toLowerCase()
+      if (!(yield* t.first(k.selectFrom('users').select('id').where('email', '=', email)))) {
+        yield* insertUser(t, {
+          email,
           passwordHash: hashPasswordSync(config.agentPassword),
           payPasswordHash: hashPasswordSync(config.agentPayPassword),
           nickname: '在线客服',
@@ -46,8 +63,6 @@ export const steps: SeedStep[] = [
       }
     },
   },
-  mallSeedStep,
-  rewardsSeedStep,
-  investSeedStep,
-  propertySeedStep,
 ]
+
+export const steps: SeedStep[] = [mallSeedStep, rewardsSeedStep, investSeedStep, propertySeedStep]

@@ -6,6 +6,8 @@ import type { Db } from './db/index.js'
 import { randomDigits } from './crypto.js'
 import { centsToText } from './money.js'
 import { now } from './clock.js'
+import { sql } from 'kysely'
+import { runSync, type Step, type Tx } from './db/data.js'
 
 export const VIP_NAMES = ['普通会员', '青铜会员', '白银会员', '黄金会员', '铂金会员', '钻石会员']
 export const TEAM_NAMES = ['暂无团队等级', '一星团队', '二星团队', '三星团队', '四星团队', '五星团队']
@@ -70,22 +72,32 @@ export function publicUser(u: UserRow): Record<string, unknown> {
   }
 }
 
+/** The user of an id (a step of a data-layer body). */
+export function* findUser(t: Tx, id: number): Generator<Step, UserRow | null, unknown> {
+  return ((yield* t.first(t.k.selectFrom('users').selectAll().where('id', '=', id))) as UserRow | undefined) ?? null
+}
+
+/** The user of a normalised e-mail address. */
+export function* findUserByEmail(t: Tx, email: string): Generator<Step, UserRow | null, unknown> {
+  return ((yield* t.first(t.k.selectFrom('users').selectAll().where('email', '=', email))) as UserRow | undefined) ?? null
+}
+
 export function userById(db: Db, id: number): UserRow | null {
-  return (db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined) ?? null
+  return runSync(db, (t) => findUser(t, id))
 }
 
 export function userByEmail(db: Db, email: string): UserRow | null {
-  return (db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined) ?? null
+  return runSync(db, (t) => findUserByEmail(t, email))
 }
 
 const CODE_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 
-function unique(db: Db, column: 'uuid' | 'app_uid' | 'my_code', make: () => string): string {
-  const probe = db.prepare(`SELECT 1 FROM users WHERE ${column} = ?`)
-  const probeInvite = db.prepare('SELECT 1 FROM invite_codes WHERE code = ?')
+function* unique(t: Tx, column: 'uuid' | 'app_uid' | 'my_code', make: () => string): Generator<Step, string, unknown> {
   for (;;) {
     const v = make()
-    if (!probe.get(v) && (column !== 'my_code' || !probeInvite.get(v))) return v
+    if (yield* t.first(t.k.selectFrom('users').select(sql<number>`1`.as('one')).where(column, '=', v))) continue
+    if (column === 'my_code' && (yield* t.first(t.k.selectFrom('invite_codes').select('code').where('code', '=', v)))) continue
+    return v
   }
 }
 
@@ -100,28 +112,52 @@ export interface NewUser {
 }
 
 /** Inserts a user with a fresh 交流号 (`uuid`), public number (`app_uid`) and invitation code. */
+export function* insertUser(t: Tx, u: NewUser): Generator<Step, UserRow, unknown> {
+  const uuid = yield* unique(t, 'uuid', () => String(randomInt(1, 10)) + randomDigits(7))
+  const appUid = yield* unique(t, 'app_uid', () => String(randomInt(1, 10)) + randomDigits(5))
+  const myCode = yield* unique(t, 'my_code', () => Array.from({ length: 6 }, () => CODE_CHARS[randomInt(CODE_CHARS.length)]).join(''))
+  const row = yield* t.first(
+    t.k
+      .insertInto('users')
+      .values({
+        uuid,
+        app_uid: appUid,
+        email: u.email,
+        password_hash: u.passwordHash,
+        pay_password_hash: u.payPasswordHash,
+        nickname: u.nickname ?? u.email.split('@')[0].slice(0, 10),
+        role: u.role ?? 1,
+        my_code: myCode,
+        parent_id: u.parentId ?? null,
+        created_at: now(),
+      })
+      .returningAll(),
+  )
+  return row as UserRow
+}
+
+/** `insertUser` on a SQLite connection, inside the caller's transaction when there is one. */
 export function createUser(db: Db, u: NewUser): UserRow {
-  const uuid = unique(db, 'uuid', () => String(randomInt(1, 10)) + randomDigits(7))
-  const appUid = unique(db, 'app_uid', () => String(randomInt(1, 10)) + randomDigits(5))
-  const myCode = unique(db, 'my_code', () => Array.from({ length: 6 }, () => CODE_CHARS[randomInt(CODE_CHARS.length)]).join(''))
-  const nickname = u.nickname ?? u.email.split('@')[0].slice(0, 10)
-  const id = db
-    .prepare(
-      `INSERT INTO users (uuid, app_uid, email, password_hash, pay_password_hash, nickname, role, my_code, parent_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(uuid, appUid, u.email, u.passwordHash, u.payPasswordHash, nickname, u.role ?? 1, myCode, u.parentId ?? null, now())
-    .lastInsertRowid as number
-  return userById(db, id) as UserRow
+  return runSync(db, (t) => insertUser(t, u))
+}
+
+/**
+ * Locks the users' rows until the end of the transaction, in the order of their ids
+ * (so two transactions over the same users never wait on each other in a circle).
+ * SQLite runs a whole transaction alone: there is nothing to lock.
+ */
+export function* lockUsers(t: Tx, ids: number[]): Generator<Step, void, unknown> {
+  if (t.engine !== 'postgres') return
+  const sorted = [...new Set(ids)].sort((a, b) => a - b)
+  yield* t.all(t.k.selectFrom('users').select('id').where('id', 'in', sorted).orderBy('id').forUpdate())
 }
 
 /** The owner of an invitation code: a user id, null for a code of no user, undefined when unknown. */
-export function inviter(db: Db, code: string): number | null | undefined {
-  const owner = db.prepare('SELECT id FROM users WHERE my_code = ? COLLATE NOCASE').get(code) as { id: number } | undefined
+export function* codeInviter(t: Tx, code: string): Generator<Step, number | null | undefined, unknown> {
+  const upper = code.toUpperCase()
+  const owner = yield* t.first(t.k.selectFrom('users').select('id').where(sql`upper(my_code)`, '=', upper))
   if (owner) return owner.id
-  const row = db.prepare('SELECT user_id FROM invite_codes WHERE code = ? COLLATE NOCASE').get(code) as
-    | { user_id: number | null }
-    | undefined
+  const row = yield* t.first(t.k.selectFrom('invite_codes').select('user_id').where(sql`upper(code)`, '=', upper))
   return row ? row.user_id : undefined
 }
 

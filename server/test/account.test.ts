@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { hashPassword, sha256 } from '../src/crypto.js'
 import { checkPayPassword } from '../src/users.js'
-import { lastCode, sealed, signIn, signUp, startTestApp, type TestApp } from './helpers.js'
+import { lastCode, sealed, signIn, signUp, sqlRows, startTestApp, type TestApp } from './helpers.js'
 
 let t: TestApp
 beforeAll(async () => {
@@ -71,11 +71,11 @@ describe('registration and login', () => {
     expect(info.resp).not.toHaveProperty('pay_password_hash')
 
     // secrets are stored only as hashes
-    const row = t.ctx.db.prepare('SELECT password_hash, pay_password_hash FROM users WHERE email = ?').get(email) as Record<string, string>
+    const [row] = await sqlRows<Record<string, string>>(t.ctx.data, 'SELECT password_hash, pay_password_hash FROM users WHERE email = ?', email)
     expect(row.password_hash).toMatch(/^scrypt\$/)
     expect(row.password_hash).not.toContain('secret123')
     expect(row.pay_password_hash).toMatch(/^scrypt\$/)
-    const tokens = t.ctx.db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[]
+    const tokens = await sqlRows<{ token_hash: string }>(t.ctx.data, 'SELECT token_hash FROM tokens')
     expect(tokens.map((r) => r.token_hash)).toContain(sha256(access_token))
     expect(tokens.map((r) => r.token_hash)).not.toContain(access_token)
   })
@@ -83,8 +83,7 @@ describe('registration and login', () => {
   it("links a user registered with another user's invitation code to them", async () => {
     const parent = await signUp(t)
     const child = await signUp(t, { inviteCode: String(parent.user.my_code).toLowerCase() })
-    const row = t.ctx.db.prepare('SELECT parent_id FROM users WHERE id = ?').get(child.user.id)
-    expect(row).toEqual({ parent_id: parent.user.id })
+    expect(await sqlRows(t.ctx.data, 'SELECT parent_id FROM users WHERE id = ?', child.user.id)).toEqual([{ parent_id: parent.user.id }])
   })
 
   it.each([
@@ -279,7 +278,7 @@ describe('signed-in operations', () => {
   it('answers the mall gate and the customer-service address', async () => {
     const u = await signUp(t)
     expect((await get('/go', u.auth)).resp).toBe(true)
-    t.ctx.db.prepare('UPDATE users SET mall_access = 0 WHERE id = ?').run(u.user.id)
+    await sqlRows(t.ctx.data, 'UPDATE users SET mall_access = 0 WHERE id = ?', u.user.id)
     expect((await get('/go', u.auth)).resp).toBe(false)
     expect((await get('/getMiduo?email=a%40b.cd')).resp).toEqual({ uri: 'https://help.example.com/chat?email=a%40b.cd' })
     expect((await get('/getMiduo2', u.auth)).resp.uri).toBe(`https://help.example.com/chat?email=${encodeURIComponent(u.email)}`)
@@ -287,7 +286,7 @@ describe('signed-in operations', () => {
 
   it('answers amounts in cents as two-decimal texts', async () => {
     const u = await signUp(t)
-    t.ctx.db.prepare('UPDATE users SET money_cents = 1205, balance_cents = 99, integral_cents = 100000 WHERE id = ?').run(u.user.id)
+    await sqlRows(t.ctx.data, 'UPDATE users SET money_cents = 1205, balance_cents = 99, integral_cents = 100000 WHERE id = ?', u.user.id)
     expect((await get('/userInfo', u.auth)).resp).toMatchObject({ money: '12.05', balance: '0.99', integral: '1000.00', total_assets: '1000.99' })
   })
 })

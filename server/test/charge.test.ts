@@ -29,7 +29,7 @@ afterAll(async () => {
   await s.stop()
 })
 
-const balance = (u: TestUser): number => chatBalance(s.ctx.db, u.id)
+const balance = (u: TestUser): Promise<number> => chatBalance(s.ctx.data, u.id)
 
 describe('recharge requests', () => {
   it('reaches the agent as K0, is credited only when approved, and tells the requester with K1', async () => {
@@ -41,19 +41,19 @@ describe('recharge requests', () => {
     const k0 = await agentSocket.next('K0')
     expect(k0).toMatchObject({ convId: user.uuid, convType: 1, convName: '阿明' })
     expect(k0.body).toEqual({ charge_id: id, money: '12.50', pic: '/uploads/v.png', status: 0 })
-    expect(balance(user)).toBe(10000)
+    expect(await balance(user)).toBe(10000)
 
     // nobody but the agent it was addressed to may decide it
     for (const who of [user, otherAgent, stranger]) {
       const r = await s.api(who, 'POST', '/chargeConfirm', { charge_id: id, confirm: 'pass' })
       expect(r.code, who.nickname).not.toBe(200)
     }
-    expect(balance(user)).toBe(10000)
+    expect(await balance(user)).toBe(10000)
 
     const passed = await s.api(agent, 'POST', '/chargeConfirm', { charge_id: id, confirm: 'pass' })
     expect(passed.code).toBe(200)
-    expect(balance(user)).toBe(11250)
-    expect(chatFlows(s.ctx.db, user.id, 0, 1)[0]).toMatchObject({ remark: '充值', type: '+', amount_cents: 1250, other_user_id: agent.id })
+    expect(await balance(user)).toBe(11250)
+    expect((await chatFlows(s.ctx.data, user.id, 0, 1))[0]).toMatchObject({ remark: '充值', type: '+', amount_cents: 1250, other_user_id: agent.id })
 
     const k1 = await userSocket.next('K1')
     expect(k1).toMatchObject({ convId: agent.uuid, convType: 1, convName: '客服小美', body: { charge_id: id, status: 1 } })
@@ -63,15 +63,15 @@ describe('recharge requests', () => {
       const again = await s.api(agent, 'POST', '/chargeConfirm', { charge_id: id, confirm })
       expect(again).toMatchObject({ code: 500, msg: '该申请已处理' })
     }
-    expect(balance(user)).toBe(11250)
+    expect(await balance(user)).toBe(11250)
   })
 
   it('a refused recharge credits nothing', async () => {
     const asked = await s.api(user, 'POST', '/charge', { to_uid: agent.uuid, money: '5.00', pic: '/uploads/w.png' })
-    const before = balance(user)
+    const before = await balance(user)
     const r = await s.api(agent, 'POST', '/chargeConfirm', { charge_id: asked.resp.charge_id, confirm: 'reject' })
     expect(r.code).toBe(200)
-    expect(balance(user)).toBe(before)
+    expect(await balance(user)).toBe(before)
     expect((await userSocket.next('K1')).body).toEqual({ charge_id: asked.resp.charge_id, status: 2 })
   })
 
@@ -100,34 +100,34 @@ describe('recharge requests', () => {
 
 describe('withdrawal requests', () => {
   it('holds the amount when asked and keeps it when approved', async () => {
-    const before = balance(user)
+    const before = await balance(user)
     const asked = await s.api(user, 'POST', '/withdraw', {
       to_uid: agent.uuid, money: '20.00', account: '6222 0000 1111', account_name: '阿明', pwd: PAY,
     })
     expect(asked.code).toBe(200)
     const id = asked.resp.withdraw_id as number
-    expect(balance(user)).toBe(before - 2000)
+    expect(await balance(user)).toBe(before - 2000)
     const l0 = await agentSocket.next('L0')
     expect(l0.body).toEqual({ withdraw_id: id, money: '20.00', account: '6222 0000 1111', account_name: '阿明', status: 0 })
 
     expect((await s.api(agent, 'POST', '/withdrawConfirm', { withdraw_id: id, confirm: 'pass' })).code).toBe(200)
-    expect(balance(user)).toBe(before - 2000)
+    expect(await balance(user)).toBe(before - 2000)
     expect((await userSocket.next('L1')).body).toEqual({ withdraw_id: id, status: 1 })
   })
 
   it('gives the amount back when refused, once', async () => {
-    const before = balance(user)
+    const before = await balance(user)
     const asked = await s.api(user, 'POST', '/withdraw', {
       to_uid: agent.uuid, money: '7.25', account: '123', account_name: '阿明', pwd: PAY,
     })
     const id = asked.resp.withdraw_id as number
-    expect(balance(user)).toBe(before - 725)
+    expect(await balance(user)).toBe(before - 725)
     expect((await s.api(otherAgent, 'POST', '/withdrawConfirm', { withdraw_id: id, confirm: 'reject' })).code).not.toBe(200)
     expect((await s.api(agent, 'POST', '/withdrawConfirm', { withdraw_id: id, confirm: 'reject' })).code).toBe(200)
-    expect(balance(user)).toBe(before)
+    expect(await balance(user)).toBe(before)
     expect((await s.api(agent, 'POST', '/withdrawConfirm', { withdraw_id: id, confirm: 'reject' })).msg).toBe('该申请已处理')
-    expect(balance(user)).toBe(before)
-    expect(chatFlows(s.ctx.db, user.id, 0, 2).map((f) => [f.remark, f.type, f.amount_cents])).toEqual([
+    expect(await balance(user)).toBe(before)
+    expect((await chatFlows(s.ctx.data, user.id, 0, 2)).map((f) => [f.remark, f.type, f.amount_cents])).toEqual([
       ['提现退回', '+', 725],
       ['提现', '-', 725],
     ])
@@ -144,7 +144,7 @@ describe('withdrawal requests', () => {
     // a negative hold would credit the change
     ['a negative amount', { money: '-5.00' }, '金额不能少于0'],
   ])('refuses %s and holds nothing', async (_name, change, msg) => {
-    const before = balance(user)
+    const before = await balance(user)
     const count = (): number => (s.ctx.db.prepare('SELECT COUNT(*) AS n FROM chat_withdrawals').get() as { n: number }).n
     const rows = count()
     const r = await s.api(user, 'POST', '/withdraw', {
@@ -152,7 +152,7 @@ describe('withdrawal requests', () => {
     })
     expect(r.msg).toBe(msg)
     expect(r.code).not.toBe(200)
-    expect(balance(user)).toBe(before)
+    expect(await balance(user)).toBe(before)
     expect(count()).toBe(rows)
   })
 

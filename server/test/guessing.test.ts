@@ -49,16 +49,16 @@ describe('payment passwords', () => {
     expect(wrong.map((a) => a.msg)).toEqual([4, 3, 2, 1].map((n) => `支付密码错误，还可尝试${n}次`))
     expect(answers.filter((a) => a.code === 429 && a.msg === '支付密码错误次数过多，请15分钟后再试')).toHaveLength(296)
 
-    const before = chatBalance(s.ctx.db, me.id)
+    const before = await chatBalance(s.ctx.data, me.id)
     const right = await s.api(me, 'POST', '/transfer', { to_uid: peer.uuid, money: '1.00', pwd: PAY })
     expect(right).toMatchObject({ code: 429, msg: '支付密码错误次数过多，请15分钟后再试' })
     advanceClock(14 * MINUTE)
     expect((await s.api(me, 'POST', '/strokeBack', { money: '1.00', pwd: PAY })).msg).toBe('支付密码错误次数过多，请1分钟后再试')
-    expect(chatBalance(s.ctx.db, me.id)).toBe(before)
+    expect(await chatBalance(s.ctx.data, me.id)).toBe(before)
 
     advanceClock(MINUTE)
     expect(await s.api(me, 'POST', '/transfer', { to_uid: peer.uuid, money: '1.00', pwd: PAY })).toMatchObject({ code: 200 })
-    expect(chatBalance(s.ctx.db, me.id)).toBe(before - 100)
+    expect(await chatBalance(s.ctx.data, me.id)).toBe(before - 100)
     // the lock is over and the count starts afresh
     expect((await s.api(me, 'POST', '/transfer', { to_uid: peer.uuid, money: '1.00', pwd: WRONG })).msg).toBe('支付密码错误，还可尝试4次')
   })

@@ -4,6 +4,11 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { CompiledQuery } from 'kysely'
+import pg from 'pg'
+import { inject } from 'vitest'
+import { postgresData, sqliteData, type Data } from '../src/db/data.js'
+import { openDb } from '../src/db/index.js'
 import { buildApp, type BuiltApp } from '../src/app.js'
 import { loadConfig, type Config } from '../src/config.js'
 import { encryptPayload } from '../src/crypto.js'
@@ -15,8 +20,51 @@ export interface TestApp extends BuiltApp {
   stop: () => Promise<void>
 }
 
+/** The engine of this test run: TEST_DB=postgres, else the embedded SQLite. */
+export const onPostgres = process.env.TEST_DB === 'postgres'
+
+let databases = 0
+
+/** A new PostgreSQL database, migrated (a copy of the run's template); yields its address and its removal. */
+export async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const admin = inject('pgAdminUrl')
+  if (!admin) throw new Error('the PostgreSQL run needs its global setup (TEST_DB=postgres)')
+  const name = `t_${process.pid}_${++databases}_${Date.now() % 100000}`
+  const run = async (text: string) => {
+    const c = new pg.Client({ connectionString: admin })
+    await c.connect()
+    try {
+      await c.query(text)
+    } finally {
+      await c.end()
+    }
+  }
+  // copies from one template are made one at a time by the server; a busy template is tried again
+  for (let tries = 0; ; tries++) {
+    try {
+      await run(`CREATE DATABASE ${name} TEMPLATE tavrin_template`)
+      break
+    } catch (err) {
+      if (tries > 50 || !/being accessed by other users/.test(String(err))) throw err
+      await new Promise((r) => setTimeout(r, 50 + tries * 20))
+    }
+  }
+  return { url: admin.replace(/\/postgres$/, `/${name}`), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
+}
+
+/**
+ * Runs raw SQL with `?` placeholders on the test server's data layer, whichever
+ * engine it is: the tests' way to set up and inspect rows.
+ */
+export async function sqlRows<R = Record<string, unknown>>(data: Data, text: string, ...params: unknown[]): Promise<R[]> {
+  let n = 0
+  const q = data.engine === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text
+  return data.all(CompiledQuery.raw(q, params)) as Promise<R[]>
+}
+
 export async function startTestApp(env: Record<string, string> = {}): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), 'tavrin-test-'))
+  const database = onPostgres ? await freshPostgres() : null
   const config = loadConfig({
     PORT: '0',
     HOST: '127.0.0.1',
@@ -26,6 +74,7 @@ export async function startTestApp(env: Record<string, string> = {}): Promise<Te
     TEST_HOOKS: '1',
     LOG_LEVEL: 'silent',
     CLIENT_DIST: join(dir, 'client-dist'),
+    ...(database ? { DATABASE_URL: database.url, DATABASE_POOL: '10' } : {}),
     ...env,
   })
   const built = await buildApp(config)
@@ -35,6 +84,7 @@ export async function startTestApp(env: Record<string, string> = {}): Promise<Te
     dir,
     stop: async () => {
       await built.close()
+      await database?.drop()
       rmSync(dir, { recursive: true, force: true })
     },
   }
@@ -94,4 +144,37 @@ export async function signIn(t: { app: FastifyInstance; config: Config }, email:
   const auth = { authorization: `${body.resp.token_type} ${body.resp.access_token}` }
   const info = await t.app.inject({ method: 'GET', url: '/api/userInfo', headers: auth })
   return { email, token: body.resp.access_token, auth, user: info.json().resp }
+}
+
+export interface TestData {
+  data: Data
+  /** The SQLite connection (null on PostgreSQL). */
+  db: import('better-sqlite3').Database | null
+  stop: () => Promise<void>
+}
+
+/** A migrated database of this run's engine, without a server: for tests of the data layer itself. */
+export async function openTestData(opts: { pool?: number } = {}): Promise<TestData> {
+  if (onPostgres) {
+    const database = await freshPostgres()
+    const data = postgresData(database.url, { max: opts.pool ?? 20 })
+    return {
+      data,
+      db: null,
+      stop: async () => {
+        await data.close()
+        await database.drop()
+      },
+    }
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'tavrin-data-'))
+  const db = openDb(dir)
+  return {
+    data: sqliteData(db),
+    db,
+    stop: async () => {
+      db.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
 }

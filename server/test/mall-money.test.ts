@@ -63,7 +63,7 @@ describe('bad amounts and passwords move nothing', () => {
     const r = await s.post(m, '/stroke', { pwd: PAY, money: fields.amount, ...fields })
     expect(r.msg.startsWith(msg), r.msg).toBe(true)
     expect(balance(m)).toBe(100_00)
-    expect(chatBalance(s.ctx.db, m.id)).toBe(0)
+    expect(await chatBalance(s.ctx.data, m.id)).toBe(0)
   })
 })
 
@@ -174,7 +174,7 @@ describe('the move to the chat change', () => {
     const r = await s.post(m, '/stroke', { money: '12.34', pwd: PAY })
     expect(r).toMatchObject({ code: 200, msg: '划转成功' })
     expect(balance(m)).toBe(0)
-    expect(chatBalance(s.ctx.db, m.id)).toBe(12_34)
+    expect(await chatBalance(s.ctx.data, m.id)).toBe(12_34)
     const chat = await s.get(m, '/flows')
     expect(chat.resp[0]).toMatchObject({ remark: '商城余额划转', type: '+', money: '12.34' })
     // and back again from the chat wallet

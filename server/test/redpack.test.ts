@@ -17,8 +17,8 @@ function payer(name: string, cents: number): TestUser {
   return u
 }
 
-const balance = (u: TestUser) => chatBalance(srv.ctx.db, u.id)
-const flows = (u: TestUser) => chatFlows(srv.ctx.db, u.id, 0, 50).map((f) => [f.remark, f.type, f.amount_cents])
+const balance = (u: TestUser) => chatBalance(srv.ctx.data, u.id)
+const flows = async (u: TestUser) => (await chatFlows(srv.ctx.data, u.id, 0, 50)).map((f) => [f.remark, f.type, f.amount_cents])
 const post = (u: TestUser, path: string, data: Record<string, unknown>) => srv.api(u, 'POST', path, data)
 const expire = (redId: number) => srv.ctx.db.prepare('UPDATE red_packets SET expires_at = ? WHERE id = ?').run(Math.floor(Date.now() / 1000) - 1, redId)
 
@@ -74,8 +74,8 @@ describe('one-to-one packets', () => {
     const redId = made.resp.red_id
     const now = Math.floor(Date.now() / 1000)
     expect(made.resp.expires_at).toBeGreaterThanOrEqual(now + 24 * 3600 - 5)
-    expect(balance(ann)).toBe(9_500)
-    expect(flows(ann)[0]).toEqual([FLOW_SEND, '-', 500])
+    expect(await balance(ann)).toBe(9_500)
+    expect((await flows(ann))[0]).toEqual([FLOW_SEND, '-', 500])
 
     const f0 = await bc.next('F0')
     expect(f0).toMatchObject({
@@ -93,14 +93,14 @@ describe('one-to-one packets', () => {
 
     const took = await post(bob, '/takeRed', { red_id: redId })
     expect(took.resp).toEqual({ money: '5.00' })
-    expect(balance(bob)).toBe(500)
-    expect(flows(bob)).toEqual([[FLOW_TAKE, '+', 500]])
+    expect(await balance(bob)).toBe(500)
+    expect(await flows(bob)).toEqual([[FLOW_TAKE, '+', 500]])
     const f1 = await ac.next('F1')
     expect(f1).toMatchObject({ convId: bob.uuid, convType: 1, body: { red_id: redId } })
 
     // a second opening shows the same share, says it was taken already, and moves nothing
     expect(await post(bob, '/takeRed', { red_id: redId })).toMatchObject({ code: 200, msg: TAKEN_AGAIN, resp: { money: '5.00', again: true } })
-    expect(balance(bob)).toBe(500)
+    expect(await balance(bob)).toBe(500)
 
     const after = await srv.api(ann, 'GET', '/redInfo', { red_id: String(redId) })
     expect(after.resp.red_info).toMatchObject({ status: 1, take_num: 1, num: 1, take_money: '5.00' })
@@ -133,8 +133,8 @@ describe('one-to-one packets', () => {
     const r = await post(ann, '/newRed', { to_uid: bob.uuid, remark: 'hi', pwd: PWD, ...fields })
     expect(r.code).not.toBe(200)
     expect(r.msg).toBe(msg)
-    expect(balance(ann)).toBe(10_000)
-    expect(flows(ann)).toHaveLength(1)
+    expect(await balance(ann)).toBe(10_000)
+    expect(await flows(ann)).toHaveLength(1)
     await bc.roundTrip()
     expect(bc.of('F0')).toHaveLength(0)
   })
@@ -143,7 +143,7 @@ describe('one-to-one packets', () => {
     const stranger = payer('Sam', 0)
     expect((await post(ann, '/newRed', { to_uid: ann.uuid, money: '1.00', pwd: PWD })).msg).toBe('不能给自己发红包')
     expect((await post(ann, '/newRed', { to_uid: stranger.uuid, money: '1.00', pwd: PWD })).msg).toBe('对方已和你解除好友关系')
-    expect(balance(ann)).toBe(10_000)
+    expect(await balance(ann)).toBe(10_000)
   })
 })
 
@@ -154,7 +154,7 @@ describe('group packets', () => {
     const made = await post(ann, '/newGroupRed', { group_id: gid, money: '3.33', remark: '抢', pwd: PWD, num: 2 })
     expect(made.code).toBe(200)
     const redId = made.resp.red_id
-    expect(balance(ann)).toBe(10_000 - 333)
+    expect(await balance(ann)).toBe(10_000 - 333)
     for (const c of clients.slice(1)) {
       expect(await c.next('F0')).toMatchObject({ convId: gid, convType: 0, sender: { uuid: ann.uuid }, body: { red_id: redId, remark: '抢', received: 0 } })
     }
@@ -171,7 +171,7 @@ describe('group packets', () => {
     const got = [first.resp.money, won[0].resp.money].map((m: string) => Math.round(Number(m) * 100))
     expect(got[0] + got[1]).toBe(333)
     expect(Math.min(...got)).toBeGreaterThanOrEqual(1)
-    expect(balance(ann) + balance(bob) + balance(cat) + balance(dan)).toBe(10_000)
+    expect((await balance(ann)) + (await balance(bob)) + (await balance(cat)) + (await balance(dan))).toBe(10_000)
 
     // each take reaches the sender only, as the taker's record
     const ac = clients[0]
@@ -199,7 +199,7 @@ describe('group packets', () => {
     const gid = await newGroup(ann, [bob])
     const r = await post(ann, '/newGroupRed', { group_id: gid, remark: '', pwd: PWD, ...fields })
     expect(r.msg).toBe(msg)
-    expect(balance(ann)).toBe(10_000)
+    expect(await balance(ann)).toBe(10_000)
   })
 
   it('takes 6 cents for 6 shares, an absent count as one share, and refuses outsiders and muted members', async () => {
@@ -218,7 +218,7 @@ describe('group packets', () => {
     expect((await post(ann, '/changeGroupInfo', { group_id: gid, jin_yan: 1 })).code).toBe(200)
     moveChatMoney(srv.ctx.db, { userId: bob.id, deltaCents: 100, remark: '充值' })
     expect((await post(bob, '/newGroupRed', { group_id: gid, money: '1.00', remark: '', pwd: PWD })).msg).toBe('全体禁言中')
-    expect(balance(bob)).toBe(101)
+    expect(await balance(bob)).toBe(101)
   })
 })
 
@@ -232,26 +232,26 @@ describe('expiry', () => {
     expire(redId)
 
     expect((await post(cat, '/takeGroupRed', { red_id: redId })).resp).toBe('expired')
-    expect(balance(ann)).toBe(10_000 - bobCents)
-    expect(flows(ann)[0]).toEqual([FLOW_REFUND, '+', 100 - bobCents])
+    expect(await balance(ann)).toBe(10_000 - bobCents)
+    expect((await flows(ann))[0]).toEqual([FLOW_REFUND, '+', 100 - bobCents])
     // the one who took keeps the share, and asking again refunds nothing more
     expect(await post(bob, '/takeGroupRed', { red_id: redId })).toMatchObject({ msg: TAKEN_AGAIN, resp: { money: took.resp.money, again: true } })
     expect((await post(cat, '/takeGroupRed', { red_id: redId })).resp).toBe('expired')
     const info = await srv.api(cat, 'GET', '/groupRedInfo', { red_id: String(redId) })
     expect(info.resp.red_info).toMatchObject({ take_num: 1, num: 3 })
     expect(settleExpiredPackets(srv.ctx.db)).toBe(0)
-    expect(balance(ann)).toBe(10_000 - bobCents)
+    expect(await balance(ann)).toBe(10_000 - bobCents)
   })
 
   it('refunds packets nobody opened when they expire', async () => {
     const made = await post(ann, '/newRed', { to_uid: bob.uuid, money: '2.50', remark: '', pwd: PWD })
-    expect(balance(ann)).toBe(9_750)
+    expect(await balance(ann)).toBe(9_750)
     expect(settleExpiredPackets(srv.ctx.db)).toBe(0)
     expire(made.resp.red_id)
     expect(settleExpiredPackets(srv.ctx.db)).toBe(1)
-    expect(balance(ann)).toBe(10_000)
+    expect(await balance(ann)).toBe(10_000)
     expect((await post(bob, '/takeRed', { red_id: made.resp.red_id })).resp).toBe('expired')
-    expect(balance(bob)).toBe(0)
-    expect(flows(ann).filter(([r]) => r === FLOW_REFUND)).toEqual([[FLOW_REFUND, '+', 250]])
+    expect(await balance(bob)).toBe(0)
+    expect((await flows(ann)).filter(([r]) => r === FLOW_REFUND)).toEqual([[FLOW_REFUND, '+', 250]])
   })
 })

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPasswordSync } from '../src/crypto.js'
 import { isIdNumber, isPersonalName } from '../src/routes/wallet.js'
-import { chatBalance, moveChatMoney } from '../src/wallet.js'
+import { moveChatMoney } from '../src/wallet.js'
 import { startChatServer, type ChatServer, type TestUser } from './chat-fixture.js'
 
 let s: ChatServer
@@ -22,7 +22,8 @@ function payer(name: string, cents = 0, role = 1): TestUser {
   return u
 }
 
-const change = (u: TestUser): number => chatBalance(s.ctx.db, u.id)
+const change = (u: TestUser): number =>
+  (s.ctx.db.prepare('SELECT money_cents FROM users WHERE id = ?').get(u.id) as { money_cents: number }).money_cents
 const mall = (u: TestUser): number =>
   (s.ctx.db.prepare('SELECT balance_cents FROM users WHERE id = ?').get(u.id) as { balance_cents: number }).balance_cents
 

@@ -1,45 +1,82 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import type Database from 'better-sqlite3'
-import { openDb } from '../src/db/index.js'
-import { chatBalance, chatFlows, moveChatMoney } from '../src/wallet.js'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ApiFail } from '../src/envelope.js'
+import { lockUsers } from '../src/users.js'
+import { chatBalance, chatFlows, moveMoney } from '../src/wallet.js'
+import { openTestData, sqlRows, type TestData } from './helpers.js'
 
-let dir = ''
-let db: Database.Database
+let d: TestData
+let next = 1
+beforeAll(async () => {
+  d = await openTestData()
+})
+afterAll(() => d.stop())
 
-function user(id: number, cents: number): void {
-  db.prepare('INSERT INTO users (id, uuid, email, money_cents) VALUES (?, ?, ?, ?)').run(id, String(10000000 + id), `u${id}@x.test`, cents)
+async function user(cents: number): Promise<number> {
+  const id = next++
+  await sqlRows(d.data, 'INSERT INTO users (id, uuid, email, money_cents) VALUES (?, ?, ?, ?)', id, String(10000000 + id), `u${id}@x.test`, cents)
+  return id
 }
 
-afterEach(() => {
-  db?.close()
-  rmSync(dir, { recursive: true, force: true })
-})
-
 describe('chat wallet', () => {
-  it('moves change with a statement row, and refuses to overdraw without changing anything', () => {
-    dir = mkdtempSync(join(tmpdir(), 'wallet-'))
-    db = openDb(dir)
-    user(1, 1000)
-    user(2, 0)
-    moveChatMoney(db, { userId: 1, deltaCents: -250, otherUserId: 2, remark: '转账' })
-    moveChatMoney(db, { userId: 2, deltaCents: 250, otherUserId: 1, remark: '转账' })
-    expect([chatBalance(db, 1), chatBalance(db, 2)]).toEqual([750, 250])
-    expect(() => moveChatMoney(db, { userId: 2, deltaCents: -251, remark: '发红包' })).toThrow('余额不足')
-    expect(chatBalance(db, 2)).toBe(250)
-    // a failed movement inside a larger transaction rolls the whole of it back
-    const both = db.transaction(() => {
-      moveChatMoney(db, { userId: 1, deltaCents: 100, remark: '收红包' })
-      moveChatMoney(db, { userId: 2, deltaCents: -1000, remark: '发红包' })
+  it('moves change with a statement row, and refuses to overdraw without changing anything', async () => {
+    const { data } = d
+    const [a, b] = [await user(1000), await user(0)]
+    await data.tx(function* (t) {
+      yield* moveMoney(t, { userId: a, deltaCents: -250, otherUserId: b, remark: '转账' })
+      yield* moveMoney(t, { userId: b, deltaCents: 250, otherUserId: a, remark: '转账' })
     })
-    expect(() => both()).toThrow('余额不足')
-    expect(chatBalance(db, 1)).toBe(750)
+    expect([await chatBalance(data, a), await chatBalance(data, b)]).toEqual([750, 250])
+    await expect(data.tx((t) => moveMoney(t, { userId: b, deltaCents: -251, remark: '发红包' }))).rejects.toThrow('余额不足')
+    expect(await chatBalance(data, b)).toBe(250)
+    // a failed movement inside a larger transaction rolls the whole of it back
+    const both = data.tx(function* (t) {
+      yield* moveMoney(t, { userId: a, deltaCents: 100, remark: '收红包' })
+      yield* moveMoney(t, { userId: b, deltaCents: -1000, remark: '发红包' })
+    })
+    await expect(both).rejects.toThrow('余额不足')
+    expect(await chatBalance(data, a)).toBe(750)
 
-    const flows = chatFlows(db, 1, 0, 10)
-    expect(flows.map((f) => [f.remark, f.type, f.amount_cents, f.other_user_id])).toEqual([['转账', '-', 250, 2]])
-    expect(chatFlows(db, 2, 0, 10)).toHaveLength(1)
-    expect(chatFlows(db, 2, chatFlows(db, 2, 0, 10)[0].id, 10)).toHaveLength(0)
+    const flows = await chatFlows(data, a, 0, 10)
+    expect(flows.map((f) => [f.remark, f.type, f.amount_cents, f.other_user_id])).toEqual([['转账', '-', 250, b]])
+    expect(await chatFlows(data, b, 0, 10)).toHaveLength(1)
+    expect(await chatFlows(data, b, (await chatFlows(data, b, 0, 10))[0].id, 10)).toHaveLength(0)
+  })
+
+  it('50 parallel debits of one balance: the balance covers 7 and exactly 7 pass, each with its row', async () => {
+    const { data } = d
+    const a = await user(700)
+    const results = await Promise.allSettled(
+      Array.from({ length: 50 }, () => data.tx((t) => moveMoney(t, { userId: a, deltaCents: -100, remark: '发红包' }))),
+    )
+    const refused = results.filter((r) => r.status === 'rejected')
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(7)
+    expect(refused.every((r) => r.reason instanceof ApiFail && r.reason.message === '余额不足')).toBe(true)
+    expect(await chatBalance(data, a)).toBe(0)
+    expect(await chatFlows(data, a, 0, 100)).toHaveLength(7)
+  })
+
+  const transfer = (from: number, to: number, lock: boolean) =>
+    d.data.tx(function* (t) {
+      if (lock) yield* lockUsers(t, [from, to])
+      yield* moveMoney(t, { userId: from, deltaCents: -100, otherUserId: to, remark: '转账' })
+      yield* moveMoney(t, { userId: to, deltaCents: 100, otherUserId: from, remark: '收到转账' })
+    })
+
+  it('transfers both ways at once between the same two users keep the sum and every row', async () => {
+    const { data } = d
+    const [a, b] = [await user(10_000), await user(10_000)]
+    await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? transfer(a, b, true) : transfer(b, a, true))))
+    expect([await chatBalance(data, a), await chatBalance(data, b)]).toEqual([10_000, 10_000])
+    expect(await chatFlows(data, a, 0, 100)).toHaveLength(40)
+  })
+
+  it('runs a transaction again when the engine gives it up as a deadlock', async () => {
+    const { data } = d
+    const [a, b] = [await user(1_000), await user(1_000)]
+    // without the ordered locks two opposite transfers can wait on each other; the one the
+    // engine gives up on is run again
+    await Promise.all([transfer(a, b, false), transfer(b, a, false), transfer(a, b, false), transfer(b, a, false)])
+    expect([await chatBalance(data, a), await chatBalance(data, b)]).toEqual([1_000, 1_000])
+    expect(await chatFlows(data, a, 0, 100)).toHaveLength(4)
   })
 })

@@ -5,6 +5,9 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { migrations, type Migration } from './migrations/index.js'
 import { now } from '../clock.js'
+import type { Config } from '../config.js'
+import { postgresData, sqliteData, type Data } from './data.js'
+import { migratePostgres } from './postgres.js'
 
 export type Db = Database.Database
 
@@ -36,4 +39,14 @@ export function migrate(db: Db, list: Migration[]): string[] {
     applied.push(m.id)
   }
   return applied
+}
+
+/**
+ * The data layer of the settings: the open SQLite database itself when no
+ * DATABASE_URL is set, else PostgreSQL at that address (migrated first).
+ */
+export async function openData(config: Pick<Config, 'databaseUrl' | 'databasePool'>, db: Db, list: Migration[] = migrations): Promise<Data> {
+  if (!config.databaseUrl) return sqliteData(db)
+  await migratePostgres(config.databaseUrl, list)
+  return postgresData(config.databaseUrl, { max: config.databasePool })
 }

@@ -2,23 +2,24 @@
 // profile changes, password changes, the customer-service address and the mall gate.
 // The three account-entry calls carry their fields encrypted in `newData`.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { bearerToken, issueToken, LoginThrottle, requireUser } from '../auth.js'
+import { bearerToken, LoginThrottle, newToken, requireUser } from '../auth.js'
 import { nowMs } from '../clock.js'
-import { consumeCode, sendCode } from '../codes.js'
+import { sendCode, takeCode } from '../codes.js'
 import type { AppContext, PluginOptions } from '../context.js'
+import { isUniqueViolation } from '../db/data.js'
 import { decryptPayload, hashPassword, sha256, verifyPassword } from '../crypto.js'
 import { ApiFail, ok } from '../envelope.js'
 import { visibleNameProblem } from '../names.js'
-import { resetPayPasswordGuard } from '../pay-password.js'
+import { clearPayGuard } from '../pay-password.js'
 import {
-  createUser,
-  inviter,
+  codeInviter,
+  findUser,
+  findUserByEmail,
+  insertUser,
   loginPasswordProblem,
   normaliseEmail,
   payPasswordProblem,
   publicUser,
-  userByEmail,
-  userById,
 } from '../users.js'
 
 type PwdBody = { Body: { new_password: string; verify_code: string } }
@@ -52,7 +53,9 @@ function serviceUri(ctx: AppContext, email: string): string {
 }
 
 export const accountRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) => {
-  const { db, config } = ctx
+  const { data, config } = ctx
+  const k = data.k
+  const userByEmail = (email: string) => data.query((t) => findUserByEmail(t, email))
   const logins = new LoginThrottle({ freeFails: config.loginFreeFails, maxDelayMs: config.loginDelayMaxMs }, nowMs)
 
   const open = (req: FastifyRequest<{ Body: { newData: string } }>): Record<string, unknown> => {
@@ -77,10 +80,10 @@ export const accountRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ct
     },
     async (req) => {
       const email = requireEmail(req.body.email)
-      const exists = userByEmail(db, email)
+      const exists = await userByEmail(email)
       if (req.body.type === 1 && exists) throw new ApiFail('该邮箱已注册', 400)
       if (req.body.type === 2 && !exists) throw new ApiFail('该邮箱未注册', 400)
-      await sendCode(db, config, ctx.mail, email, req.body.type)
+      await sendCode(data, config, ctx.mail, email, req.body.type)
       return ok('验证码已发送，请查收邮箱', '发送成功')
     },
   )
@@ -98,7 +101,7 @@ export const accountRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ct
       },
     },
     async (req) => {
-      await sendCode(db, config, ctx.mail, req.user.email, req.body.type)
+      await sendCode(data, config, ctx.mail, req.user.email, req.body.type)
       return ok('验证码已发送至绑定邮箱', '发送成功')
     },
   )
@@ -110,15 +113,17 @@ export const accountRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ct
     check(payPasswordProblem(f.pay_pwd))
     const invite = text(f.invite_code)
     if (!invite) throw new ApiFail('请填写邀请码', 400)
-    const parentId = inviter(db, invite)
+    const parentId = await data.query((t) => codeInviter(t, invite))
     if (parentId === undefined) throw new ApiFail('邀请码不存在', 400)
-    if (userByEmail(db, email)) throw new ApiFail('该邮箱已注册', 400)
+    if (await userByEmail(email)) throw new ApiFail('该邮箱已注册', 400)
     const passwordHash = await hashPassword(f.login_pwd as string)
     const payPasswordHash = await hashPassword(f.pay_pwd as string)
     // the hashes took a while: the address may have been taken meanwhile
-    if (userByEmail(db, email)) throw new ApiFail('该邮箱已注册', 400)
-    consumeCode(db, email, 1, f.verify_code)
-    const user = createUser(db, { email, passwordHash, payPasswordHash, parentId })
+    if (await userByEmail(email)) throw new ApiFail('该邮箱已注册', 400)
+    await takeCode(data, email, 1, f.verify_code)
+    const user = await data.tx((t) => insertUser(t, { email, passwordHash, payPasswordHash, parentId })).catch((err: unknown) => {
+      throw isUniqueViolation(err) ? new ApiFail('该邮箱已注册', 400) : err
+    })
     req.log.info({ userId: user.id }, 'account registered')
     return ok(null, '注册成功')
   })
@@ -130,28 +135,28 @@ export const accountRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ct
     const wait = logins.waitSeconds(email, req.ip)
     if (wait > 0) throw new ApiFail(`登录失败次数过多，请${wait}秒后再试`, 429)
     logins.attempt(email, req.ip)
-    const user = userByEmail(db, email)
+    const user = await userByEmail(email)
     const good = await verifyPassword(f.login_pwd, user?.password_hash)
     if (!user || !good) throw new ApiFail('邮箱或密码错误', 400)
     logins.succeeded(email, req.ip)
     if (user.disabled) throw new ApiFail('该账号已被停用', 403)
     req.log.info({ userId: user.id }, 'signed in')
-    return ok(issueToken(db, user.id, config.tokenTtlSeconds), '登录成功')
+    return ok(await data.tx((t) => newToken(t, user.id, config.tokenTtlSeconds)), '登录成功')
   })
 
   app.post<{ Body: { newData: string } }>('/newForget', { schema: encrypted }, async (req) => {
     const f = open(req)
     const email = requireEmail(f.email)
     check(loginPasswordProblem(f.new_password))
-    const user = userByEmail(db, email)
+    const user = await userByEmail(email)
     if (!user) throw new ApiFail('该邮箱未注册', 400)
     const hash = await hashPassword(f.new_password as string)
-    consumeCode(db, email, 2, f.verify_code)
-    db.transaction(() => {
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
+    await takeCode(data, email, 2, f.verify_code)
+    await data.tx(function* (t) {
+      yield* t.run(t.k.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id))
       // a reset ends every session of the account
-      db.prepare('DELETE FROM tokens WHERE user_id = ?').run(user.id)
-    })()
+      yield* t.run(t.k.deleteFrom('tokens').where('user_id', '=', user.id))
+    })
     ctx.hub.tokensRevoked(user.id)
     logins.forgetAddress(email)
     req.log.info({ userId: user.id }, 'password reset')
@@ -190,19 +195,19 @@ export const accountRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ct
       const id = req.user.id
       if (avatar !== undefined) {
         if (!/^https?:\/\/\S+$/i.test(avatar)) throw new ApiFail('头像地址不正确', 400)
-        db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(avatar, id)
+        await data.run(k.updateTable('users').set({ avatar }).where('id', '=', id))
       } else if (nickname !== undefined) {
         const name = nickname.trim()
         check(visibleNameProblem(name, '昵称'))
         if (name.length > 10) throw new ApiFail('昵称最长不超过10位', 400)
-        db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(name, id)
+        await data.run(k.updateTable('users').set({ nickname: name }).where('id', '=', id))
       } else if (sex !== undefined) {
-        db.prepare('UPDATE users SET sex = ? WHERE id = ?').run(sex, id)
+        await data.run(k.updateTable('users').set({ sex }).where('id', '=', id))
       } else {
         throw new ApiFail('没有要修改的内容', 400)
       }
       ctx.hub.userChanged(id)
-      return ok(publicUser(userById(db, id)!), '修改成功')
+      return ok(publicUser((await data.query((t) => findUser(t, id)))!), '修改成功')
     },
   )
 
@@ -210,20 +215,21 @@ export const accountRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ct
     const { new_password: pwd, verify_code: code } = req.body
     check(kind === 'login' ? loginPasswordProblem(pwd) : payPasswordProblem(pwd))
     const hash = await hashPassword(pwd)
-    consumeCode(db, req.user.email, kind === 'login' ? 5 : 6, code)
+    await takeCode(data, req.user.email, kind === 'login' ? 5 : 6, code)
+    const id = req.user.id
     if (kind === 'login') {
       const current = sha256(bearerToken(req.headers.authorization) ?? '')
-      db.transaction(() => {
-        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, req.user.id)
+      await data.tx(function* (t) {
+        yield* t.run(t.k.updateTable('users').set({ password_hash: hash }).where('id', '=', id))
         // other devices must sign in again with the new password
-        db.prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash <> ?').run(req.user.id, current)
-      })()
-      ctx.hub.tokensRevoked(req.user.id)
+        yield* t.run(t.k.deleteFrom('tokens').where('user_id', '=', id).where('token_hash', '<>', current))
+      })
+      ctx.hub.tokensRevoked(id)
     } else {
-      db.transaction(() => {
-        db.prepare('UPDATE users SET pay_password_hash = ? WHERE id = ?').run(hash, req.user.id)
-        resetPayPasswordGuard(db, req.user.id)
-      })()
+      await data.tx(function* (t) {
+        yield* t.run(t.k.updateTable('users').set({ pay_password_hash: hash }).where('id', '=', id))
+        yield* clearPayGuard(t, id)
+      })
     }
     req.log.info({ userId: req.user.id, kind }, 'password changed')
     return ok(null, '修改成功')

@@ -62,11 +62,10 @@ export function servicePage(agentNames: string[]): string {
 }
 
 export const serviceRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) => {
-  const agents = ctx.db.prepare<[number], { nickname: string | null }>(
-    'SELECT nickname FROM users WHERE role = ? AND disabled = 0 ORDER BY id LIMIT 5',
-  )
+  const { data } = ctx
+  const agents = data.k.selectFrom('users').select('nickname').where('role', '=', AGENT_ROLE).where('disabled', '=', 0).orderBy('id').limit(5)
   app.get(SERVICE_PAGE_PATH, async (_req, reply) => {
-    const names = agents.all(AGENT_ROLE).map((r) => r.nickname ?? '').filter(Boolean)
+    const names = (await data.all(agents)).map((r) => r.nickname ?? '').filter(Boolean)
     return reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-cache')

@@ -3,13 +3,13 @@
 // real-name submission. Every movement of change goes through the chat wallet.
 import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../auth.js'
-import { chatHub } from '../chat/index.js'
 import { requireId } from '../chat/params.js'
 import type { PluginOptions } from '../context.js'
 import { ApiFail, ok } from '../envelope.js'
 import { MAX_AMOUNT_CENTS, centsToText, readAmount } from '../money.js'
 import { checkPayPassword } from '../users.js'
-import { chatFlows, moveChatMoney } from '../wallet.js'
+import { chatFlows, moveChatMoney, moveMoney } from '../wallet.js'
+import { lockUsers } from '../users.js'
 import { moveMall } from '../mall-wallet.js'
 import { AGENT_ROLE } from './charge.js'
 import { now } from '../clock.js'
@@ -84,29 +84,28 @@ interface AgentRow {
 }
 
 export const walletRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) => {
-  const db = ctx.db
+  const { db, data } = ctx
+  const k = data.k
 
   const q = {
-    user: db.prepare('SELECT id, uuid, avatar, role FROM users WHERE id = ?'),
     agents: db.prepare(
       `SELECT u.uuid, u.nickname, u.avatar, u.role, c.beizhu FROM users u
        LEFT JOIN contacts c ON c.user_id = ? AND c.friend_id = u.id
        WHERE u.role = ? AND u.disabled = 0 AND u.id <> ? ORDER BY u.id`,
     ),
-    idState: db.prepare('SELECT id_check FROM users WHERE id = ?'),
-    setId: db.prepare('UPDATE users SET real_name = ?, id_number = ?, id_check = ? WHERE id = ? AND id_check = ?'),
-    addIdPhotos: db.prepare('INSERT INTO id_submissions (user_id, front, back, created_at) VALUES (?, ?, ?, ?)'),
   }
 
   app.get<{ Querystring: Body }>('/flows', { preHandler: requireUser }, async (req) => {
     const limit = Math.min(PAGE_MAX, Math.max(1, positiveInt(req.query.limit, PAGE_DEFAULT)))
     const cursor = positiveInt(req.query.flows_id, 0)
-    const rows = chatFlows(db, req.user.id, cursor, limit)
-    const people = new Map<number, FlowUser | undefined>()
+    const rows = await chatFlows(data, req.user.id, cursor, limit)
+    const ids = [...new Set(rows.map((r) => r.other_user_id).filter((id) => id !== null))]
+    const people = new Map<number, FlowUser>()
+    if (ids.length > 0) {
+      for (const u of await data.all(k.selectFrom('users').select(['id', 'uuid', 'avatar', 'role']).where('id', 'in', ids))) people.set(u.id, u)
+    }
     const party = (id: number | null) => {
-      if (id === null) return { uuid: '', avatar: '', role: 0 }
-      if (!people.has(id)) people.set(id, q.user.get(id) as FlowUser | undefined)
-      const u = people.get(id)
+      const u = id === null ? undefined : people.get(id)
       return { uuid: u?.uuid ?? '', avatar: u?.avatar ?? '', role: u?.role ?? 0 }
     }
     return ok(
@@ -141,15 +140,17 @@ export const walletRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx
   app.post<{ Body: Body }>('/transfer', { preHandler: requireUser }, async (req) => {
     const body = req.body ?? {}
     const me = req.user
-    const to = chatHub(ctx).store.userByUuid(requireId(body.to_uid, '收款人'))
+    const uuid = requireId(body.to_uid, '收款人')
+    const to = await data.first(k.selectFrom('users').select('id').where('uuid', '=', uuid))
     if (!to) throw new ApiFail('用户不存在')
     if (to.id === me.id) throw new ApiFail('不能转账给自己', 400)
     const cents = readAmount(body.money, AMOUNT)
     await checkPayPassword(ctx, me, body.pwd)
-    db.transaction(() => {
-      moveChatMoney(db, { userId: me.id, deltaCents: -cents, otherUserId: to.id, remark: '转账' })
-      moveChatMoney(db, { userId: to.id, deltaCents: cents, otherUserId: me.id, remark: '收到转账' })
-    })()
+    await data.tx(function* (t) {
+      yield* lockUsers(t, [me.id, to.id])
+      yield* moveMoney(t, { userId: me.id, deltaCents: -cents, otherUserId: to.id, remark: '转账' })
+      yield* moveMoney(t, { userId: to.id, deltaCents: cents, otherUserId: me.id, remark: '收到转账' })
+    })
     return ok(null, '转账成功')
   })
 
@@ -167,13 +168,21 @@ export const walletRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx
     if (!isIdNumber(number)) throw new ApiFail('请填写正确的身份证号码（仅支持大陆2代，港澳台）', 400)
     if (!front || front.length > PHOTO_LIMIT) throw new ApiFail('请上传身份证人像面', 400)
     if (!back || back.length > PHOTO_LIMIT) throw new ApiFail('请上传身份证国徽面', 400)
-    db.transaction(() => {
-      const state = (q.idState.get(me.id) as { id_check: number } | undefined)?.id_check ?? ID_NONE
+    await data.tx(function* (t) {
+      const state = (yield* t.first(t.k.selectFrom('users').select('id_check').where('id', '=', me.id)))?.id_check ?? ID_NONE
       if (state === ID_VERIFIED) throw new ApiFail('已完成实名认证')
       if (state !== ID_NONE) throw new ApiFail('实名认证审核中，请勿重复提交')
-      if (q.setId.run(name, number, ID_REVIEW, me.id, ID_NONE).changes !== 1) throw new ApiFail('实名认证审核中，请勿重复提交')
-      q.addIdPhotos.run(me.id, front, back, now())
-    })()
+      // the state changes once even when two submissions arrive together
+      const changed = yield* t.run(
+        t.k
+          .updateTable('users')
+          .set({ real_name: name, id_number: number, id_check: ID_REVIEW })
+          .where('id', '=', me.id)
+          .where('id_check', '=', ID_NONE),
+      )
+      if (changed !== 1) throw new ApiFail('实名认证审核中，请勿重复提交')
+      yield* t.run(t.k.insertInto('id_submissions').values({ user_id: me.id, front, back, created_at: now() }))
+    })
     return ok(null, '提交成功，请等待审核')
   })
 }

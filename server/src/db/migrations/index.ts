@@ -15,7 +15,13 @@ import { payGuard } from './013-pay-guard.js'
 
 export interface Migration {
   id: string
+  /** Applies the change to a SQLite database. */
   up: (db: Database.Database) => void
+  /**
+   * The same change in PostgreSQL's SQL, when the mechanical translation of what
+   * `up` runs (db/postgres.ts) does not fit it.
+   */
+  pg?: string
 }
 
 export const migrations: Migration[] = [core, chat, wallet, redpack, charge, walletScreens, mall, property, invest, rewards, payGuard, rewardsOrders, investOrders]

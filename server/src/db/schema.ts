@@ -1,0 +1,108 @@
+// The tables as the data layer's queries see them (the migrations create them).
+// A table is listed here once code reads or writes it through the data layer.
+import type { Generated } from 'kysely'
+
+export interface UsersTable {
+  id: Generated<number>
+  uuid: string
+  app_uid: string | null
+  email: string
+  password_hash: string | null
+  pay_password_hash: string | null
+  nickname: string | null
+  avatar: Generated<string | null>
+  sex: Generated<number>
+  role: Generated<number>
+  my_code: string | null
+  parent_id: number | null
+  created_at: number
+  money_cents: Generated<number>
+  balance_cents: Generated<number>
+  integral_cents: Generated<number>
+  shop_coin: Generated<number>
+  prize_coin: Generated<number>
+  vip_id: Generated<number>
+  vip_time: Generated<number>
+  team_id: Generated<number>
+  team_time: Generated<number>
+  id_check: Generated<number>
+  real_name: Generated<string>
+  id_number: Generated<string>
+  mall_access: Generated<number>
+  disabled: Generated<number>
+}
+
+export interface TokensTable {
+  token_hash: string
+  user_id: number
+  created_at: number
+  expires_at: number
+}
+
+export interface VerifyCodesTable {
+  id: Generated<number>
+  email: string
+  type: number
+  code_hash: string
+  created_at: number
+  expires_at: number
+  used_at: number | null
+  attempts: Generated<number>
+}
+
+export interface InviteCodesTable {
+  code: string
+  user_id: number | null
+  created_at: number
+}
+
+export interface SettingsTable {
+  key: string
+  value: string
+}
+
+export interface ChatFlowsTable {
+  id: Generated<number>
+  user_id: number
+  other_user_id: number | null
+  remark: string
+  type: string
+  amount_cents: number
+  created_at: number
+}
+
+export interface PayPasswordFailuresTable {
+  user_id: number
+  at_ms: number
+}
+
+export interface PayPasswordLocksTable {
+  user_id: number
+  until_ms: number
+}
+
+export interface IdSubmissionsTable {
+  id: Generated<number>
+  user_id: number
+  front: string
+  back: string
+  created_at: number
+}
+
+export interface SchemaMigrationsTable {
+  id: string
+  applied_at: number
+}
+
+export interface Schema {
+  users: UsersTable
+  tokens: TokensTable
+  verify_codes: VerifyCodesTable
+  invite_codes: InviteCodesTable
+  settings: SettingsTable
+  chat_flows: ChatFlowsTable
+  pay_password_failures: PayPasswordFailuresTable
+  pay_password_locks: PayPasswordLocksTable
+  id_submissions: IdSubmissionsTable
+  schema_migrations: SchemaMigrationsTable
+}
