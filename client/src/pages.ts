@@ -49,6 +49,7 @@ const rows = [
   ['pages/register/register', '注册'],
   ['pages/password-forget/password-forget', '忘记密码'],
   ['pages/message/message', '消息', { tab: 0, firstLevel: true, plusButton: true }],
+  ['pages/search/search', '搜索聊天记录'],
   ['pages/contacts/contacts', '联系人', { tab: 1, firstLevel: true, plusButton: true }],
   ['pages/contact-add/contact-add', '添加联系人'],
   ['pages/contact-apply/contact-apply', '申请添加联系人'],

@@ -4,6 +4,7 @@ import type { Route } from '@/pages'
 
 export const LOGIN_ROUTE = 'pages/login/login' satisfies Route
 export const MESSAGE_ROUTE = 'pages/message/message' satisfies Route
+export const SEARCH_ROUTE = 'pages/search/search' satisfies Route
 export const CONTACTS_ROUTE = 'pages/contacts/contacts' satisfies Route
 export const CONTACT_ADD_ROUTE = 'pages/contact-add/contact-add' satisfies Route
 export const CONTACT_APPLY_ROUTE = 'pages/contact-apply/contact-apply' satisfies Route

@@ -10,6 +10,7 @@ import {
   resetComposeContext, setChatTarget, type ChatMessage, type ChatTargetRecord,
 } from '@/state/chat'
 import { buildOutgoingMessage } from '@/state/chat/send'
+import { loadUntilMessage } from '@/state/search'
 import { getWindowMetrics, openPage } from '@/utils/page'
 import { apiRequest } from '@/utils/request'
 import { socketClient } from '@/utils/socket'
@@ -45,7 +46,7 @@ export const SCROLL_TYPES = new Set([
  * A scroll target: the end marker, or the row of the message with a time. Rows of
  * one second share a time; `index` then names the row by its list position.
  */
-export type ScrollTarget = { bottom: true } | { ts: number; index?: number }
+export type ScrollTarget = { bottom: true } | { ts: number; index?: number; flash?: boolean }
 
 export interface GroupInfoReply {
   group_id?: string | number
@@ -207,12 +208,19 @@ export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
   }
 
   /** Scrolls to the message at a position of the loaded list, drawing it first when it is above the window. */
-  function scrollToIndex(i: number): void {
+  function scrollToIndex(i: number, flash = false): void {
     const m = LiveMessageList[i]
     if (!m || typeof m.ts !== 'number') return
     if (i < view.start) view.start = i
-    opts.scroll({ ts: m.ts, index: i })
+    opts.scroll(flash ? { ts: m.ts, index: i, flash } : { ts: m.ts, index: i })
   }
+
+  /** Opened at a message (a search hit, query `at`): the pages down to it are loaded, it is scrolled to and flashed once. */
+  function openAtMessage(key: string): void {
+    const i = loadUntilMessage(convId(), key)
+    if (i >= 0) scrollToIndex(i, true)
+  }
+  let openAt = ''
   const convId = (): string => String(ChatTarget.convId ?? '')
   const isGroup = (): boolean => ChatTarget.convType === 0
 
@@ -232,6 +240,7 @@ export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
   function load(query: Record<string, string | undefined>): void {
     keepTarget()
     flags.title = decodeTitle(ChatTarget.convName)
+    openAt = typeof query?.at === 'string' ? query.at : ''
     if (query?.removed === '1') {
       flags.noMore = true
       flags.admin = false
@@ -245,6 +254,7 @@ export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
     view.start = 0
     if (convId()) loadOlderMessages(convId())
     bottom()
+    if (openAt && convId()) openAtMessage(openAt)
     offKeyboard = platform.nav.onKeyboardHeightChange((h) => {
       keyboard.height = h
       metrics = undefined

@@ -4,9 +4,8 @@
 import { NodeConfig, resolveApiNode } from '@/api'
 import { createLogger } from '@/platform/log'
 import {
-  ConversationList, CurrentUser, removeConversationAt, setChatTarget, updateContactsTabDot,
-  updateMessageTabBadge, upsertConversation,
-  type ChatTargetRecord, type ConversationEntry,
+  ConversationList, chatTargetOf, removeConversationAt, setChatTarget, updateContactsTabDot,
+  updateMessageTabBadge, upsertConversation, type ConversationEntry,
 } from '@/state/chat'
 import { openPage } from '@/utils/page'
 import { showToast } from '@/utils/request'
@@ -15,28 +14,8 @@ import { CHAT_ROUTE as CHAT_PAGE, CONTACTS_ROUTE as CONTACTS_PAGE } from '@/util
 
 const log = createLogger('pages/message/actions')
 
-export { CHAT_PAGE, CONTACTS_PAGE }
+export { CHAT_PAGE, CONTACTS_PAGE, chatTargetOf }
 export const TEXT_NO_NETWORK = '网络连接异常，请检查网络设置'
-
-/** The header of the conversation a row opens; groups carry the user as the sender. */
-export function chatTargetOf(entry: ConversationEntry): ChatTargetRecord {
-  const target: ChatTargetRecord = {
-    convId: entry.convId,
-    convName: entry.convName,
-    convType: entry.convType,
-    avatar: entry.avatar,
-    role: entry.role,
-  }
-  if (entry.convType === 0) {
-    target.sender = {
-      uuid: String(CurrentUser.uuid ?? ''),
-      name: String(CurrentUser.nickname ?? ''),
-      avatar: String(CurrentUser.avatar ?? ''),
-      role: Number(CurrentUser.role ?? 0),
-    }
-  }
-  return target
-}
 
 /** Opens the chat of a row: header written, unread count cleared and saved. */
 export function openConversation(entry: ConversationEntry): void {

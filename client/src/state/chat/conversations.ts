@@ -4,7 +4,8 @@ import { computed, reactive, toRaw } from 'vue'
 import { createLogger } from '@/platform/log'
 import { MSG_LIST_PREFIX } from './keys'
 import { messagePreviewText, type ChatMessage } from './message'
-import { currentUuid, userKey } from './user'
+import type { ChatTargetRecord } from './messages'
+import { CurrentUser, currentUuid, userKey } from './user'
 import { acceptable, nowSeconds, present, readArray, replaceList, sameConv, writeValue } from './util'
 
 const log = createLogger('state/chat/conversations')
@@ -107,4 +108,24 @@ export function removeConversationAt(position: number): void {
 /** The row of a conversation, if there is one. */
 export function findConversation(convId: string): ConversationEntry | undefined {
   return ConversationList.find((c) => sameConv(c.convId, convId))
+}
+
+/** The header of the conversation a row opens; groups carry the user as the sender. */
+export function chatTargetOf(entry: ConversationEntry): ChatTargetRecord {
+  const target: ChatTargetRecord = {
+    convId: entry.convId,
+    convName: entry.convName,
+    convType: entry.convType,
+    avatar: entry.avatar,
+    role: entry.role,
+  }
+  if (entry.convType === 0) {
+    target.sender = {
+      uuid: String(CurrentUser.uuid ?? ''),
+      name: String(CurrentUser.nickname ?? ''),
+      avatar: String(CurrentUser.avatar ?? ''),
+      role: Number(CurrentUser.role ?? 0),
+    }
+  }
+  return target
 }

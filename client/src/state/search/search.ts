@@ -3,7 +3,7 @@
 // conversation with the newest hit first, newest hits first within it).
 import { toRaw } from 'vue'
 import {
-  ContactList, ConversationList, CurrentUser, findMessageIndex, getStoredMessages, type ChatMessage,
+  ContactList, ConversationList, CurrentUser, LiveMessageList, findMessageIndex, getStoredMessages, loadOlderMessages, type ChatMessage,
   type ContactRecord, type ConversationEntry,
 } from '@/state/chat'
 import { probeOfKey, searchedParts, messageKeyOf } from './docs'
@@ -165,4 +165,23 @@ export function showHits(hits: readonly IndexHit[], words: readonly string[], co
     })
   }
   return out
+}
+
+/**
+ * Puts older pages in front of `LiveMessageList` until the message of a key is
+ * loaded (the chat opened at a search hit); yields its position there, or -1 when
+ * it is not stored any more.
+ */
+export function loadUntilMessage(convId: string, key: string): number {
+  const probe = probeOfKey(convId, key)
+  if (!probe) return -1
+  const shown = findMessageIndex(LiveMessageList, probe)
+  if (shown >= 0) return shown
+  for (;;) {
+    // each page goes in front of the list: a position in it is one in the list
+    const page = loadOlderMessages(convId)
+    if (page.length === 0) return -1
+    const i = findMessageIndex(page, probe)
+    if (i >= 0) return i
+  }
 }
