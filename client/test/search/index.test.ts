@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import {
   appendMessage, clearAllConversations, clearConversationMessages, patchMessage, removeMessage, replaceMessage,
-  setCurrentUser, type ChatMessage,
+  replaceStoredMessages, setCurrentUser, type ChatMessage,
 } from '@/state/chat'
 import {
   SEGMENT_SIZE, finishSearchIndexing, queryWords, searchHistory, searchIndexStatus, showHits, startSearchIndex,
@@ -86,6 +86,14 @@ describe('kept current by the store', () => {
     appendMessage(mine)
     patchMessage({ convId: 'a', _id: mine._id }, { id: 99, status: 1 }, true)
     expect(found('会议')).toEqual({ a: [`_id:${mine._id}`, 'id:1'] })
+  })
+
+  it('a conversation rewritten whole (a restore) is indexed again, without doubles', () => {
+    appendMessage(inbound('a', T, 1, { body: '原来的消息' }))
+    replaceStoredMessages('a', [inbound('a', T - 100, 0, { body: '恢复的消息' }), inbound('a', T, 1, { body: '原来的消息' })])
+    expect(searchIndexStatus.building).toBe(true)
+    finishSearchIndexing()
+    expect(found('消息')).toEqual({ a: ['id:1', 'id:0'] })
   })
 
   it('shows each hit with its sender, time and the part that holds the words', () => {

@@ -354,6 +354,7 @@ export function replaceStoredMessages(convId: string, list: ChatMessage[]): void
   if (LiveMessageList.length > 0 && sameConv(LiveMessageList[0].convId, convId)) {
     LiveMessageList.splice(0, LiveMessageList.length, ...list.slice(-LiveMessageList.length).map((m) => ({ ...m })))
   }
+  tellStored({ kind: 'replace', convId: String(convId) })
 }
 
 /** Removes every stored conversation and message of the signed-in user; contacts, requests and favourites stay. */

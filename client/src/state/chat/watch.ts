@@ -17,6 +17,8 @@ export type StoredChange =
   | { kind: 'patch'; convId: string; message: ChatMessage }
   /** A message left storage (deleted, recalled, or replaced by `replacement`). */
   | { kind: 'remove'; convId: string; message: ChatMessage; replacement?: ChatMessage }
+  /** The stored array of a conversation was rewritten as a whole (a restore merged into it). */
+  | { kind: 'replace'; convId: string }
   /** Every stored message of a conversation, or with null of the signed-in user, was deleted. */
   | { kind: 'clear'; convId: string | null }
 

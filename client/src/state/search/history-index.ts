@@ -431,6 +431,10 @@ function onStored(change: StoredChange): void {
     return
   }
   const conv = String(change.convId)
+  if (change.kind === 'replace') {
+    reindexConversation(conv)
+    return
+  }
   if (ix.current?.conv === conv) {
     // being indexed now: appends are reached by the build; an edit starts it again
     if (change.kind !== 'append') {
