@@ -24,6 +24,7 @@ import { groupsRoutes } from './routes/groups.js'
 import { chargeRoutes } from './routes/charge.js'
 import { redpackRoutes } from './routes/redpack.js'
 import { signalPlugin } from './signal.js'
+import { turnRoutes } from './turn.js'
 import { mallRoutes } from './routes/mall.js'
 import { walletRoutes } from './routes/wallet.js'
 import { serviceRoutes } from './routes/service.js'
@@ -213,6 +214,7 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
   await app.register(fundRoutes, { prefix: '/api', ctx })
   await app.register(chatPlugin, { ctx })
   await app.register(signalPlugin, { ctx })
+  await app.register(turnRoutes, { prefix: '/api', ctx })
 
   let closed = false
   const close = async () => {

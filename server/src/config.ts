@@ -13,6 +13,8 @@
 // | PREVIEW_ADDRESS         | document preview service in the version record                 | empty (no preview)                   |
 // | STUN_ADDRESS            | STUN server of calls                                           | stun:{public host name}:3478         |
 // | TURN_ADDRESS            | TURN server of calls                                           | turn:{public host name}:3478         |
+// | TURN_SECRET             | secret shared with coturn (static-auth-secret): time-limited TURN credentials per call; never sent to phones | empty (phones use their build's static credential) |
+// | TURN_TTL_SECONDS        | lifetime of a handed-out TURN credential                       | 86400                                |
 // | SIGNALLER_ADDRESS       | call signalling socket                                         | ws(s)://{public host}/signal         |
 // | IOS_ADDRESS             | iOS download address shown on the share screen                 | {PUBLIC_ADDRESS}/download/ios        |
 // | ANDROID_ADDRESS         | Android download address shown on the share screen             | {PUBLIC_ADDRESS}/download/android    |
@@ -76,6 +78,9 @@ export interface Config {
   previewAddress: string
   stunAddress: string
   turnAddress: string
+  /** coturn's static-auth-secret; '' hands out no credentials. */
+  turnSecret: string
+  turnTtlSeconds: number
   signallerAddress: string
   iosAddress: string
   androidAddress: string
@@ -168,6 +173,10 @@ export function loadConfig(env: Env = process.env): Config {
   if (Buffer.byteLength(payloadKey) !== 32) throw new Error('Setting PAYLOAD_KEY must be 32 bytes long')
   if (Buffer.byteLength(payloadIv) !== 16) throw new Error('Setting PAYLOAD_IV must be 16 bytes long')
 
+  const turnSecret = text(env, 'TURN_SECRET', '')
+  // the value itself never goes into a message: it would reach the log
+  if (turnSecret && turnSecret.length < 16) throw new Error('Setting TURN_SECRET must be at least 16 characters long')
+
   const smtpHost = text(env, 'SMTP_HOST', '')
   const smtp = smtpHost
     ? {
@@ -190,6 +199,8 @@ export function loadConfig(env: Env = process.env): Config {
     previewAddress: text(env, 'PREVIEW_ADDRESS', ''),
     stunAddress: text(env, 'STUN_ADDRESS', `stun:${url.hostname}:3478`),
     turnAddress: text(env, 'TURN_ADDRESS', `turn:${url.hostname}:3478`),
+    turnSecret,
+    turnTtlSeconds: Math.max(60, int(env, 'TURN_TTL_SECONDS', 86400)),
     signallerAddress: text(env, 'SIGNALLER_ADDRESS', `${wsBase}/signal`),
     iosAddress: text(env, 'IOS_ADDRESS', `${publicAddress}/download/ios`),
     androidAddress: text(env, 'ANDROID_ADDRESS', `${publicAddress}/download/android`),

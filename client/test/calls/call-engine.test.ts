@@ -75,7 +75,7 @@ class FakeSignalSocket {
 const ME = '10001'
 const PEER = '20002'
 
-function setUp(opts: { offer?: boolean; video?: boolean; badServers?: boolean } = {}) {
+function setUp(opts: { offer?: boolean; video?: boolean; badServers?: boolean; fragment?: string } = {}) {
   const posted: PostedEvent[] = []
   const peers: FakePeer[] = []
   const sockets: FakeSignalSocket[] = []
@@ -111,7 +111,7 @@ function setUp(opts: { offer?: boolean; video?: boolean; badServers?: boolean } 
   const query = readCallQuery(
     `?video=${opts.video ? 1 : 0}&uid=${ME}&peerUid=${PEER}&peerUname=Anna&offer=${opts.offer ? 1 : 0}` +
       '&stun=stun%253Ah%253A3478&turn=turn%253Ah%253A3478&signaller=ws%253A%252F%252Fh%252Fsignal',
-    '#auth=tok&sign=abc%253D',
+    `#auth=tok&sign=abc%253D${opts.fragment ?? ''}`,
   )
   const engine = new CallEngine(query, deps)
   return {
@@ -234,6 +234,17 @@ describe('peer connection', () => {
     pc.track('audio')
     expect(t.engine.view.state).toBe(501)
     expect(t.posted.at(-1)).toEqual({ type: 'onSpeakerSwitched', data: false })
+  })
+
+  it.each([
+    { case: 'a credential handed out for the call', fragment: '&turnUser=1798112356%3A10001&turnCredential=Kpl%2BB0%3D', user: '1798112356:10001', credential: 'Kpl+B0=' },
+    { case: 'no handed-out credential', fragment: '', user: 'user', credential: 'secret7' },
+    { case: 'half a credential', fragment: '&turnUser=1798112356%3A10001', user: 'user', credential: 'secret7' },
+  ])('TURN server with $case', async ({ fragment, user, credential }) => {
+    const t = started({ offer: true, fragment })
+    t.socket().receive(t.from('answered'))
+    await flush()
+    expect(t.peers[0].config.iceServers?.[1]).toEqual({ urls: 'turn:h:3478', username: user, credential })
   })
 
   it('callee: accepting sends "answered"; candidates that came before the offer are applied in order after the answer', async () => {

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { readCallQuery } from '@/hybrid/html/call-engine'
-import { CALL_PAGE_PATH, CallSession, VIBRATE_EVERY_MS, buildCallPeer, callPageAddress, signallingCredentials } from '@/pages/chat-video-calls/call'
+import { NodeConfig } from '@/api'
+import {
+  CALL_PAGE_PATH, CallSession, TURN_CREDENTIAL_WAIT_MS, VIBRATE_EVERY_MS, addressFor, buildCallPeer, callPageAddress, signallingCredentials,
+} from '@/pages/chat-video-calls/call'
 import { ringingSlot } from '@/state/chat'
 import { callBusy, markInvitation, onSocketMessage } from '@/utils/msg-channel'
 import { setUpSend, settle } from '../send/fixture'
@@ -49,6 +52,44 @@ describe('call page address', () => {
     expect(creds).toMatch(/^auth=tok&sign=[^&]+$/)
     fx.fake.storage.remove('SessionToken')
     expect(await signallingCredentials()).toBe('')
+  })
+
+  it('hands the page the TURN credential the server gave out for this call', async () => {
+    const fx = setUpSend()
+    NodeConfig.turnAddress = 'turn:h:3478'
+    const credential = { username: '1798112356:10001', credential: 'Kpl+B0/x=', ttl: 86400 }
+    fx.fake.http.handler = (req) =>
+      req.url.endsWith('/api/turnCredential') ? { statusCode: 200, data: { code: 200, msg: 'ok', resp: credential } } : { statusCode: 404 }
+    const address = await addressFor(query('1'))
+    const read = readCallQuery(`?${address.split('?')[1].split('#')[0]}`, `#${address.split('#')[1]}`)
+    expect(read).toMatchObject({ turnUser: credential.username, turnCredential: credential.credential, turnAddress: 'turn:h:3478' })
+    expect(read.credentials).toMatch(/^auth=tok&sign=/)
+    expect(fx.fake.http.last().headers?.Authorization).toBe('Bearer tok')
+    expect(JSON.stringify(fx.fake.logs)).not.toContain(credential.credential)
+  })
+
+  it.each([
+    { case: 'a server without the secret', answer: () => ({ statusCode: 200, data: { code: 200, msg: 'ok', resp: null } }) },
+    { case: 'an older server without the operation', answer: () => ({ statusCode: 404, data: { code: 404, msg: '接口不存在', resp: null } }) },
+    { case: 'a network failure', answer: () => { throw { errMsg: 'request:fail' } } },
+    { case: 'no answer in time', answer: () => new Promise<never>(() => {}) },
+  ])('opens the page with the static credential after $case, and says nothing', async ({ answer }) => {
+    const fx = setUpSend()
+    NodeConfig.turnAddress = 'turn:h:3478'
+    fx.fake.http.handler = answer
+    const address = addressFor(query('1'))
+    await vi.advanceTimersByTimeAsync(TURN_CREDENTIAL_WAIT_MS)
+    const hash = (await address).split('#')[1]
+    expect(hash).toMatch(/^auth=tok&sign=[^&]+$/)
+    expect(readCallQuery('', `#${hash}`)).toMatchObject({ turnUser: '', turnCredential: '' })
+    expect(fx.fake.feedback.toasts).toEqual([])
+  })
+
+  it('asks for no TURN credential when the node names no TURN server', async () => {
+    const fx = setUpSend()
+    NodeConfig.turnAddress = ''
+    await addressFor(query('1'))
+    expect(fx.fake.http.requests.filter((r) => r.url.includes('turnCredential'))).toEqual([])
   })
 
   it('builds the peer with a one-to-one default and the role flags as texts', () => {

@@ -36,6 +36,9 @@ export interface CallQuery {
   signallerAddress: string
   /** `auth=…&sign=…` for the signalling socket, or ''. */
   credentials: string
+  /** The TURN credential the server handed out for this call, or '' (the build's own is used). */
+  turnUser: string
+  turnCredential: string
 }
 
 function decodeOnce(text: string): string {
@@ -46,7 +49,10 @@ function decodeOnce(text: string): string {
   }
 }
 
-/** The page's settings from its address: the query, and the credentials in the fragment. */
+/**
+ * The page's settings from its address: the query, and in the fragment (which
+ * never reaches a server) the signalling and TURN credentials.
+ */
 export function readCallQuery(search: string, hash = ''): CallQuery {
   const q = new URLSearchParams(search)
   const get = (k: string) => q.get(k) ?? ''
@@ -54,6 +60,9 @@ export function readCallQuery(search: string, hash = ''): CallQuery {
   const auth = fragment.get('auth')
   const sign = fragment.get('sign')
   const credentials = auth && sign ? `auth=${encodeURIComponent(auth)}&sign=${encodeURIComponent(sign)}` : ''
+  const turnUser = fragment.get('turnUser') ?? ''
+  const turnCredential = fragment.get('turnCredential') ?? ''
+  const handedOut = Boolean(turnUser && turnCredential)
   return {
     video: get('video') === '1',
     uid: get('uid'),
@@ -65,6 +74,8 @@ export function readCallQuery(search: string, hash = ''): CallQuery {
     turnAddress: decodeOnce(get('turn')),
     signallerAddress: decodeOnce(get('signaller')),
     credentials,
+    turnUser: handedOut ? turnUser : '',
+    turnCredential: handedOut ? turnCredential : '',
   }
 }
 
@@ -356,7 +367,11 @@ export class CallEngine {
     const servers: RTCIceServer[] = []
     if (this.query.stunAddress) servers.push({ urls: this.query.stunAddress })
     if (this.query.turnAddress) {
-      servers.push({ urls: this.query.turnAddress, username: this.deps.turnUser, credential: this.deps.turnCredential })
+      // the credential handed out for this call, else the build's static one
+      const own = this.query.turnUser !== ''
+      const username = own ? this.query.turnUser : this.deps.turnUser
+      const credential = own ? this.query.turnCredential : this.deps.turnCredential
+      servers.push({ urls: this.query.turnAddress, username, credential })
     }
     return servers
   }

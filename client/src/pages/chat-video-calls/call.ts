@@ -10,7 +10,7 @@ import { formatCallTime } from '@/hybrid/html/call-engine'
 import { callBusy, lastInvitation } from '@/utils/msg-channel'
 import { buildQuery, encodeRfc3986 } from '@/utils/page'
 import { PermissionHelper } from '@/utils/permission'
-import { showToast } from '@/utils/request'
+import { apiRequest, showToast } from '@/utils/request'
 import { buildSocketUrl, socketClient, type FrameEvent } from '@/utils/socket'
 
 const log = createLogger('pages/chat-video-calls/call')
@@ -21,6 +21,8 @@ export const CALL_PAGE_PATH = '/hybrid/html/index.html'
 export const VIBRATE_MS = 1500
 export const VIBRATE_EVERY_MS = 4000
 export const TEXT_MEDIA_ERROR = '音视频发生错误，请稍后再试！'
+/** How long the call page waits for a TURN credential of its own before it opens with the build's. */
+export const TURN_CREDENTIAL_WAIT_MS = 5000
 
 /** The other side of the call, copied into every call message of this screen. */
 export interface CallPeer {
@@ -101,6 +103,30 @@ export async function signallingCredentials(): Promise<string> {
     log.warn('signalling credentials not built', e)
     return ''
   }
+}
+
+/**
+ * `turnUser=…&turnCredential=…` of a time-limited TURN credential the server
+ * hands out for this call, or '' (no TURN server, a server without the secret,
+ * an older server, or no answer in time): the page then uses the build's static one.
+ */
+export async function turnCredentials(turnAddress: string): Promise<string> {
+  if (!turnAddress) return ''
+  const asked = apiRequest<{ username?: unknown; credential?: unknown } | null>({
+    url: '/turnCredential',
+    method: 'GET',
+    custom: { name: 'TURN凭证', showMsg: false },
+  }).catch((e: unknown) => {
+    log.warn('TURN credential not handed out', e instanceof Error ? e.message : String(e))
+    return null
+  })
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<null>((res) => (timer = setTimeout(() => res(null), TURN_CREDENTIAL_WAIT_MS)))
+  const answer = await Promise.race([asked, late])
+  clearTimeout(timer)
+  const r = answer?.resp
+  if (!r || typeof r.username !== 'string' || !r.username || typeof r.credential !== 'string' || !r.credential) return ''
+  return `turnUser=${encodeURIComponent(r.username)}&turnCredential=${encodeURIComponent(r.credential)}`
 }
 
 function isIos(): boolean {
@@ -351,8 +377,9 @@ export class CallSession {
   }
 }
 
-/** The page address for this user and node, with the signalling credentials. */
+/** The page address for this user and node, with the signalling and TURN credentials. */
 export async function addressFor(query: Record<string, string | undefined>): Promise<string> {
   const uid = String(CurrentUser.uuid ?? '')
-  return callPageAddress(query, uid, NodeConfig, await signallingCredentials())
+  const parts = await Promise.all([signallingCredentials(), turnCredentials(NodeConfig.turnAddress)])
+  return callPageAddress(query, uid, NodeConfig, parts.filter(Boolean).join('&'))
 }
