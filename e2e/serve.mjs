@@ -5,7 +5,7 @@ import { spawn, execSync } from 'node:child_process'
 import { mkdirSync, rmSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { E2E_PORT } from './ports.mjs'
+import { E2E_PORT, E2E_TURN_PORT, E2E_TURN_SECRET } from './ports.mjs'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const root = join(here, '..')
@@ -41,6 +41,10 @@ const server = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'ser
     CLIENT_DIST: clientDist,
     TEST_OUTBOX: '1',
     TEST_HOOKS: '1',
+    // calls hand out credentials of the run's own coturn (running while the TURN test does)
+    STUN_ADDRESS: `stun:127.0.0.1:${E2E_TURN_PORT}`,
+    TURN_ADDRESS: `turn:127.0.0.1:${E2E_TURN_PORT}`,
+    TURN_SECRET: E2E_TURN_SECRET,
     // tests ask several codes for one address within a minute
     CODE_INTERVAL_SECONDS: '0',
     CODE_MAX_PER_HOUR: '1000',
