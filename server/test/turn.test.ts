@@ -8,7 +8,7 @@ import { advanceClock, resetClock } from '../src/clock.js'
 import { loadConfig } from '../src/config.js'
 import { encryptPayload } from '../src/crypto.js'
 import { turnCredential } from '../src/turn.js'
-import { signUp, startTestApp, type SignedIn, type TestApp } from './helpers.js'
+import { signUp, sqlRows, startTestApp, type SignedIn, type TestApp } from './helpers.js'
 
 const SECRET = 'turn-test-secret-0123456789'
 
@@ -78,7 +78,7 @@ describe('/api/turnCredential', () => {
   it('refuses a signed-out session', async () => {
     const bob = await signUp(t)
     expect((await ask(t, bob.auth)).statusCode).toBe(200)
-    t.ctx.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(bob.user.id)
+    await sqlRows(t.ctx.data, 'DELETE FROM tokens WHERE user_id = ?', bob.user.id)
     expect((await ask(t, bob.auth)).statusCode).toBe(401)
   })
 
