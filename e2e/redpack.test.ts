@@ -4,6 +4,7 @@
 import { join } from 'node:path'
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import { openDb } from '../server/src/db/index.js'
+import { sqliteData } from '../server/src/db/data.js'
 import { chatBalance, moveChatMoney } from '../server/src/wallet.js'
 import { E2E_PORT } from './ports.mjs'
 import { apiCall, createUser, expectRoute, makeContacts, phoneFor, type TestUser } from './support.js'
@@ -18,10 +19,10 @@ const screen = (page: Page, route: string): Locator => page.locator(`section[dat
 // The server of this run keeps its database here (see serve.mjs); no migrations are run from this side.
 const dataDir = join(import.meta.dirname, '.tmp', String(E2E_PORT), 'data')
 
-function withDb<T>(fn: (db: ReturnType<typeof openDb>) => T): T {
+async function withDb<T>(fn: (db: ReturnType<typeof openDb>) => T | Promise<T>): Promise<T> {
   const db = openDb(dataDir, [])
   try {
-    return fn(db)
+    return await fn(db)
   } finally {
     db.close()
   }
@@ -31,11 +32,11 @@ const userId = (db: ReturnType<typeof openDb>, u: TestUser): number =>
   (db.prepare('SELECT id FROM users WHERE uuid = ?').get(u.uuid) as { id: number }).id
 
 /** Gives a user some change, as a top-up would. */
-function credit(u: TestUser, cents: number): void {
-  withDb((db) => moveChatMoney(db, { userId: userId(db, u), deltaCents: cents, remark: '充值' }))
+async function credit(u: TestUser, cents: number): Promise<void> {
+  await withDb((db) => moveChatMoney(db, { userId: userId(db, u), deltaCents: cents, remark: '充值' }))
 }
 
-const balance = (u: TestUser): number => withDb((db) => chatBalance(db, userId(db, u)))
+const balance = (u: TestUser): Promise<number> => withDb((db) => chatBalance(sqliteData(db), userId(db, u)))
 
 async function shot(page: Page, path: string): Promise<void> {
   await expect(page.locator('.tv-waiting')).toHaveCount(0)
@@ -103,7 +104,7 @@ test('a one-to-one packet: sent with the payment password, opened by the peer, t
   const a = await createUser(request, { tag: 'rpa' })
   const b = await createUser(request, { tag: 'rpb' })
   await makeContacts(request, a, b)
-  credit(a, 2_000)
+  await credit(a, 2_000)
   await sayHello(request, b, a)
   await sayHello(request, a, b)
   const phoneA = await phoneFor(browser, a)
@@ -116,7 +117,7 @@ test('a one-to-one packet: sent with the payment password, opened by the peer, t
     const mine = chatA.locator('[data-test="msg-redpack"]').last()
     await expect(mine).toContainText('恭喜发财，大吉大利')
     await expect(mine).toContainText('Lirra红包')
-    expect(balance(a)).toBe(1_500)
+    expect(await balance(a)).toBe(1_500)
 
     // my own packet opens its details: nobody has taken it yet
     await mine.tap()
@@ -131,7 +132,7 @@ test('a one-to-one packet: sent with the payment password, opened by the peer, t
     await expect(pb.locator('[data-test="redpack-receive"]:visible')).toHaveCount(0)
     expect(await grab(pb, test.info().outputPath('redpack-popup-open.png'))).toBe('5.00')
     await shot(pb, test.info().outputPath('redpack-popup-taken.png'))
-    expect(balance(b)).toBe(500)
+    expect(await balance(b)).toBe(500)
     await pb.locator('[data-test="redpack-receive"]:visible [data-test="redpack-close"]').tap()
     await expect(chatB.locator('[data-test="msg-redpack"]').last()).toContainText('已领取')
 
@@ -158,7 +159,7 @@ test('a lucky group packet of two shares taken by B and C, with its details', as
   const c = await createUser(request, { tag: 'rgc' })
   await makeContacts(request, a, b)
   await makeContacts(request, a, c)
-  credit(a, 1_000)
+  await credit(a, 1_000)
   const made = await apiCall(request, 'POST', '/newGroup', { group_name: '红包群', uids: [b.uuid, c.uuid] }, a.token)
   const gid = String(made.resp.group_id)
   // a first line so that the group is in everyone's list
@@ -189,7 +190,7 @@ test('a lucky group packet of two shares taken by B and C, with its details', as
 
     await sendPacket(pa, { count: '2', amount: '1.00', remark: '手慢无' }, a.payPassword, test.info().outputPath('redpack-send-group.png'))
     await expect(screen(pa, CHAT).locator('[data-test="msg-redpack"]').last()).toContainText('拼手气红包')
-    expect(balance(a)).toBe(900)
+    expect(await balance(a)).toBe(900)
 
     await openConversation(pb, gid)
     const got = [await grab(pb)]
@@ -199,7 +200,7 @@ test('a lucky group packet of two shares taken by B and C, with its details', as
     const cents = got.map((m) => Math.round(Number(m) * 100))
     expect(cents[0] + cents[1]).toBe(100)
     expect(Math.min(...cents)).toBeGreaterThanOrEqual(1)
-    expect(balance(b) + balance(c)).toBe(100)
+    expect((await balance(b)) + (await balance(c))).toBe(100)
 
     await pc.locator('[data-test="redpack-receive"]:visible [data-test="redpack-details"]').tap()
     await expectRoute(pc, INFO)
