@@ -49,6 +49,7 @@ class Phone {
 
   onFrame(text) {
     if (text === '{"type":"ping"}') {
+      stats.pings++
       this.ws?.send('{"type":"pong"}')
       return
     }
@@ -95,7 +96,7 @@ class Phone {
 }
 
 let stats
-const resetStats = () => (stats = { latencies: [], steadyLatencies: [], resent: 0, shownTwice: 0, misrouted: 0, outOfOrder: 0, firstAt: Infinity, lastAt: 0, drops: 0 })
+const resetStats = () => (stats = { latencies: [], steadyLatencies: [], resent: 0, shownTwice: 0, misrouted: 0, outOfOrder: 0, firstAt: Infinity, lastAt: 0, drops: 0, pings: 0 })
 resetStats()
 
 const list = phones.map((p) => new Phone(p))

@@ -24,7 +24,7 @@ import { Worker } from 'node:worker_threads'
 const here = dirname(fileURLToPath(import.meta.url))
 const root = join(here, '..', '..')
 const WebSocket = createRequire(join(root, 'server', 'package.json'))('ws')
-const WORKERS = 4
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4)
 const wanted = process.argv.slice(2)
 const run = (name) => wanted.length === 0 || wanted.includes(name)
 const failures = []
@@ -56,9 +56,9 @@ async function startServer(count, ring) {
     const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))
     return m ? Number(m[1]) / 1024 : NaN
   }
-  /** CPU time the server process has used, ms (user + system). */
-  const cpuMs = () => {
-    const f = readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1].split(' ')
+  /** CPU time the server process has used, ms (user + system); `main`: its main thread only. */
+  const cpuMs = (main = false) => {
+    const f = readFileSync(main ? `/proc/${child.pid}/task/${child.pid}/stat` : `/proc/${child.pid}/stat`, 'utf8').split(') ')[1].split(' ')
     return (Number(f[11]) + Number(f[12])) * 10
   }
   const stop = () => new Promise((resolve) => {
@@ -127,6 +127,7 @@ function merge(parts, ring) {
     outOfOrder: sum('outOfOrder'),
     misrouted: sum('misrouted'),
     drops: sum('drops'),
+    pings: sum('pings'),
     firstAt: Math.min(...parts.map((p) => p.firstAt)),
     lastAt: Math.max(...parts.map((p) => p.lastAt)),
     ring,
@@ -151,11 +152,13 @@ async function burst() {
   await new Promise((r) => setTimeout(r, 500))
   server.profile('burst')
   const cpu0 = server.cpuMs()
+  const main0 = server.cpuMs(true)
   const own0 = process.cpuUsage()
   await phones.ask({ cmd: 'burst', perClient: PER })
   await until(phones, CLIENTS * PER, 60_000)
   server.profileEnd()
   const serverCpu = server.cpuMs() - cpu0
+  const mainCpu = server.cpuMs(true) - main0
   const own = process.cpuUsage(own0)
   const r = merge(await phones.ask({ cmd: 'collect' }), CLIENTS)
   const perSecond = r.delivered / ((r.lastAt - r.firstAt) / 1000)
@@ -166,7 +169,11 @@ async function burst() {
   line('latency p50', ms(pct(r.latencies, 50)))
   line('latency p99', ms(pct(r.latencies, 99)), '<= 100 ms', pct(r.latencies, 99) <= 100)
   line('latency max', ms(r.latencies.at(-1) ?? NaN))
+  line('pings answered', r.pings)
   line('server CPU in the burst', `${serverCpu} ms (${((serverCpu * 1000) / r.delivered).toFixed(0)} µs a record)`)
+  // The main thread does the routing, the database and the sockets: its time bounds one process.
+  line('server main thread CPU', `${mainCpu} ms (${((mainCpu * 1000) / r.delivered).toFixed(0)} µs a record)`)
+  line('one process at most', `${((r.delivered * 1000) / mainCpu).toFixed(0)} records/s`, '(records / main thread CPU time)')
   line('phones CPU in the burst', `${((own.user + own.system) / 1000).toFixed(0)} ms`)
   line('server RSS', `${server.rssMb().toFixed(0)} MB`)
   await phones.stop()

@@ -58,6 +58,7 @@ createInterface({ input: process.stdin }).on('line', async (line) => {
     session = new inspector.Session()
     session.connect()
     session.post('Profiler.enable')
+    session.post('Profiler.setSamplingInterval', { interval: 100 })
     session.post('Profiler.start')
     session.file = file
   } else if (cmd === 'stop' && session) {

@@ -103,6 +103,28 @@ describe('remarks and deletion', () => {
     expect((await ac.next('A0')).convName).toBe('Ben')
   })
 
+  it('shows a changed name, avatar or sex in the next record, the remark still before the name', async () => {
+    const [ac, bc] = await Promise.all([srv.connect(anna), srv.connect(ben)])
+    const card = (r: Record<string, unknown>) => [r.convName, r.avatar, r.sex]
+    bc.send(textRecord(anna.uuid, 'first'))
+    expect(card(await ac.next('A0'))).toEqual(['Ben', '/a/Ben.png', 1])
+
+    const changes: Array<[Record<string, unknown>, unknown[]]> = [
+      [{ nickname: 'Benjamin' }, ['Benjamin', '/a/Ben.png', 1]],
+      [{ avatar: 'https://pics.test/ben.png' }, ['Benjamin', 'https://pics.test/ben.png', 1]],
+      [{ sex: 0 }, ['Benjamin', 'https://pics.test/ben.png', 0]],
+    ]
+    for (const [change, seen] of changes) {
+      expect((await srv.api(ben, 'POST', '/changeInfo', change)).code).toBe(200)
+      bc.send(textRecord(anna.uuid, JSON.stringify(change)))
+      expect(card(await ac.next('A0')), JSON.stringify(change)).toEqual(seen)
+    }
+    expect((await srv.api(anna, 'POST', '/beiZhu', { uuid: ben.uuid, beizhu: 'Benny' })).code).toBe(200)
+    expect((await srv.api(ben, 'POST', '/changeInfo', { nickname: 'Benno' })).code).toBe(200)
+    bc.send(textRecord(anna.uuid, 'remarked'))
+    expect(card(await ac.next('A0'))).toEqual(['Benny', 'https://pics.test/ben.png', 0])
+  })
+
   it('ends the relation for both sides', async () => {
     expect((await srv.api(ben, 'POST', '/delUser', { uuid: anna.uuid })).code).toBe(200)
     expect((await srv.api(anna, 'GET', '/userLst')).resp).toEqual([])

@@ -105,10 +105,8 @@ describe('a server killed right after its acknowledgements', () => {
     }
   }
 
-  it('holds every record it acknowledged: delivered after the restart, and the author can recall each one', { timeout: 90_000 }, async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'chat-kill-'))
-    dirs.push(dir)
-    const key = loadConfig({}).socketSignKey
+  /** Two contacts in a fresh database in `dir`, with their tokens. */
+  function seedPair(dir: string) {
     const db = openDb(dir)
     const [a, b] = ['Anna', 'Ben'].map((nickname, i) => {
       const u = createUser(db, { email: `k${i}@test.local`, passwordHash: 'x', payPasswordHash: 'x', nickname })
@@ -116,12 +114,20 @@ describe('a server killed right after its acknowledgements', () => {
     })
     chatStore(db).link(a.id, b.id)
     db.close()
+    return { key: loadConfig({}).socketSignKey, a, b }
+  }
 
-    const connect = async (base: string, token: string) => {
-      const c = new Client(new WebSocket(`ws://${base}${socketPath(token, key)}`))
-      await new Promise((res, rej) => (c.ws.once('open', res), c.ws.once('error', rej)))
-      return c
-    }
+  async function connectTo(base: string, token: string, key: string): Promise<Client> {
+    const c = new Client(new WebSocket(`ws://${base}${socketPath(token, key)}`))
+    await new Promise((res, rej) => (c.ws.once('open', res), c.ws.once('error', rej)))
+    return c
+  }
+
+  it('holds every record it acknowledged: delivered after the restart, and the author can recall each one', { timeout: 90_000 }, async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'chat-kill-'))
+    dirs.push(dir)
+    const { key, a, b } = seedPair(dir)
+    const connect = (base: string, token: string) => connectTo(base, token, key)
 
     const first = await startChild(dir)
     const ac = await connect(first.base, a.token)
@@ -143,6 +149,70 @@ describe('a server killed right after its acknowledgements', () => {
     await bc.until((c) => c.of('X7').length === ids.length, 30_000)
     expect(bc.of('X7').map((r) => (r.body as { id: number }).id)).toEqual(ids)
     for (const c of [ac, bc, author]) c.ws.terminate()
+  })
+
+  it('killed while a burst is between slices, loses none it acknowledged and gives the rest once, in order', { timeout: 90_000 }, async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'chat-kill-'))
+    dirs.push(dir)
+    const { key, a, b } = seedPair(dir)
+    const first = await startChild(dir)
+    const ac = await connectTo(first.base, a.token, key)
+    const texts = numbers(3000)
+    sendAtOnce(ac, texts.map((t) => textRecord(b.uuid, t)))
+    // Killed as soon as the first slice is acknowledged, the others still on their way.
+    await ac.until((c) => c.of('X5').length > 0, 30_000)
+    first.child.kill('SIGKILL')
+    await new Promise((r) => first.child.once('exit', r))
+    const acked = ac.of('X5').map((r) => (r.body as { id: number }).id)
+
+    const second = await startChild(dir)
+    const bc = await connectTo(second.base, b.token, key)
+    await bc.until((c) => c.of('A0').length >= acked.length, 30_000)
+    await bc.roundTrip()
+    const got = bc.of('A0')
+    // Every acknowledged record is there; what was written without its X5 reaching the
+    // phone may be there too; nothing twice, nothing out of order.
+    expect(got.map((r) => r.id).slice(0, acked.length)).toEqual(acked)
+    expect(bodies(got)).toEqual(texts.slice(0, got.length))
+    for (const c of [ac, bc]) c.ws.terminate()
+  })
+})
+
+/** Sends the records in one write, as a phone that comes back online flushes what waited. */
+function sendAtOnce(c: Client, records: Frame[]): void {
+  const raw = (c.ws as unknown as { _socket: { cork(): void; uncork(): void } })._socket
+  raw.cork()
+  for (const r of records) c.send(r)
+  raw.uncork()
+}
+
+describe('a burst read in one go', () => {
+  it('is written and sent in slices, each sender\'s records once and in order, acknowledged in order', async () => {
+    srv = await startChatServer({ CHAT_RATE: '0' })
+    const [a, b, c] = ['Anna', 'Ben', 'Cleo'].map((n) => srv!.user(n))
+    srv.friends(a, c)
+    srv.friends(b, c)
+    const [ac, bc, cc] = await Promise.all([a, b, c].map((u) => srv!.connect(u)))
+    const writes = vi.spyOn(chatStore(srv.ctx.db), 'enqueueMany')
+    const sent = { Anna: numbers(600, 'a'), Ben: numbers(600, 'b') }
+    const recs = { Anna: sent.Anna.map((t) => textRecord(c.uuid, t)), Ben: sent.Ben.map((t) => textRecord(c.uuid, t)) }
+    sendAtOnce(ac, recs.Anna)
+    sendAtOnce(bc, recs.Ben)
+
+    await cc.until((x) => x.of('A0').length === 1200, 20_000)
+    const got = cc.of('A0')
+    expect(new Set(got.map((r) => r.id)).size).toBe(1200)
+    for (const [sender, user] of [['Anna', a], ['Ben', b]] as const) {
+      expect(bodies(got.filter((r) => r.convId === user.uuid))).toEqual(sent[sender])
+    }
+    for (const [client, list] of [[ac, recs.Anna], [bc, recs.Ben]] as const) {
+      await client.until((x) => x.of('X5').length === 600, 20_000)
+      const acks = client.of('X5').map((r) => r.body as { _id: number; id: number })
+      expect(acks.map((k) => k._id)).toEqual(list.map((r) => r._id))
+      expect(acks.map((k) => k.id)).toEqual([...acks.map((k) => k.id)].sort((x, y) => x - y))
+    }
+    // No write holds the whole burst: a slice is a few hundred records with their acknowledgements.
+    expect(Math.max(...writes.mock.calls.map(([rows]) => rows.length))).toBeLessThanOrEqual(600)
   })
 })
 

@@ -96,7 +96,7 @@ describe('one-to-one routing', () => {
     ['socket', viaSocket],
     ['/sim', viaSim],
   ])('acknowledges and delivers a record rewritten for the receiver (%s)', async (_mode, send) => {
-    srv.ctx.db.prepare("UPDATE contacts SET beizhu = 'Boss' WHERE user_id = ? AND friend_id = ?").run(b.id, a.id)
+    expect((await srv.api(b, 'POST', '/beiZhu', { uuid: a.uuid, beizhu: 'Boss' })).code).toBe(200)
     const rec = textRecord(b.uuid, 'hello', {
       convName: 'Ben',
       avatar: '/a/ben.png',
@@ -174,6 +174,17 @@ describe('one-to-one routing', () => {
     expect((await bc.next('X0')).body).toBe('Anna拍了拍你')
     await bc.roundTrip()
     expect(bc.of('X0')).toHaveLength(1)
+  })
+
+  it('delivers records of every frame length whole, short, medium and beyond 64 KB once rewritten', async () => {
+    // Frame headers carry the length in 7 bits, 16 bits or 64 bits.
+    const texts = ['x', 'y'.repeat(300), 'z'.repeat(65_000), '汉'.repeat(21_800), 'é'.repeat(100)]
+    for (const t of texts) ac.send(textRecord(b.uuid, t))
+    await bc.until((c) => c.of('A0').length === texts.length)
+    expect(bc.of('A0').map((r) => r.body)).toEqual(texts)
+    expect(bc.frames.filter((f) => f.includes('"A0"')).some((f) => Buffer.byteLength(f) > 65_535)).toBe(true)
+    // and the socket still reads the frames after them
+    await bc.roundTrip()
   })
 
   it('names the sender by nickname when the receiver gave no remark, and gives every record its own id', async () => {

@@ -3,13 +3,15 @@
 // receiver until the phone has provably read them.
 //
 // Delivery. Every frame meant for a user is first a row of that user's queue
-// (chat_outbox). What one turn of the event loop routes is written in one
-// transaction together with the server-id rows of the records, and only then do
-// frames leave: an acknowledgement (X5) never promises a record the database does
-// not hold. Each socket then gets one write per turn (its frames corked together),
-// followed by a {"type":"ping"}; the phone answers pings in arrival order, so its
-// pong proves that it handled everything written before the ping, and only then
-// are those rows deleted. A socket that drops keeps its unconfirmed rows: the next
+// (chat_outbox). What is routed is written in one transaction together with the
+// server-id rows of the records, and only then do frames leave: an acknowledgement
+// (X5) never promises a record the database does not hold. That happens at the end
+// of each turn of the event loop, and within a turn after every `SLICE` records
+// read from sockets, so that a burst read at once leaves slice by slice. Each
+// socket then gets one write (its frames in one buffer) ending with a
+// {"type":"ping"}; the phone answers pings in arrival order, so its pong proves
+// that it handled everything written before the ping, and only then are those
+// rows deleted (a moment later, out of the way of a burst). A socket that drops keeps its unconfirmed rows: the next
 // connection reads the queue again from the start, in pages, and sends each row
 // once, in order. At most one ping is outstanding per socket, so a busy socket
 // costs one ping per round trip.
@@ -27,6 +29,7 @@ import type { WebSocket } from 'ws'
 import { userByToken } from '../auth.js'
 import { nowMs } from '../clock.js'
 import type { Hub } from '../context.js'
+import { FrameBatch } from './frames.js'
 import {
   CLIENT_TYPES,
   FRAME_LIMIT,
@@ -92,6 +95,16 @@ const PAGE = 200
 const QUEUE_MAX = 1000
 /** How soon after a pong its confirmed rows are deleted. */
 const SWEEP_MS = 200
+/** While records keep coming, deleting waits, but never longer than this after a pong. */
+const SWEEP_MAX_MS = 2000
+/** Users whose confirmed rows one sweep step deletes; the rest wait for the next turn. */
+const SWEEP_USERS = 100
+/**
+ * Records read from sockets in one go before what they route is written and sent.
+ * A burst that arrives in one turn of the event loop leaves in slices of this many,
+ * the first ones early, instead of every record waiting for all the others.
+ */
+const SLICE = 256
 
 /**
  * Call signals that only mean something while the caller waits: an invitation or
@@ -114,7 +127,7 @@ interface Session {
   userId: number
   token: string
   ws: WebSocket
-  /** The TCP socket under `ws`: corked around each turn's writes, and its drain resumes writing. */
+  /** The TCP socket under `ws`: each turn's frames go to it in one write, and its drain resumes writing. */
   raw: Socket | undefined
   alive: boolean
   ended: boolean
@@ -155,6 +168,11 @@ export class ChatHub implements Hub {
   private readonly confirms = new Map<number, number>()
   private sweepTimer: NodeJS.Timeout | undefined
   private armed = false
+  /** Records read from sockets since the last settle. */
+  private sliceRead = 0
+  /** When records were last routed, and when the oldest confirmation not yet deleted came. */
+  private lastRoutedAt = 0
+  private sweepSince = 0
   /** Rows in each receiver's queue (written or about to be), read from the database once. */
   private readonly queued = new Map<number, number>()
   private readonly buckets = new Map<number, { tokens: number; at: number }>()
@@ -205,6 +223,7 @@ export class ChatHub implements Hub {
 
     // Read now, while connecting, rather than at the first record in a busy moment.
     this.queuedCount(userId)
+    this.store.warm(userId)
     // Same tick as the registration: nothing live can slip in before the backlog.
     this.pump(session)
   }
@@ -246,7 +265,10 @@ export class ChatHub implements Hub {
   private arm(): void {
     if (this.armed) return
     this.armed = true
-    setImmediate(() => this.settle())
+    setImmediate(() => {
+      this.armed = false
+      this.settle()
+    })
   }
 
   /**
@@ -254,13 +276,14 @@ export class ChatHub implements Hub {
    * records, in one transaction; then sends them.
    */
   settle(): void {
-    this.armed = false
+    this.sliceRead = 0
     const routed = this.routed
     if (routed.length === 0) {
       if (this.store.db.open) this.store.flushLog()
       return
     }
     this.routed = []
+    this.lastRoutedAt = nowMs()
     if (!this.store.db.open) return
     try {
       this.store.tx(() => {
@@ -296,44 +319,49 @@ export class ChatHub implements Hub {
 
   /**
    * Writes what the socket may take now: frames from memory, the backlog read in
-   * pages, until the bytes in flight reach the bound; then one ping for what was written.
+   * pages, until the bytes in flight reach the bound; then one ping for what was
+   * written. Everything goes to the TCP socket in one write.
    */
   private pump(s: Session): void {
     if (s.ended || s.ws.readyState !== OPEN) return
-    s.raw?.cork()
-    try {
-      for (;;) {
-        if (s.head >= s.queue.length) {
-          s.queue = []
-          s.head = 0
-          s.queuedChars = 0
-          if (s.caughtUp) break
-          const page = this.store.queuedPage(s.userId, s.loadedUpTo, PAGE)
-          if (page.length === 0) {
-            s.caughtUp = true
-            break
-          }
-          let taken = 0
-          while (taken < page.length && (taken === 0 || s.queuedChars < this.opts.socketBuffer)) this.hold(s, page[taken++])
-          s.loadedUpTo = page[taken - 1].seq
-          if (taken === page.length && page.length < PAGE) s.caughtUp = true
+    let out = new FrameBatch()
+    let room = this.opts.socketBuffer - s.ws.bufferedAmount
+    for (;;) {
+      if (s.head >= s.queue.length) {
+        s.queue = []
+        s.head = 0
+        s.queuedChars = 0
+        if (s.caughtUp) break
+        const page = this.store.queuedPage(s.userId, s.loadedUpTo, PAGE)
+        if (page.length === 0) {
+          s.caughtUp = true
+          break
         }
-        if (s.ws.bufferedAmount >= this.opts.socketBuffer) {
+        let taken = 0
+        while (taken < page.length && (taken === 0 || s.queuedChars < this.opts.socketBuffer)) this.hold(s, page[taken++])
+        s.loadedUpTo = page[taken - 1].seq
+        if (taken === page.length && page.length < PAGE) s.caughtUp = true
+      }
+      if (out.bytes >= room) {
+        // What the kernel takes at once leaves the socket's own buffer empty again.
+        out.writeTo(s.ws, s.raw)
+        out = new FrameBatch()
+        room = this.opts.socketBuffer - s.ws.bufferedAmount
+        if (room <= 0) {
           this.waitForDrain(s)
           break
         }
-        const item = s.queue[s.head++]
-        s.queuedChars -= item.frame.length
-        s.ws.send(item.frame)
-        if (item.seq > s.lastWritten) s.lastWritten = item.seq
       }
-      if (s.pings.length === 0 && s.lastWritten > s.confirmedUpTo) {
-        s.ws.send(PING)
-        s.pings.push(s.lastWritten)
-      }
-    } finally {
-      s.raw?.uncork()
+      const item = s.queue[s.head++]
+      s.queuedChars -= item.frame.length
+      out.add(item.frame)
+      if (item.seq > s.lastWritten) s.lastWritten = item.seq
     }
+    if (s.pings.length === 0 && s.lastWritten > s.confirmedUpTo) {
+      out.add(PING)
+      s.pings.push(s.lastWritten)
+    }
+    out.writeTo(s.ws, s.raw)
   }
 
   private hold(s: Session, item: Pending): void {
@@ -359,19 +387,39 @@ export class ChatHub implements Hub {
     if (mark > s.confirmedUpTo) {
       s.confirmedUpTo = mark
       this.confirms.set(s.userId, Math.max(mark, this.confirms.get(s.userId) ?? 0))
-      this.sweepTimer ??= setTimeout(() => this.sweep(), SWEEP_MS)
+      if (!this.sweepTimer) {
+        if (this.sweepSince === 0) this.sweepSince = nowMs()
+        this.sweepTimer = setTimeout(() => this.sweep(), SWEEP_MS)
+      }
     }
     // What was written after that ping waits for a ping of its own.
     if (s.lastWritten > s.confirmedUpTo) this.pump(s)
   }
 
-  /** Deletes the rows phones have confirmed, in one transaction. */
-  private sweep(): void {
+  /**
+   * Deletes the rows phones have confirmed, one range per user, in one transaction
+   * for at most `SWEEP_USERS` users; the others follow on the next turns, so a
+   * sweep never holds up delivery for long; while a burst is being routed it waits
+   * (at most `SWEEP_MAX_MS`). `all` deletes everything at once (shutdown).
+   */
+  private sweep(all = false): void {
     clearTimeout(this.sweepTimer)
     this.sweepTimer = undefined
-    if (this.confirms.size === 0 || !this.store.db.open) return
-    const done = [...this.confirms]
-    this.confirms.clear()
+    if (this.confirms.size === 0 || !this.store.db.open) {
+      this.sweepSince = 0
+      return
+    }
+    const t = nowMs()
+    if (!all && t - this.lastRoutedAt < SWEEP_MS && t - this.sweepSince < SWEEP_MAX_MS) {
+      this.sweepTimer = setTimeout(() => this.sweep(), SWEEP_MS)
+      return
+    }
+    const done: Array<[number, number]> = []
+    for (const entry of this.confirms) {
+      done.push(entry)
+      this.confirms.delete(entry[0])
+      if (!all && done.length >= SWEEP_USERS) break
+    }
     this.store.tx(() => {
       for (const [userId, seq] of done) {
         const n = this.store.confirm(userId, seq)
@@ -379,6 +427,8 @@ export class ChatHub implements Hub {
         if (left !== undefined) this.queued.set(userId, Math.max(0, left - n))
       }
     })
+    if (this.confirms.size > 0) this.sweepTimer = setTimeout(() => this.sweep(), 0)
+    else this.sweepSince = 0
   }
 
   /**
@@ -438,7 +488,7 @@ export class ChatHub implements Hub {
   close(): void {
     clearInterval(this.heartbeat)
     this.settle()
-    this.sweep()
+    this.sweep(true)
     for (const s of this.sessions.values()) {
       s.ended = true
       s.ws.close(1001, 'server shutdown')
@@ -699,6 +749,11 @@ export class ChatHub implements Hub {
     } catch (err) {
       this.log.error({ userId, err: (err as Error).message }, 'chat record failed')
     }
+    // Only here, between frames read from sockets: a record routed from inside a
+    // caller's transaction (a REST operation) waits for the end of the turn, since
+    // that transaction may still be rolled back.
+    this.sliceRead += 1
+    if (this.sliceRead >= SLICE) this.settle()
   }
 
   private beat(): void {

@@ -88,6 +88,7 @@ export class ChatStore {
       agents: p(`SELECT ${USER_COLS} FROM users WHERE role = 2 ORDER BY id`),
 
       contact: p('SELECT beizhu FROM contacts WHERE user_id = ? AND friend_id = ?'),
+      remarksOf: p('SELECT friend_id, beizhu FROM contacts WHERE user_id = ?'),
       contactList: p(
         `SELECT u.id, u.uuid, u.nickname, u.avatar, u.sex, u.role, c.beizhu
            FROM contacts c JOIN users u ON u.id = c.friend_id
@@ -196,6 +197,18 @@ export class ChatStore {
     if (this.remarks.size >= CACHE_LIMIT) this.remarks.clear()
     this.remarks.set(key, row ? row.beizhu : null)
     return row?.beizhu
+  }
+
+  /**
+   * Reads into memory what the records a user receives need: the user's row and
+   * the remarks the user gave their contacts. Called when the user's socket
+   * connects, so the first records of a busy moment find them there.
+   */
+  warm(userId: number): void {
+    if (!this.userById(userId)) return
+    const rows = this.s.remarksOf.all(userId) as Array<{ friend_id: number; beizhu: string }>
+    if (this.remarks.size + rows.length >= CACHE_LIMIT) this.remarks.clear()
+    for (const r of rows) this.remarks.set(`${userId}:${r.friend_id}`, r.beizhu)
   }
 
   /** Drops the remembered relation of the two users, both ways. */
