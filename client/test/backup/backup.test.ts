@@ -5,6 +5,7 @@ import {
   BACKUP_ERRORS, BackupError, bytesSource, exportChatHistory, inspectBackup, restoreChatHistory, type BackupErrorCode, type RestoreSummary,
 } from '@/state/backup'
 import { ConversationList, type ChatMessage } from '@/state/chat'
+import { finishSearchIndexing, searchHistory, startSearchIndex, stopSearchIndex } from '@/state/search'
 import type { FakePlatform } from '../fake-platform'
 import { ITERATIONS, PASSWORD, U, bob, exportBytes, frames, historyA, mine, phone, sep, team, withHeader } from './fixture'
 
@@ -98,6 +99,8 @@ describe('merging into the history of the phone', () => {
     expect((b.storage.get<ChatMessage[]>(`MSG_FAVORITE_${U}`) ?? []).map((m) => m.id)).toEqual([2, 9])
     expect(stored(b, '2002').find((m) => m.id === 2)?._favorite).toBe(1)
 
+    // the search index learns the restored records in the background: let it finish
+    finishSearchIndexing()
     const dump = b.storage.dump()
     const writes = b.storage.changes.length
     expect(await restore(bytes)).toEqual({ conversations: 0, messages: 0, favorites: 0, files: 0 })
@@ -183,5 +186,24 @@ describe('the merge keeps a big history whole', () => {
     expect(after).toHaveLength(501)
     expect(new Set(after.map((m) => m.id ?? `c${m._id}`)).size).toBe(501)
     expect(after.map((m) => m.ts)).toEqual(after.map((m) => m.ts).sort((x, y) => x! - y!))
+  })
+})
+
+describe('search after a restore', () => {
+  it('finds each restored message once, beside what the phone had indexed', async () => {
+    phone(historyA())
+    const bytes = await exportBytes()
+    phone({ [`MSG_ITEM_${U}_2002`]: [sep('2002', 1000), bob(1, 1000)] })
+    startSearchIndex({ schedule: () => {}, startAfterMs: 0 })
+    try {
+      finishSearchIndexing()
+      await restore(bytes)
+      finishSearchIndexing()
+      const hits = searchHistory('开会').conversations.flatMap((c) => c.hits.map((h) => h.key))
+      expect(hits.sort()).toEqual(['id:1', 'id:2'])
+      expect(searchHistory('群消息').conversations.map((c) => c.convId)).toEqual(['g1'])
+    } finally {
+      stopSearchIndex()
+    }
   })
 })

@@ -156,7 +156,7 @@ export async function exportChatHistory(opts: ExportOptions): Promise<ExportSumm
       await write({ t: 'msgs', convId: id, items })
       written += items.length
       advance(items.length)
-      if (at % (BATCH * 10) === 0) await yieldToScreen()
+      if (at % (BATCH * 5) === 0) await yieldToScreen()
     }
   }
   await write({ t: 'end', conversations: entries.length, messages: written, favorites: favorites.length, files: files.length })
