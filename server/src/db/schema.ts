@@ -89,6 +89,51 @@ export interface IdSubmissionsTable {
   created_at: number
 }
 
+export interface RedPacketsTable {
+  id: Generated<number>
+  sender_id: number
+  /** 1 one-to-one, 0 group (as the chat records' `convType`). */
+  conv_type: number
+  to_user_id: number | null
+  group_id: number | null
+  total_cents: number
+  num: number
+  remark: string
+  created_at: number
+  expires_at: number
+  settled: Generated<number>
+  refunded_cents: Generated<number>
+}
+
+export interface RedSharesTable {
+  id: Generated<number>
+  red_id: number
+  seq: number
+  amount_cents: number
+  taker_id: number | null
+  taken_at: number | null
+}
+
+/** A recharge (chat_charges) or withdrawal (chat_withdrawals) request to an agent in chat. */
+interface ChatRequestColumns {
+  id: Generated<number>
+  user_id: number
+  agent_id: number
+  money_cents: number
+  status: Generated<number>
+  created_at: number
+  decided_at: number | null
+}
+
+export interface ChatChargesTable extends ChatRequestColumns {
+  pic: string
+}
+
+export interface ChatWithdrawalsTable extends ChatRequestColumns {
+  account: string
+  account_name: string
+}
+
 export interface SchemaMigrationsTable {
   id: string
   applied_at: number
@@ -104,5 +149,9 @@ export interface Schema {
   pay_password_failures: PayPasswordFailuresTable
   pay_password_locks: PayPasswordLocksTable
   id_submissions: IdSubmissionsTable
+  red_packets: RedPacketsTable
+  red_shares: RedSharesTable
+  chat_charges: ChatChargesTable
+  chat_withdrawals: ChatWithdrawalsTable
   schema_migrations: SchemaMigrationsTable
 }

@@ -7,12 +7,11 @@ import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../auth.js'
 import { chatHub } from '../chat/index.js'
 import { requireId } from '../chat/params.js'
-import type { ChatUser } from '../chat/store.js'
 import type { PluginOptions } from '../context.js'
 import { ApiFail, ok } from '../envelope.js'
 import { MAX_AMOUNT_CENTS, centsToText, readAmount } from '../money.js'
 import { checkPayPassword } from '../users.js'
-import { moveChatMoney } from '../wallet.js'
+import { moveMoney } from '../wallet.js'
 import { now } from '../clock.js'
 
 type Body = Record<string, unknown>
@@ -60,25 +59,18 @@ function decision(v: unknown): typeof STATUS_PASSED | typeof STATUS_REFUSED {
 }
 
 export const chargeRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) => {
-  const db = ctx.db
+  const { data } = ctx
+  const k = data.k
   const hub = () => chatHub(ctx)
 
-  const q = {
-    insertCharge: db.prepare(
-      'INSERT INTO chat_charges (user_id, agent_id, money_cents, pic, status, created_at) VALUES (?, ?, ?, ?, 0, ?)',
-    ),
-    insertWithdrawal: db.prepare(
-      'INSERT INTO chat_withdrawals (user_id, agent_id, money_cents, account, account_name, status, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)',
-    ),
-    charge: db.prepare('SELECT id, user_id, agent_id, money_cents, status FROM chat_charges WHERE id = ?'),
-    withdrawal: db.prepare('SELECT id, user_id, agent_id, money_cents, status FROM chat_withdrawals WHERE id = ?'),
-    decideCharge: db.prepare('UPDATE chat_charges SET status = ?, decided_at = ? WHERE id = ? AND status = 0'),
-    decideWithdrawal: db.prepare('UPDATE chat_withdrawals SET status = ?, decided_at = ? WHERE id = ? AND status = 0'),
-  }
+  const request = (table: 'chat_charges' | 'chat_withdrawals', id: number) =>
+    data.first(k.selectFrom(table).select(['id', 'user_id', 'agent_id', 'money_cents', 'status']).where('id', '=', id))
+  const uuidOf = async (userId: number) => (await data.first(k.selectFrom('users').select('uuid').where('id', '=', userId)))?.uuid
 
   /** The agent a request is addressed to: another user with the agent role. */
-  const agentOf = (toUid: unknown, me: number): ChatUser => {
-    const agent = hub().store.userByUuid(requireId(toUid, '客服'))
+  const agentOf = async (toUid: unknown, me: number): Promise<{ id: number; uuid: string }> => {
+    const uuid = requireId(toUid, '客服')
+    const agent = await data.first(k.selectFrom('users').select(['id', 'uuid', 'role']).where('uuid', '=', uuid))
     if (!agent || agent.role !== AGENT_ROLE) throw new ApiFail('对方不是客服', 400)
     if (agent.id === me) throw new ApiFail('不能向自己发起申请', 400)
     return agent
@@ -100,10 +92,13 @@ export const chargeRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx
 
   app.post<{ Body: Body }>('/charge', { preHandler: requireUser }, async (req) => {
     const body = req.body ?? {}
-    const agent = agentOf(body.to_uid, req.user.id)
+    const agent = await agentOf(body.to_uid, req.user.id)
     const cents = readAmount(body.money, AMOUNT)
     const pic = text(body.pic, PIC_LIMIT, '请上传凭证')
-    const id = Number(q.insertCharge.run(req.user.id, agent.id, cents, pic, now()).lastInsertRowid)
+    const row = await data.first(
+      k.insertInto('chat_charges').values({ user_id: req.user.id, agent_id: agent.id, money_cents: cents, pic, status: 0, created_at: now() }).returning('id'),
+    )
+    const id = row!.id
     deliver(req.user.id, agent.uuid, 'K0', { charge_id: id, money: centsToText(cents), pic, status: STATUS_WAITING })
     return ok({ charge_id: id }, '提交成功')
   })
@@ -111,17 +106,22 @@ export const chargeRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx
   app.post<{ Body: Body }>('/withdraw', { preHandler: requireUser }, async (req) => {
     const body = req.body ?? {}
     const me = req.user
-    const agent = agentOf(body.to_uid, me.id)
+    const agent = await agentOf(body.to_uid, me.id)
     const cents = readAmount(body.money, AMOUNT)
     const account = text(body.account, ACCOUNT_LIMIT, '请输入收款账号')
     const accountName = text(body.account_name, ACCOUNT_NAME_LIMIT, '请输入收款账户名称')
     await checkPayPassword(ctx, me, body.pwd)
     // The amount is held from the change at once; a refusal gives it back.
-    const id = db.transaction(() => {
-      const rowId = Number(q.insertWithdrawal.run(me.id, agent.id, cents, account, accountName, now()).lastInsertRowid)
-      moveChatMoney(db, { userId: me.id, deltaCents: -cents, otherUserId: agent.id, remark: '提现' })
-      return rowId
-    })()
+    const id = await data.tx(function* (t) {
+      const row = yield* t.first(
+        t.k
+          .insertInto('chat_withdrawals')
+          .values({ user_id: me.id, agent_id: agent.id, money_cents: cents, account, account_name: accountName, status: 0, created_at: now() })
+          .returning('id'),
+      )
+      yield* moveMoney(t, { userId: me.id, deltaCents: -cents, otherUserId: agent.id, remark: '提现' })
+      return row!.id
+    })
     deliver(me.id, agent.uuid, 'L0', {
       withdraw_id: id,
       money: centsToText(cents),
@@ -135,30 +135,37 @@ export const chargeRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx
   app.post<{ Body: Body }>('/chargeConfirm', { preHandler: requireUser }, async (req) => {
     const body = req.body ?? {}
     const status = decision(body.confirm)
-    const row = decidable(q.charge.get(requestId(body.charge_id)) as RequestRow | undefined, req.user)
-    db.transaction(() => {
-      if (q.decideCharge.run(status, now(), row.id).changes !== 1) throw new ApiFail('该申请已处理')
+    const row = decidable(await request('chat_charges', requestId(body.charge_id)), req.user)
+    await data.tx(function* (t) {
+      // the request leaves "waiting" once: a second decision at the same time changes no row
+      const decided = yield* t.run(
+        t.k.updateTable('chat_charges').set({ status, decided_at: now() }).where('id', '=', row.id).where('status', '=', STATUS_WAITING),
+      )
+      if (decided !== 1) throw new ApiFail('该申请已处理')
       if (status === STATUS_PASSED) {
-        moveChatMoney(db, { userId: row.user_id, deltaCents: row.money_cents, otherUserId: row.agent_id, remark: '充值' })
+        yield* moveMoney(t, { userId: row.user_id, deltaCents: row.money_cents, otherUserId: row.agent_id, remark: '充值' })
       }
-    })()
-    const requester = hub().store.userById(row.user_id)
-    if (requester) deliver(req.user.id, requester.uuid, 'K1', { charge_id: row.id, status })
+    })
+    const requester = await uuidOf(row.user_id)
+    if (requester) deliver(req.user.id, requester, 'K1', { charge_id: row.id, status })
     return ok(null, status === STATUS_PASSED ? '已同意' : '已拒绝')
   })
 
   app.post<{ Body: Body }>('/withdrawConfirm', { preHandler: requireUser }, async (req) => {
     const body = req.body ?? {}
     const status = decision(body.confirm)
-    const row = decidable(q.withdrawal.get(requestId(body.withdraw_id)) as RequestRow | undefined, req.user)
-    db.transaction(() => {
-      if (q.decideWithdrawal.run(status, now(), row.id).changes !== 1) throw new ApiFail('该申请已处理')
+    const row = decidable(await request('chat_withdrawals', requestId(body.withdraw_id)), req.user)
+    await data.tx(function* (t) {
+      const decided = yield* t.run(
+        t.k.updateTable('chat_withdrawals').set({ status, decided_at: now() }).where('id', '=', row.id).where('status', '=', STATUS_WAITING),
+      )
+      if (decided !== 1) throw new ApiFail('该申请已处理')
       if (status === STATUS_REFUSED) {
-        moveChatMoney(db, { userId: row.user_id, deltaCents: row.money_cents, otherUserId: row.agent_id, remark: '提现退回' })
+        yield* moveMoney(t, { userId: row.user_id, deltaCents: row.money_cents, otherUserId: row.agent_id, remark: '提现退回' })
       }
-    })()
-    const requester = hub().store.userById(row.user_id)
-    if (requester) deliver(req.user.id, requester.uuid, 'L1', { withdraw_id: row.id, status })
+    })
+    const requester = await uuidOf(row.user_id)
+    if (requester) deliver(req.user.id, requester, 'L1', { withdraw_id: row.id, status })
     return ok(null, status === STATUS_PASSED ? '已同意' : '已拒绝')
   })
 }

@@ -11,11 +11,13 @@ import { chatHub, type ChatStore } from '../chat/index.js'
 import { idText, optText, requireId } from '../chat/params.js'
 import type { ChatRecord } from '../chat/records.js'
 import type { PluginOptions } from '../context.js'
-import type { Db } from '../db/index.js'
+import { runSync, type Data, type Step, type Tx } from '../db/data.js'
+import type { RedPacketsTable } from '../db/schema.js'
+import type { Selectable } from 'kysely'
 import { ApiFail, ok } from '../envelope.js'
 import { centsToText, readAmount } from '../money.js'
 import { checkPayPassword } from '../users.js'
-import { moveChatMoney } from '../wallet.js'
+import { moveMoney } from '../wallet.js'
 import { now as nowSeconds } from '../clock.js'
 
 /** How long a packet can be taken, seconds. */
@@ -35,21 +37,7 @@ export const FLOW_SEND = '发红包'
 export const FLOW_TAKE = '收红包'
 export const FLOW_REFUND = '红包退款'
 
-export interface RedPacketRow {
-  id: number
-  sender_id: number
-  /** 1 one-to-one, 0 group (as the chat records' `convType`). */
-  conv_type: number
-  to_user_id: number | null
-  group_id: number | null
-  total_cents: number
-  num: number
-  remark: string
-  created_at: number
-  expires_at: number
-  settled: number
-  refunded_cents: number
-}
+export type RedPacketRow = Selectable<RedPacketsTable>
 
 interface ShareRow {
   id: number
@@ -81,73 +69,115 @@ export function luckySplit(totalCents: number, num: number, rand: (min: number, 
   return shares
 }
 
-function statements(db: Db) {
-  return {
-    insertPacket: db.prepare(
-      `INSERT INTO red_packets (sender_id, conv_type, to_user_id, group_id, total_cents, num, remark, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    insertShare: db.prepare('INSERT INTO red_shares (red_id, seq, amount_cents) VALUES (?, ?, ?)'),
-    packet: db.prepare('SELECT * FROM red_packets WHERE id = ?'),
-    shares: db.prepare('SELECT id, seq, amount_cents, taker_id, taken_at FROM red_shares WHERE red_id = ? ORDER BY seq'),
-    mine: db.prepare('SELECT amount_cents FROM red_shares WHERE red_id = ? AND taker_id = ?'),
-    nextFree: db.prepare('SELECT id, amount_cents FROM red_shares WHERE red_id = ? AND taker_id IS NULL ORDER BY seq LIMIT 1'),
-    take: db.prepare('UPDATE red_shares SET taker_id = ?, taken_at = ? WHERE id = ? AND taker_id IS NULL'),
-    left: db.prepare('SELECT COALESCE(SUM(amount_cents), 0) AS cents FROM red_shares WHERE red_id = ? AND taker_id IS NULL'),
-    settle: db.prepare('UPDATE red_packets SET settled = 1, refunded_cents = ? WHERE id = ? AND settled = 0'),
-    due: db.prepare('SELECT id FROM red_packets WHERE settled = 0 AND expires_at <= ? ORDER BY id LIMIT 500'),
-  }
+export type TakeAnswer = 'done' | 'expired' | { money: string }
+
+/**
+ * One share of the packet for the user: the one already taken, the next free one,
+ * or why there is none. The packet's row is locked first on PostgreSQL, so the takes
+ * of one packet run one after another on every node: a user gets one share, and a
+ * share goes to one user.
+ */
+export function* takeShare(t: Tx, p: RedPacketRow, userId: number, now = nowSeconds()): Generator<Step, { answer: TakeAnswer; fresh: boolean }, unknown> {
+  const k = t.k
+  if (t.engine === 'postgres') yield* t.all(k.selectFrom('red_packets').select('id').where('id', '=', p.id).forUpdate())
+  const had = yield* t.first(k.selectFrom('red_shares').select('amount_cents').where('red_id', '=', p.id).where('taker_id', '=', userId))
+  if (had) return { answer: { money: centsToText(had.amount_cents) }, fresh: false }
+  const free = yield* t.first(
+    k.selectFrom('red_shares').select(['id', 'amount_cents']).where('red_id', '=', p.id).where('taker_id', 'is', null).orderBy('seq').limit(1),
+  )
+  if (!free) return { answer: 'done', fresh: false }
+  if (now >= p.expires_at) return { answer: 'expired', fresh: false }
+  const taken = yield* t.run(
+    k.updateTable('red_shares').set({ taker_id: userId, taken_at: now }).where('id', '=', free.id).where('taker_id', 'is', null),
+  )
+  if (taken !== 1) return { answer: 'done', fresh: false }
+  yield* moveMoney(t, { userId, deltaCents: free.amount_cents, otherUserId: p.sender_id, remark: FLOW_TAKE })
+  return { answer: { money: centsToText(free.amount_cents) }, fresh: true }
 }
 
-type Statements = ReturnType<typeof statements>
-const cache = new WeakMap<Db, Statements>()
-function stmts(db: Db): Statements {
-  let s = cache.get(db)
-  if (!s) {
-    s = statements(db)
-    cache.set(db, s)
-  }
-  return s
+export interface NewPacket {
+  senderId: number
+  convType: 0 | 1
+  toUserId: number | null
+  groupId: number | null
+  /** The shares in cents (one for a one-to-one packet). */
+  shares: number[]
+  remark: string
+  now: number
+  expiresAt: number
+}
+
+/** Makes the packet with its shares and takes its money from the sender; yields its id. */
+export function* insertPacket(t: Tx, n: NewPacket): Generator<Step, number, unknown> {
+  const total = n.shares.reduce((a, b) => a + b, 0)
+  const row = yield* t.first(
+    t.k
+      .insertInto('red_packets')
+      .values({
+        sender_id: n.senderId,
+        conv_type: n.convType,
+        to_user_id: n.toUserId,
+        group_id: n.groupId,
+        total_cents: total,
+        num: n.shares.length,
+        remark: n.remark,
+        created_at: n.now,
+        expires_at: n.expiresAt,
+      })
+      .returning('id'),
+  )
+  const redId = row!.id
+  yield* t.run(t.k.insertInto('red_shares').values(n.shares.map((c, i) => ({ red_id: redId, seq: i, amount_cents: c, taker_id: null, taken_at: null }))))
+  yield* moveMoney(t, { userId: n.senderId, deltaCents: -total, otherUserId: n.toUserId, remark: FLOW_SEND })
+  return redId
+}
+
+export function* packetById(t: Tx, redId: number): Generator<Step, RedPacketRow | undefined, unknown> {
+  return yield* t.first(t.k.selectFrom('red_packets').selectAll().where('id', '=', redId))
 }
 
 /**
  * Gives back to the sender what is left of an expired packet, once, with its
  * statement row. Yields the cents refunded (0 when nothing was due).
  */
-export function settleIfExpired(db: Db, redId: number, now = nowSeconds()): number {
-  const s = stmts(db)
-  return db.transaction(() => {
-    const p = s.packet.get(redId) as RedPacketRow | undefined
-    if (!p || p.settled === 1 || now < p.expires_at) return 0
-    const left = (s.left.get(redId) as { cents: number }).cents
-    if (s.settle.run(left, redId).changes !== 1) return 0
-    if (left > 0) moveChatMoney(db, { userId: p.sender_id, deltaCents: left, otherUserId: p.to_user_id, remark: FLOW_REFUND })
-    return left
-  })()
+export function* settlePacket(t: Tx, redId: number, now = nowSeconds()): Generator<Step, number, unknown> {
+  const k = t.k
+  const p = yield* t.first(
+    t.engine === 'postgres' ? k.selectFrom('red_packets').selectAll().where('id', '=', redId).forUpdate() : k.selectFrom('red_packets').selectAll().where('id', '=', redId),
+  )
+  if (!p || p.settled === 1 || now < p.expires_at) return 0
+  const row = yield* t.first(
+    k.selectFrom('red_shares').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.lit(0)).as('cents')).where('red_id', '=', redId).where('taker_id', 'is', null),
+  )
+  const left = Number(row?.cents ?? 0)
+  if ((yield* t.run(k.updateTable('red_packets').set({ settled: 1, refunded_cents: left }).where('id', '=', redId).where('settled', '=', 0))) !== 1) return 0
+  if (left > 0) yield* moveMoney(t, { userId: p.sender_id, deltaCents: left, otherUserId: p.to_user_id, remark: FLOW_REFUND })
+  return left
+}
+
+export function settleIfExpired(data: Data, redId: number, now = nowSeconds()): Promise<number> {
+  return data.tx((t) => settlePacket(t, redId, now))
 }
 
 /** Refunds every expired packet not yet settled; yields how many were settled. */
-export function settleExpiredPackets(db: Db, now = nowSeconds()): number {
-  const ids = (stmts(db).due.all(now) as { id: number }[]).map((r) => r.id)
-  for (const id of ids) settleIfExpired(db, id, now)
-  return ids.length
+export async function settleExpiredPackets(data: Data, now = nowSeconds()): Promise<number> {
+  const due = await data.all(data.k.selectFrom('red_packets').select('id').where('settled', '=', 0).where('expires_at', '<=', now).orderBy('id').limit(500))
+  for (const { id } of due) await settleIfExpired(data, id, now)
+  return due.length
 }
 
 type Body = Record<string, unknown>
 
 export const redpackRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) => {
-  const db = ctx.db
-  const s = stmts(db)
+  const { db, data } = ctx
   const hub = () => chatHub(ctx)
   const store = (): ChatStore => hub().store
 
-  const sweep = (): void => {
-    try {
-      settleExpiredPackets(db)
-    } catch (err) {
-      app.log.error({ err }, 'red packet refunds failed')
-    }
-  }
+  const sweep = (): Promise<void> =>
+    settleExpiredPackets(data).then(
+      () => undefined,
+      (err: unknown) => app.log.error({ err }, 'red packet refunds failed'),
+    )
   const timer = setInterval(sweep, SWEEP_MS)
   timer.unref()
   app.addHook('onClose', async () => clearInterval(timer))
@@ -183,27 +213,21 @@ export const redpackRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ct
     const now = nowSeconds()
     const expiresAt = now + RED_PACKET_LIFETIME_S
     const shares = kind.convType === 1 ? [cents] : luckySplit(cents, num)
+    // The record is written by the chat hub on the SQLite connection, in the same
+    // transaction as the packet: a refused record makes no packet.
     return db.transaction(() => {
-      const redId = Number(
-        s.insertPacket.run(
+      const redId = runSync(db, (t) =>
+        insertPacket(t, {
           senderId,
-          kind.convType,
-          kind.convType === 1 ? kind.toUserId : null,
-          kind.convType === 0 ? kind.groupId : null,
-          cents,
-          shares.length,
+          convType: kind.convType,
+          toUserId: kind.convType === 1 ? kind.toUserId : null,
+          groupId: kind.convType === 0 ? kind.groupId : null,
+          shares,
           remark,
           now,
           expiresAt,
-        ).lastInsertRowid,
+        }),
       )
-      shares.forEach((c, i) => s.insertShare.run(redId, i, c))
-      moveChatMoney(db, {
-        userId: senderId,
-        deltaCents: -cents,
-        otherUserId: kind.convType === 1 ? kind.toUserId : null,
-        remark: FLOW_SEND,
-      })
       const record: ChatRecord = {
         msgType: 'F0',
         convId: kind.convId,
@@ -249,8 +273,9 @@ export const redpackRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ct
   })
 
   /** The packet of that id and kind that the user may see, else a refusal. */
-  const visiblePacket = (v: unknown, convType: 0 | 1, userId: number): RedPacketRow => {
-    const p = s.packet.get(readRedId(v)) as RedPacketRow | undefined
+  const visiblePacket = async (v: unknown, convType: 0 | 1, userId: number): Promise<RedPacketRow> => {
+    const redId = readRedId(v)
+    const p = await data.query((t) => packetById(t, redId))
     if (!p || p.conv_type !== convType) throw new ApiFail('红包不存在')
     if (convType === 1) {
       if (p.sender_id !== userId && p.to_user_id !== userId) throw new ApiFail('红包不存在')
@@ -258,23 +283,6 @@ export const redpackRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ct
       throw new ApiFail('你不在该群中')
     }
     return p
-  }
-
-  type TakeAnswer = 'done' | 'expired' | { money: string }
-
-  /** One share for the user: the one already taken, the next free one, or why there is none. */
-  const takeShare = (p: RedPacketRow, userId: number): { answer: TakeAnswer; fresh: boolean } => {
-    const now = nowSeconds()
-    return db.transaction(() => {
-      const had = s.mine.get(p.id, userId) as { amount_cents: number } | undefined
-      if (had) return { answer: { money: centsToText(had.amount_cents) }, fresh: false }
-      const free = s.nextFree.get(p.id) as { id: number; amount_cents: number } | undefined
-      if (!free) return { answer: 'done' as const, fresh: false }
-      if (now >= p.expires_at) return { answer: 'expired' as const, fresh: false }
-      if (s.take.run(userId, now, free.id).changes !== 1) return { answer: 'done' as const, fresh: false }
-      moveChatMoney(db, { userId, deltaCents: free.amount_cents, otherUserId: p.sender_id, remark: FLOW_TAKE })
-      return { answer: { money: centsToText(free.amount_cents) }, fresh: true }
-    })()
   }
 
   /** Tells the packet's sender that `takerId` took a share. */
@@ -296,10 +304,10 @@ export const redpackRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ct
   }
 
   const take = (convType: 0 | 1) => async (req: { body?: Body; user: { id: number } }) => {
-    const p = visiblePacket(req.body?.red_id, convType, req.user.id)
+    const p = await visiblePacket(req.body?.red_id, convType, req.user.id)
     if (convType === 1 && p.to_user_id !== req.user.id) throw new ApiFail('不能领取自己发出的红包')
-    const { answer, fresh } = takeShare(p, req.user.id)
-    if (answer === 'expired') settleIfExpired(db, p.id)
+    const { answer, fresh } = await data.tx((t) => takeShare(t, p, req.user.id))
+    if (answer === 'expired') await settleIfExpired(data, p.id)
     if (fresh) notifyTaken(p, req.user.id)
     if (typeof answer === 'string') return ok(answer, '操作成功')
     // A share taken before (on another phone, or before the chat was cleared) is
@@ -322,9 +330,11 @@ export const redpackRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ct
   }
 
   const info = (convType: 0 | 1) => async (req: { query: Body; user: { id: number } }) => {
-    let p = visiblePacket(req.query.red_id, convType, req.user.id)
-    if (settleIfExpired(db, p.id) > 0) p = s.packet.get(p.id) as RedPacketRow
-    const shares = s.shares.all(p.id) as ShareRow[]
+    let p = await visiblePacket(req.query.red_id, convType, req.user.id)
+    if ((await settleIfExpired(data, p.id)) > 0) p = (await data.query((t) => packetById(t, p.id)))!
+    const shares: ShareRow[] = await data.all(
+      data.k.selectFrom('red_shares').select(['id', 'seq', 'amount_cents', 'taker_id', 'taken_at']).where('red_id', '=', p.id).orderBy('seq'),
+    )
     const taken = shares.filter((x) => x.taker_id !== null).sort((a, b) => (a.taken_at ?? 0) - (b.taken_at ?? 0) || a.seq - b.seq)
     const takenCents = taken.reduce((sum, x) => sum + x.amount_cents, 0)
     return ok({
