@@ -175,6 +175,26 @@ describe('surviving a restart', () => {
   })
 })
 
+describe('sealing', () => {
+  it('a full tail is sealed a part per slice; what arrives meanwhile is found once, and so is everything after', () => {
+    stopSearchIndex()
+    slices = []
+    startSearchIndex({ schedule: (fn) => void slices.push(fn), sliceMs: 0, startAfterMs: 0 })
+    for (let i = 0; i < SEGMENT_SIZE; i++) appendMessage(inbound('a', T + i, i + 1, { body: `消息${i}` }))
+    let parts = 0
+    while (slices.length) {
+      slices.shift()!()
+      parts++
+      appendMessage(inbound('b', T + 10000 + parts, 100000 + parts, { body: `封存时到达${parts}` }))
+      expect(searchHistory('消息').total).toBe(SEGMENT_SIZE)
+    }
+    expect(parts).toBeGreaterThan(3)
+    expect(fake.storage.keys().filter((k) => k.startsWith(`SEARCH_SEG_${ME.uuid}_`))).toHaveLength(1)
+    expect(searchHistory('封存时到达').total).toBe(parts)
+    expect(searchHistory('消息499').total).toBe(1)
+  })
+})
+
 describe('per user', () => {
   it('a user signed in later gets their own index', () => {
     appendMessage(inbound('a', T, 1, { body: '我的秘密' }))

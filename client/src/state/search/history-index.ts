@@ -7,8 +7,8 @@
 //   inbound message appends one element, so a write touches one small row.
 // - Every SEGMENT_SIZE documents the tail is sealed into a segment (SEARCH_SEG_
 //   {uuid}_{n}), written once and never changed: its documents and, for every
-//   pair of characters, the documents that hold it (offsets, delta-coded in base
-//   36, decoded only for the pairs a query asks for).
+//   pair of characters (sorted, found by halving), the documents that hold it
+//   (offsets, delta-coded in base 36, decoded only for the pairs a query asks for).
 // - A message that leaves the history (recalled, deleted) or changes its text is
 //   noted in SEARCH_GONE_ with the next sequence number: its documents before
 //   that number are dead. A cleared conversation is noted the same way in the
@@ -31,7 +31,7 @@ import { pairsOf } from './text'
 const log = createLogger('state/search/history-index')
 
 /** Documents per sealed segment. */
-export const SEGMENT_SIZE = 1000
+export const SEGMENT_SIZE = 500
 const FORMAT = 1
 
 type TailDoc = [conv: string, key: string, ts: number, text: string]
@@ -47,8 +47,9 @@ interface SegmentRecord {
   k: string[]
   t: number[]
   x: string[]
-  /** Pair -> document offsets, ascending, as base-36 deltas joined by ",". */
-  g: Record<string, string>
+  /** The pairs of the segment's texts, sorted, and for each the documents that hold it (offsets, ascending, as base-36 deltas joined by ","). */
+  p: string[]
+  l: string[]
 }
 
 interface MetaRecord {
@@ -110,44 +111,83 @@ function intersect(a: number[], b: number[]): number[] {
   return out
 }
 
-/** Builds a sealed segment of documents. */
-function sealSegment(base: number, docs: readonly TailDoc[]): SegmentRecord {
-  const convs: string[] = []
-  const convAt = new Map<string, number>()
-  const seg: SegmentRecord = { v: FORMAT, base, convs, c: [], k: [], t: [], x: [], g: {} }
-  const lists = new Map<string, number[]>()
-  const pairs = new Set<string>()
-  docs.forEach(([conv, key, ts, text], i) => {
-    let ci = convAt.get(conv)
-    if (ci === undefined) {
-      ci = convs.length
-      convs.push(conv)
-      convAt.set(conv, ci)
-    }
-    seg.c.push(ci)
-    seg.k.push(key)
-    seg.t.push(ts)
-    seg.x.push(text)
-    pairs.clear()
-    for (const p of pairsOf(text, pairs)) {
-      let l = lists.get(p)
-      if (!l) lists.set(p, (l = []))
-      l.push(i)
-    }
-  })
-  for (const [p, l] of lists) {
-    let prev = 0
-    seg.g[p] = l.map((n) => {
-      const d = (n - prev).toString(36)
-      prev = n
-      return d
-    }).join(',')
+/**
+ * Seals documents into a segment a part at a time, so that no slice of the work
+ * is long: the pairs of the texts are collected, sorted, then coded.
+ */
+class SegmentBuilder {
+  readonly seg: SegmentRecord
+  private readonly lists = new Map<string, number[]>()
+  private readonly convAt = new Map<string, number>()
+  private collected = 0
+  private coded = 0
+  private keys: string[] | null = null
+
+  constructor(base: number, readonly docs: readonly TailDoc[]) {
+    this.seg = { v: FORMAT, base, convs: [], c: [], k: [], t: [], x: [], p: [], l: [] }
   }
-  return seg
+
+  /** Works until `until` (ms on the platform clock); yields whether the segment is done. */
+  work(until: number): boolean {
+    const seg = this.seg
+    const pairs = new Set<string>()
+    while (this.collected < this.docs.length) {
+      const i = this.collected++
+      const [conv, key, ts, text] = this.docs[i]
+      let ci = this.convAt.get(conv)
+      if (ci === undefined) {
+        ci = seg.convs.length
+        seg.convs.push(conv)
+        this.convAt.set(conv, ci)
+      }
+      seg.c.push(ci)
+      seg.k.push(key)
+      seg.t.push(ts)
+      seg.x.push(text)
+      pairs.clear()
+      for (const p of pairsOf(text, pairs)) {
+        let l = this.lists.get(p)
+        if (!l) this.lists.set(p, (l = []))
+        l.push(i)
+      }
+      if (i % 50 === 49 && platform.now() >= until) return false
+    }
+    if (this.keys === null) {
+      this.keys = [...this.lists.keys()].sort()
+      seg.p = this.keys
+      if (platform.now() >= until) return false
+    }
+    while (this.coded < this.keys.length) {
+      const list = this.lists.get(this.keys[this.coded++])!
+      let prev = 0
+      let text = ''
+      for (const n of list) {
+        text += (text ? ',' : '') + (n - prev).toString(36)
+        prev = n
+      }
+      seg.l.push(text)
+      if (this.coded % 500 === 0 && platform.now() >= until) return false
+    }
+    return true
+  }
+}
+
+/** The documents of a segment that hold a pair (coded), or undefined. */
+function listOf(seg: SegmentRecord, pair: string): string | undefined {
+  let lo = 0
+  let hi = seg.p.length - 1
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1
+    const p = seg.p[mid]
+    if (p === pair) return seg.l[mid]
+    if (p < pair) lo = mid + 1
+    else hi = mid - 1
+  }
+  return undefined
 }
 
 const isSegment = (v: unknown): v is SegmentRecord =>
-  !!v && typeof v === 'object' && (v as SegmentRecord).v === FORMAT && Array.isArray((v as SegmentRecord).x)
+  !!v && typeof v === 'object' && (v as SegmentRecord).v === FORMAT && Array.isArray((v as SegmentRecord).x) && Array.isArray((v as SegmentRecord).p)
 
 function everyWordIn(text: string, words: readonly string[]): boolean {
   for (const w of words) if (!text.includes(w)) return false
@@ -169,6 +209,7 @@ class UserIndex {
   current: { conv: string; pos: number } | null = null
   queue: string[] = []
   sealWanted = false
+  sealing: SegmentBuilder | null = null
 
   constructor(readonly uuid: string) {
     this.metaKey = SEARCH_META_PREFIX + uuid
@@ -191,6 +232,8 @@ class UserIndex {
       this.saveTail()
     }
     this.built = new Set(this.meta.built)
+    // closed before a full tail was sealed
+    this.sealWanted = this.tail.length >= SEGMENT_SIZE
     for (const [c, s] of Object.entries(this.meta.cleared ?? {})) this.cleared.set(c, s)
     for (const [c, k, s] of this.goneList) this.noteGone(c, k, s)
     // what is stored and not indexed yet waits for the background build
@@ -261,15 +304,26 @@ class UserIndex {
     return true
   }
 
-  /** Seals the tail into a segment. */
-  seal(): void {
-    this.sealWanted = false
-    if (this.tail.length < SEGMENT_SIZE) return
-    const seg = sealSegment(this.meta.tailBase, this.tail)
+  /**
+   * Seals the oldest SEGMENT_SIZE documents of the tail into a segment, a part
+   * per call until `until`; the tail keeps them (and serves queries) until then.
+   */
+  seal(until: number): void {
+    if (!this.sealing) {
+      if (this.tail.length < SEGMENT_SIZE) {
+        this.sealWanted = false
+        return
+      }
+      this.sealing = new SegmentBuilder(this.meta.tailBase, this.tail.slice(0, SEGMENT_SIZE))
+    }
+    if (!this.sealing.work(until)) return
+    const { seg, docs } = this.sealing
+    this.sealing = null
     platform.storage.set(this.segmentKey(this.meta.segments), seg)
     this.meta.segments += 1
-    this.meta.tailBase += this.tail.length
-    this.tail = []
+    this.meta.tailBase += docs.length
+    this.tail = this.tail.slice(docs.length)
+    this.sealWanted = this.tail.length >= SEGMENT_SIZE
     this.saveTail()
     this.saveMeta()
   }
@@ -302,7 +356,7 @@ class UserIndex {
         const lists: string[] = []
         let none = false
         for (const p of pairs) {
-          const l = Object.hasOwn(seg.g, p) ? seg.g[p] : undefined
+          const l = listOf(seg, p)
           if (l === undefined) {
             none = true
             break
@@ -377,8 +431,8 @@ function step(): void {
   const until = platform.now() + opts.sliceMs
   try {
     if (ix.sealWanted) {
-      ix.seal()
-      if (platform.now() >= until) return
+      ix.seal(until)
+      if (ix.sealing || platform.now() >= until) return
     }
     const from = ix.tail.length
     let added = false

@@ -49,16 +49,23 @@ export function foldWithMap(text: string): { folded: string; from: number[] } {
   return { folded: out, from }
 }
 
-const SPACE = /\s/
+/** Whether a UTF-16 unit is a space (what \s matches) or a control character: pairs do not cross it. */
+function isBreak(code: number): boolean {
+  return code <= 0x20 || code === 0x85 || code === 0xa0 || code === 0x1680 || (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 || code === 0x2029 || code === 0x202f || code === 0x205f || code === 0x3000 || code === 0xfeff
+}
 
 /** The distinct character pairs of a folded text (pairs across spaces or fields are left out). */
 export function pairsOf(folded: string, into: Set<string> = new Set()): Set<string> {
   let prev = ''
-  for (const c of folded) {
-    if (SPACE.test(c)) {
+  for (let i = 0; i < folded.length; i++) {
+    const code = folded.charCodeAt(i)
+    if (isBreak(code)) {
       prev = ''
       continue
     }
+    let c = folded[i]
+    if (code >= 0xd800 && code <= 0xdbff && i + 1 < folded.length) c = folded.slice(i, ++i + 1)
     if (prev) into.add(prev + c)
     prev = c
   }
