@@ -15,11 +15,13 @@ const ME = '10001'
 const BASE = 1_700_000_000
 const quiet: LogSink = { write() {} }
 
-// a small deterministic generator, so every run stores the same history
+// a small deterministic generator (mulberry32), so every run stores the same history
 let seed = 12345
 const rand = (): number => {
-  seed = (seed * 1103515245 + 12345) & 0x7fffffff
-  return seed / 0x7fffffff
+  seed = (seed + 0x6d2b79f5) | 0
+  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed)
+  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
+  return ((t ^ (t >>> 14)) >>> 0) / 4294967296
 }
 const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)]
 
@@ -172,20 +174,27 @@ function sizes(): { historyBytes: number; indexBytes: number; segments: number }
 }
 
 /** After a reload: the stored index read back, whether it builds again, and the first queries. */
-async function afterRestart(list: string[]): Promise<{ openMs: number; building: boolean; firstMs: number[]; hits: number[] }> {
+async function afterRestart(list: string[], laterMs: number): Promise<{ storageMs: number; indexMs: number; building: boolean; firstMs: number[]; laterMs: number[]; hits: number[] }> {
   const t0 = performance.now()
   await setUp()
+  const t1 = performance.now()
   startSearchIndex({ startAfterMs: 0 })
-  const openMs = performance.now() - t0
+  const indexMs = performance.now() - t1
   const building = searchIndexStatus.building
-  const firstMs: number[] = []
-  const hits: number[] = []
-  for (const q of list) {
-    const q0 = performance.now()
-    hits.push(searchHistory(q).total)
-    firstMs.push(performance.now() - q0)
+  const run = (): { ms: number[]; hits: number[] } => {
+    const ms: number[] = []
+    const hits: number[] = []
+    for (const q of list) {
+      const q0 = performance.now()
+      hits.push(searchHistory(q).total)
+      ms.push(performance.now() - q0)
+    }
+    return { ms, hits }
   }
-  return { openMs, building, firstMs, hits }
+  const first = run()
+  await new Promise((r) => setTimeout(r, laterMs))
+  const later = run()
+  return { storageMs: t1 - t0, indexMs, building, firstMs: first.ms, laterMs: later.ms, hits: first.hits }
 }
 
 declare global {
