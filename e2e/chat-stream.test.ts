@@ -1,6 +1,6 @@
-// An open chat that keeps receiving: only its newest rows are in the page while
-// the reader follows the end, the newest message stays in view, and scrolling up
-// gives the rows back at once, a page at a time, without moving what is read.
+// An open chat that keeps receiving: only its newest rows that fill the list are in
+// the page while the reader follows the end, the newest message stays in view, and
+// scrolling up gives the rows back at once, a page at a time, without moving what is read.
 import { expect, test, type ElementHandle } from '@playwright/test'
 import { createUser, expectRoute, makeContacts, phoneFor, sendText } from './support.js'
 
@@ -33,9 +33,11 @@ test('a chat receiving 150 messages draws its newest rows, stays at the end, and
     }
     await expect(texts.last()).toContainText(`流${total - 2}`)
     await expect(texts.last()).toBeInViewport()
+    // only the rows that fill the list and a few more are drawn: the first of them is above its top edge
     const drawn = await texts.count()
-    expect(drawn).toBeLessThanOrEqual(100)
-    expect(drawn).toBeGreaterThanOrEqual(60)
+    expect(drawn).toBeLessThan(40)
+    const [firstBox, listBox] = await Promise.all([texts.first().boundingBox(), list.boundingBox()])
+    expect(firstBox!.y).toBeLessThan(listBox!.y)
     await page.screenshot({ path: test.info().outputPath('chat-stream-end.png') })
 
     const inView = async (row: ElementHandle): Promise<boolean> => {

@@ -115,19 +115,46 @@ const settled = async (): Promise<void> => {
   await nextTick()
 }
 
+const recordText = (i: number): string => `第 ${i} 条`
+
+/** The newest drawn row is the record with this number, and it is on screen. */
+const drawnTo = (i: number): boolean => {
+  const rows = chatRows()
+  const last = rows[rows.length - 1]
+  return Boolean(last && onScreen(last, false) && last.textContent?.includes(recordText(i)))
+}
+
+/** How many drawn rows show each record of the burst: each must show once, in order. */
+function drawnOnce(from: number, to: number): boolean {
+  const seen: number[] = []
+  for (const row of chatRows()) {
+    const m = /第 (\d+) 条/.exec(row.textContent ?? '')
+    if (m) seen.push(Number(m[1]))
+  }
+  const burst = seen.filter((n) => n >= from && n <= to)
+  return burst.length > 0 && burst.every((n, k) => k === 0 || n === burst[k - 1] + 1) && burst[burst.length - 1] === to
+}
+
 export interface BurstResult {
   count: number
   /** The page's first opening of a chat (see openChat). */
   firstOpen: { visible: number; inPlace: number }
-  /** Milliseconds from the first record to the last one drawn. */
+  /** Milliseconds from the first record to the last one drawn and on screen. */
   total: number
+  /** Milliseconds from each record to the next (the last: to its drawing), frames in between included. */
   costs: number[]
-  /** The part of each cost spent before the render: the socket client, the dispatcher, the store, the chat's listener. */
+  /** The part of each spent in its own task: the socket client, the dispatcher, the store, the chat's listener. */
   handling: number[]
   rows: number
+  /** The drawn rows of the burst show consecutive records ending with the last. */
+  inOrder: boolean
 }
 
-/** The records as fast as they come: each in its own task, as frames of a socket. */
+/**
+ * The records as fast as they come: each in its own task, as frames of a socket,
+ * the next as soon as the app's own jobs of the last have run. The app draws
+ * when the browser takes a frame between those tasks, as it does for a socket.
+ */
 async function burst(opts: { count: number; warmUp: number }): Promise<BurstResult> {
   await setUp()
   const peer = PEERS[0]
@@ -140,72 +167,74 @@ async function burst(opts: { count: number; warmUp: number }): Promise<BurstResu
     deliver(text)
     await settled()
   }
-  const costs: number[] = []
+  await until(() => drawnTo(HISTORY + opts.warmUp - 1), 'the warm-up drawn')
+  const stamps: number[] = []
   const handling: number[] = []
-  const t0 = performance.now()
   for (const text of texts) {
     await nextTask()
     const c0 = performance.now()
+    stamps.push(c0)
     deliver(text)
     handling.push(performance.now() - c0)
     await settled()
-    costs.push(performance.now() - c0)
   }
-  await frame()
-  await frame()
-  const total = performance.now() - t0
-  const rows = chatRows().length
-
-  return { count: opts.count, firstOpen, total, costs, handling, rows }
+  const last = HISTORY + opts.warmUp + opts.count - 1
+  await until(() => drawnTo(last), 'the last record drawn')
+  const end = performance.now()
+  const costs = stamps.map((t, i) => (i + 1 < stamps.length ? stamps[i + 1] : end) - t)
+  return {
+    count: opts.count, firstOpen, total: end - stamps[0], costs, handling, rows: chatRows().length,
+    inOrder: drawnOnce(HISTORY + opts.warmUp, last),
+  }
 }
 
-export interface PacedResult {
-  /** Main-thread work of each frame: records handled, the app's render, style, layout and paint. */
-  frames: number[]
+export interface StreamResult {
+  /** Milliseconds from the first record to the last one drawn and on screen. */
+  total: number
   rows: number
-  last: boolean
+  inOrder: boolean
 }
 
-/** The records at a steady rate, each frame handling what came since the last one. */
-async function paced(opts: { count: number; perSecond: number }): Promise<PacedResult> {
+/** The chat open through the navigator, ready for a stream. */
+async function prepare(): Promise<void> {
   await setUp()
+  await openChat(PEERS[0])
+  await frame()
+}
+
+/**
+ * The records at a steady rate, each in its own task as a socket hands them over.
+ * The browser is traced meanwhile (by the runner) for the work of each frame.
+ */
+async function stream(opts: { count: number; perSecond: number }): Promise<StreamResult> {
   const peer = PEERS[0]
-  await openChat(peer)
   const start = BASE + HISTORY * 60 + 7200
   const texts = Array.from({ length: opts.count }, (_, i) => JSON.stringify(peerRecord(peer, HISTORY + i, start + i, `张三${peer}`)))
-  const frames: number[] = []
   let sent = 0
   const t0 = performance.now()
   await new Promise<void>((done) => {
-    const tick = async (): Promise<void> => {
-      const f0 = performance.now()
-      if (sent < texts.length) requestAnimationFrame(() => void tick())
-      const due = Math.min(texts.length, Math.ceil(((f0 - t0) / 1000) * opts.perSecond))
+    const tick = (): void => {
+      const due = Math.min(texts.length, Math.ceil(((performance.now() - t0) / 1000) * opts.perSecond))
       while (sent < due) {
-        deliver(texts[sent++])
-        await settled()
+        const text = texts[sent++]
+        void nextTask().then(() => deliver(text))
       }
-      // the first task after this frame's rendering steps marks its end
-      await nextTask()
-      frames.push(performance.now() - f0)
-      if (sent >= texts.length) done()
+      if (sent < texts.length) setTimeout(tick, 1)
+      else void nextTask().then(done)
     }
-    requestAnimationFrame(() => void tick())
+    tick()
   })
-  await frame()
-  await frame()
-  const rows = chatRows()
-  const lastRow = rows[rows.length - 1]
-  const r = lastRow?.getBoundingClientRect()
-  const last = Boolean(r && r.top < window.innerHeight && r.bottom > 0 && lastRow.textContent?.includes(`第 ${HISTORY + opts.count - 1} 条`))
-  return { frames, rows: rows.length, last }
+  const last = HISTORY + opts.count - 1
+  await until(() => drawnTo(last), 'the last record drawn')
+  const total = performance.now() - t0
+  return { total, rows: chatRows().length, inOrder: drawnOnce(HISTORY, last) }
 }
 
 declare global {
   interface Window {
-    bench: { burst: typeof burst; paced: typeof paced }
+    bench: { burst: typeof burst; prepare: typeof prepare; stream: typeof stream }
   }
 }
 
-window.bench = { burst, paced }
+window.bench = { burst, prepare, stream }
 document.title = 'ready'

@@ -2,13 +2,14 @@
 //   node bench/chat-inbound/run.mjs
 // The app starts with its navigator (splash, then the message tab); a tap on a conversation row opens the chat
 // (1 000 stored messages, the newest 20 shown), then 2 000 records arrive through
-// the socket client's listeners, as the frames of a live connection.
-// 1. As fast as they come, each in its own task (after 200 that warm the code up): messages per second (the last
-//    one drawn), the cost of one message (handling and render) in the first and
-//    the last 10 %, and the rows in the page at the end.
+// the socket client's listeners, as the frames of a live connection, each in a task of its own.
+// 1. As fast as they come (after 200 that warm the code up): messages per second (to the last one drawn
+//    and on screen), the cost of one message in the first and the last 10 % (the time from each
+//    record to the next, the frames drawn in between included), and the rows in the page at the end.
 //    Targets: at least 2 000 messages a second; the last 10 % within 20 % of the first.
-// 2. At a steady 2 000 a second, and at 200: the main-thread work of each frame
-//    (records handled, render, style, layout, paint). Target: no frame over 16 ms.
+// 2. At a steady 2 000 a second, and at 200, with the browser traced: the main thread's work of each
+//    frame (the records handled since the last frame, the app's render, style, layout, paint), from
+//    Chromium's own trace. Target: no frame over 16 ms.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -23,6 +24,55 @@ const RATE = 2000
 const TARGET_RATE = 2000
 const TARGET_DRIFT = 0.2
 const TARGET_FRAME_MS = 16
+
+const TRACE_CATEGORIES = process.env.TRACE_CATEGORIES ?? 'toplevel,devtools.timeline'
+
+/** Stops the trace and yields its events. */
+async function endTrace(cdp) {
+  const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve))
+  await cdp.send('Tracing.end')
+  const { stream } = await done
+  let text = ''
+  for (;;) {
+    const chunk = await cdp.send('IO.read', { handle: stream })
+    text += chunk.data
+    if (chunk.eof) break
+  }
+  await cdp.send('IO.close', { handle: stream })
+  const parsed = JSON.parse(text)
+  return Array.isArray(parsed) ? parsed : parsed.traceEvents
+}
+
+/**
+ * The main thread's work of each frame, in ms: the time of its tasks from the end of
+ * one rendering update (the task in which the browser renders a frame) to the end of the next.
+ */
+function frameWork(events) {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+  const tasks = events
+    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask')
+    .sort((a, b) => a.ts - b.ts)
+  const renders = events
+    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.name === 'AnimationFrame::Render' && e.ph === 'b')
+    .map((e) => e.ts)
+    .sort((a, b) => a - b)
+  const frames = []
+  let work = 0
+  let c = 0
+  let lastEnd = -1
+  for (const t of tasks) {
+    // a task nested in one already counted is part of it
+    if (t.ts < lastEnd) continue
+    lastEnd = t.ts + t.dur
+    work += t.dur / 1000
+    while (c < renders.length && renders[c] < t.ts) c++
+    if (c < renders.length && renders[c] <= t.ts + t.dur) {
+      frames.push(work)
+      work = 0
+    }
+  }
+  return frames
+}
 
 const mean = (xs) => xs.reduce((a, b) => a + b, 0) / xs.length
 const verdict = (ok) => (ok ? 'met' : 'NOT met')
@@ -61,19 +111,24 @@ try {
   console.log(`  cost per message, first 10 %  ${fmt(first, 3)} ms (median ${fmt(median(b.costs.slice(0, tenth)), 3)})`)
   console.log(`  cost per message, last 10 %   ${fmt(last, 3)} ms (median ${fmt(median(b.costs.slice(-tenth)), 3)})`)
   console.log(`  last against first            ${last >= first ? '+' : '-'}${fmt(drift * 100, 1)} %  (target within ${TARGET_DRIFT * 100} %: ${verdict(drift <= TARGET_DRIFT)})`)
-  console.log(`  of which before the render     ${fmt(mean(b.handling.slice(0, tenth)), 3)} ms first 10 %, ${fmt(mean(b.handling.slice(-tenth)), 3)} ms last 10 % (socket client, dispatcher, store, the chat's listener)`)
-  console.log(`  message rows in the page      ${b.rows}`)
+  console.log(`  of which in the record's task  ${fmt(mean(b.handling.slice(0, tenth)), 3)} ms first 10 %, ${fmt(mean(b.handling.slice(-tenth)), 3)} ms last 10 % (socket client, dispatcher, store, the chat's listener)`)
+  console.log(`  message rows in the page      ${b.rows}; the burst drawn once each, in order, to the last: ${b.inOrder ? 'yes' : 'NO'}`)
 
   // at the target rate, and at a rate a busy group chat sees
   for (const rate of [RATE, RATE / 10]) {
     await context.close()
     ;({ context, page } = await fresh())
-    const p = await page.evaluate((o) => window.bench.paced(o), { count: COUNT, perSecond: rate })
-    const over = p.frames.filter((f) => f > TARGET_FRAME_MS)
-    console.log(`${COUNT} messages at a steady ${rate} a second: main-thread work per frame (${p.frames.length} frames)`)
-    console.log(`  median ${fmt(median(p.frames))} ms, longest ${fmt(Math.max(...p.frames))} ms`)
-    console.log(`  frames over ${TARGET_FRAME_MS} ms              ${over.length}  (target 0: ${verdict(over.length === 0)})`)
-    console.log(`  message rows in the page      ${p.rows}; the newest message on screen: ${p.last ? 'yes' : 'NO'}`)
+    await page.evaluate(() => window.bench.prepare())
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Tracing.start', { categories: TRACE_CATEGORIES, transferMode: 'ReturnAsStream' })
+    const p = await page.evaluate((o) => window.bench.stream(o), { count: COUNT, perSecond: rate })
+    const frames = frameWork(await endTrace(cdp))
+    // no frames found in the trace is a failure of the measurement, never a pass
+    const over = frames.length ? frames.filter((f) => f > TARGET_FRAME_MS) : [NaN]
+    console.log(`${COUNT} messages at a steady ${rate} a second (${fmt(COUNT / (p.total / 1000), 0)} a second drawn): main-thread work per frame (${frames.length} frames, traced)`)
+    console.log(`  median ${fmt(median(frames))} ms, longest ${fmt(Math.max(...frames))} ms`)
+    console.log(`  frames over ${TARGET_FRAME_MS} ms              ${frames.length ? over.length : 'not measured'}  (target 0: ${verdict(over.length === 0)})`)
+    console.log(`  message rows in the page      ${p.rows}; the stream drawn once each, in order, to the last on screen: ${p.inOrder ? 'yes' : 'NO'}`)
   }
   await context.close()
 } finally {

@@ -89,8 +89,12 @@ const RESENT_WINDOW = 2000
 function alreadyStored(r: ChatMessage): boolean {
   if (!present(r.id)) return false
   const list = getStoredMessages(r.convId)
+  const id = r.id
+  const text = String(id)
   for (let i = list.length - 1; i >= Math.max(0, list.length - RESENT_WINDOW); i--) {
-    if (sameId(list[i].id, r.id)) return true
+    const other = list[i].id
+    // ids of one type compare as they are; 12 and "12" are the same id too
+    if (other === id || (typeof other !== typeof id && present(other) && String(other) === text)) return true
   }
   return false
 }

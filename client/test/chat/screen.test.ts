@@ -3,8 +3,11 @@ import {
   appendMessage, ChatTarget, ComposeContext, ConversationList, getStoredMessages, LiveMessageList, setChatTarget, type ChatMessage,
 } from '@/state/chat'
 import { sendTextMessage } from '@/state/chat/send'
+import { onSocketMessage } from '@/utils/msg-channel'
+import { socketClient } from '@/utils/socket'
+import { toRaw } from 'vue'
 import {
-  createChatScreen, decodeTitle, findQuoted, isNearBottom, WINDOW_KEEP, WINDOW_MAX, type ChatScreen, type ScrollTarget,
+  createChatScreen, decodeTitle, findQuoted, FOLLOW_SPARE, isNearBottom, PAGE_SIZE, type ChatScreen, type ScrollTarget,
 } from '@/pages/chat/screen'
 import { GROUP_TARGET, incoming, ME, setUpChat, settle, storeHistory } from './fixture'
 import type { SendFixture } from '../send/fixture'
@@ -167,11 +170,11 @@ describe('paging', () => {
 describe('a chat that keeps receiving', () => {
   beforeEach(() => vi.useFakeTimers())
 
-  function receiving(n: number, stored = 25): ChatMessage[] {
+  function receiving(n: number, stored = 25, rowsInView = 12): ChatMessage[] {
     open(undefined)
     storeHistory(stored)
     screen.build()
-    screen.onScrolled(1000, 1000)
+    screen.onScrolled(1000, 1000, rowsInView)
     expect(screen.flags.nearBottom).toBe(true)
     const got: ChatMessage[] = []
     for (let i = 0; i < n; i++) {
@@ -182,14 +185,23 @@ describe('a chat that keeps receiving', () => {
     return got
   }
 
-  it('draws a bounded window of the newest rows while the reader follows the end', () => {
+  it('draws only the newest rows that fill the list, and a few more, while the reader follows the end', () => {
     receiving(300)
-    const drawn = LiveMessageList.length - screen.view.start
-    expect(drawn).toBeLessThanOrEqual(WINDOW_MAX)
-    expect(drawn).toBeGreaterThanOrEqual(WINDOW_KEEP)
-    expect(LiveMessageList.at(-1)?.body).toBe('new 299')
+    const drawn = screen.rows.value
+    expect(drawn.length).toBe(12 + FOLLOW_SPARE)
+    expect(drawn).toEqual(LiveMessageList.slice(screen.view.start))
+    expect(drawn.at(-1)?.body).toBe('new 299')
     // everything stays loaded: only the drawing is bounded
     expect(LiveMessageList.length).toBe(321) // with the separator before the first new one
+  })
+
+  it('draws more at once when the rows drawn do not fill the list', () => {
+    receiving(100, 25, 30)
+    scrolls = []
+    // the newest rows are short: all of them fit with room to spare above
+    screen.onScrolled(600, 0, screen.rows.value.length)
+    expect(screen.rows.value.length).toBe(70)
+    expect(scrolls).toEqual([{ bottom: true }])
   })
 
   it('does not drop rows while the reader is up in the history', () => {
@@ -202,6 +214,7 @@ describe('a chat that keeps receiving', () => {
       frame({ msgType: 'A0', id: 9000 + i })
     }
     expect(screen.view.start).toBe(0)
+    expect(screen.rows.value.length).toBe(LiveMessageList.length)
   })
 
   it('scrolling up puts the dropped rows back a page at a time at once, keeping the reading position, then pages storage', async () => {
@@ -212,7 +225,8 @@ describe('a chat that keeps receiving', () => {
       const firstShown = LiveMessageList[start]
       await screen.reachTop()
       expect(screen.flags.loading).toBe(false)
-      expect(screen.view.start).toBe(Math.max(0, start - 20))
+      expect(screen.view.start).toBe(Math.max(0, start - PAGE_SIZE))
+      expect(screen.rows.value[0]).toBe(LiveMessageList[screen.view.start])
       expect(scrolls).toEqual([{ ts: firstShown.ts, index: start }])
       start = screen.view.start
     }
@@ -223,6 +237,7 @@ describe('a chat that keeps receiving', () => {
     await vi.advanceTimersByTimeAsync(800)
     await run
     expect(LiveMessageList.length).toBe(326)
+    expect(screen.rows.value.length).toBe(326)
     expect(scrolls).toEqual([{ ts: LiveMessageList[5].ts, index: 5 }])
   })
 
@@ -233,7 +248,7 @@ describe('a chat that keeps receiving', () => {
       () => screen.openTime(got[40].ts as number),
     ]) {
       scrolls = []
-      screen.onScrolled(1000, 1000)
+      screen.onScrolled(1000, 1000, 12)
       for (let i = 0; i < 150; i++) {
         incoming({ id: 20000 + i + scrolls.length * 1000, ts: 1_900_000_000 + i })
         frame({ msgType: 'A0' })
@@ -244,7 +259,133 @@ describe('a chat that keeps receiving', () => {
       const t = scrolls.at(-1) as { ts: number; index: number }
       expect(LiveMessageList[t.index].ts).toBe(t.ts)
       expect(screen.view.start).toBeLessThanOrEqual(t.index)
+      expect(screen.rows.value).toContain(LiveMessageList[t.index])
     }
+  })
+})
+
+describe('records arriving faster than frames', () => {
+  // The app's own listener comes first, as at start-up; the screen's follows.
+  let dispatcher: number | undefined
+  let frames: (() => void)[]
+  const nextFrame = (): void => {
+    const due = frames
+    frames = []
+    for (const run of due) run()
+  }
+
+  function openBuffered(target?: Record<string, unknown>, stored = 25): void {
+    f = setUpChat(target)
+    dispatcher = socketClient.rx(onSocketMessage)
+    frames = []
+    scrolls = []
+    screen = createChatScreen({ scroll: (t) => scrolls.push(t), frame: (run) => void frames.push(run) })
+    screen.load({})
+    storeHistory(stored)
+    screen.build()
+    screen.onScrolled(1000, 1000, 10)
+    scrolls = []
+  }
+
+  /** Records of the other side as the socket delivers them, one frame each. */
+  function deliver(n: number, from: number, fields: (i: number) => Partial<ChatMessage> = () => ({})): void {
+    for (let i = from; i < from + n; i++) {
+      const r = {
+        convId: String(ChatTarget.convId), convType: ChatTarget.convType, convName: String(ChatTarget.convName), msgType: 'A0',
+        id: 50_000 + i, ts: 1_800_000_000 + i, status: 1, body: `burst ${i}`, ...fields(i),
+      }
+      f.fake.socket.last().receive(JSON.stringify(r))
+    }
+  }
+
+  const bodies = (list: readonly ChatMessage[]): unknown[] => list.filter((m) => m.msgType !== '_X1').map((m) => m.body)
+  const range = (from: number, to: number): string[] => Array.from({ length: to - from }, (_, i) => `burst ${from + i}`)
+
+  afterEach(() => socketClient.unrx(dispatcher))
+
+  it('stores each record at once and draws them all in one frame, newest at the end, each once', () => {
+    openBuffered()
+    const before = screen.rows.value
+    deliver(40, 0)
+    // stored and loaded at once, drawn at the next frame
+    expect(bodies(f.stored()).slice(-40)).toEqual(range(0, 40))
+    expect(bodies(LiveMessageList).slice(-40)).toEqual(range(0, 40))
+    expect(screen.rows.value).toBe(before)
+    expect(scrolls).toEqual([])
+    expect(frames.length).toBe(1)
+    nextFrame()
+    expect(bodies(screen.rows.value)).toEqual(range(25, 40))
+    expect(scrolls).toEqual([{ bottom: true }])
+    expect(ConversationList[0].unread).toBe(0)
+    expect(frames).toEqual([])
+  })
+
+  it('a burst and then another screen at once: nothing lost, drawn once, unread counted once the chat is gone', () => {
+    openBuffered()
+    deliver(30, 0)
+    // another screen over the chat before the frame: the records are the chat's still
+    f.fake.nav.setPages('pages/message/message', 'pages/chat/chat', 'pages/profile/profile')
+    deliver(5, 30)
+    nextFrame()
+    expect(bodies(screen.rows.value)).toEqual(range(20, 35))
+    expect(ConversationList[0].unread).toBe(0)
+    // back to the message tab with a frame still asked for
+    deliver(3, 35)
+    f.fake.nav.setPages('pages/message/message')
+    screen.unload()
+    nextFrame()
+    expect(screen.rows.value).toEqual([])
+    expect(LiveMessageList.length).toBe(0)
+    deliver(4, 38)
+    expect(ConversationList[0].unread).toBe(4)
+    expect(bodies(f.stored()).slice(25)).toEqual(range(0, 42))
+    expect(scrolls).toEqual([{ bottom: true }])
+  })
+
+  it('a record arriving while the reader is up in the history is drawn below, the reading position left alone', () => {
+    openBuffered()
+    deliver(30, 0)
+    nextFrame()
+    scrolls = []
+    // the reader scrolls up: what arrives now joins the end of the drawn rows
+    screen.onScrolled(5000, 0)
+    const start = screen.view.start
+    deliver(1, 30)
+    nextFrame()
+    expect(screen.view.start).toBe(start)
+    expect(bodies(screen.rows.value).slice(-2)).toEqual(range(29, 31))
+    expect(scrolls).toEqual([])
+    // back at the end, the next one is followed again
+    screen.onScrolled(1000, 1000, 10)
+    deliver(1, 31)
+    nextFrame()
+    expect(bodies(screen.rows.value).at(-1)).toBe('burst 31')
+    expect(screen.rows.value.length).toBe(10 + FOLLOW_SPARE)
+    expect(scrolls).toEqual([{ bottom: true }])
+  })
+
+  it('after a burst of group texts the mention button names the first unseen mention, and its tap reaches it above the window', () => {
+    openBuffered(GROUP_TARGET)
+    const sender = { uuid: '7', name: 'Bob', avatar: '', role: 0 }
+    // every tenth calls everybody; the 25th names the user, which the open chat marks seen at once
+    deliver(100, 0, (i) => ({
+      sender,
+      body: i % 10 === 5 ? `@所有人 ${i}` : `burst ${i}`,
+      ...(i === 25 ? { ats: [{ name: ME.nickname, id: ME.uuid }] } : {}),
+    }))
+    nextFrame()
+    const calls = [5, 15, 35, 45, 55, 65, 75, 85, 95].map((i) => `@所有人 ${i}`)
+    expect(screen.mention.value?.body).toBe('@所有人 5')
+    expect(getStoredMessages('900').find((m) => m.id === 50_025)?.status).toBe(2)
+    const first = toRaw(LiveMessageList).findIndex((m) => m.body === '@所有人 5')
+    expect(first).toBeLessThan(screen.view.start)
+    scrolls = []
+    screen.openMention()
+    nextFrame()
+    expect(scrolls).toEqual([{ ts: 1_800_000_005, index: first }])
+    expect(screen.rows.value[0]?.body).toBe('@所有人 5')
+    expect(screen.mention.value).toBeUndefined()
+    expect(getStoredMessages('900').filter((m) => calls.includes(String(m.body))).map((m) => m.status)).toEqual(calls.map(() => 2))
   })
 })
 

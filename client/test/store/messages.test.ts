@@ -1,3 +1,4 @@
+import { watchEffect } from 'vue'
 import { beforeEach, describe, expect, it } from 'vitest'
 import {
   ConversationList, LiveMessageList, appendMessage, clearConversationMessages, loadOlderMessages,
@@ -101,6 +102,22 @@ describe('appendMessage: open chat and conversation list', () => {
     for (const [i, c] of ['a', 'b', 'c'].entries()) appendMessage(inbound(c, T + i, i + 1))
     appendMessage(inbound('a', T + 9, 9))
     expect(ConversationList.map((e) => e.convId)).toEqual(['a', 'c', 'b'])
+  })
+
+  it('changes the row at the top in place, so the list is not redrawn for every message of the open conversation', () => {
+    appendMessage(inbound('a', T, 1))
+    const row = ConversationList[0]
+    let listRuns = 0
+    const stop = watchEffect(() => {
+      listRuns++
+      for (const e of ConversationList) void e.convId
+    }, { flush: 'sync' })
+    appendMessage(inbound('a', T + 1, 2))
+    appendMessage(inbound('a', T + 2, 3))
+    stop()
+    expect(ConversationList[0]).toBe(row)
+    expect(row).toMatchObject({ ts: T + 2, lastedMsg: 'hi 3', unread: 3 })
+    expect(listRuns).toBe(1)
   })
 
   it('leaves the list alone for pin and unpin records', () => {

@@ -2,7 +2,8 @@
 // group info fetch, the socket frame rules of the open conversation, mentions,
 // paging of older messages, the near-bottom test and avatar taps. The view asks
 // for scrolling through `scroll`; everything else is state it draws.
-import { reactive, toRaw, type ComputedRef } from 'vue'
+import { reactive, shallowRef, toRaw, type ComputedRef, type ShallowRef } from 'vue'
+import { frameEffect, type FrameEffect, type FrameScheduler } from '@/hooks/frame'
 import { platform } from '@/platform'
 import { createLogger } from '@/platform/log'
 import {
@@ -29,13 +30,13 @@ export const SCROLL_QUIET_MS = 200
 /** Extra room below the visible part within which the list counts as near its end. */
 export const NEAR_BOTTOM_SLACK = 300
 /**
- * While the reader follows the end of the chat, rows above the newest
- * `WINDOW_KEEP` are taken out of the page once more than `WINDOW_MAX` are drawn,
- * so a chat that keeps receiving costs the same per message; scrolling up puts
- * them back a page at a time before older pages come from storage.
+ * While the reader follows the end of the chat only the newest rows that fill the
+ * list are drawn, and `FOLLOW_SPARE` more above them: rows further up leave the
+ * page, so a chat that keeps receiving costs the same per message however long
+ * it grows. Scrolling up puts them back a page at a time before older pages come
+ * from storage. Until the view has measured its rows, `PAGE_SIZE` are drawn.
  */
-export const WINDOW_MAX = 100
-export const WINDOW_KEEP = 60
+export const FOLLOW_SPARE = 5
 
 /** Frames of the open conversation after which the list follows to the bottom when near it. */
 export const SCROLL_TYPES = new Set([
@@ -140,18 +141,28 @@ function probeOf(m: ChatMessage): ChatMessage {
 const sameConv = (a: unknown, b: unknown): boolean => a !== undefined && a !== null && String(a) === String(b)
 
 export interface ChatScreenOptions {
-  /** Scrolls the list; the view clears its target and sets it on the next frame. */
+  /**
+   * Scrolls the list once the rows drawn with it are in the page. It is asked at
+   * most once a frame, with the newest target.
+   */
   scroll: (target: ScrollTarget) => void
+  /**
+   * When the drawn rows follow the list: records arriving one task after another
+   * are stored at once and drawn together at the next frame. Default: at once.
+   */
+  frame?: FrameScheduler
 }
 
 /** The part of the loaded list that is drawn: from `start` to the end. */
 export interface ChatListWindow {
-  start: number
+  readonly start: number
 }
 
 export interface ChatScreen {
   readonly flags: ChatScreenFlags
   readonly view: ChatListWindow
+  /** The rows drawn: the loaded list from the window's start, as of the last frame. */
+  readonly rows: ShallowRef<readonly ChatMessage[]>
   /** The first unseen mention of the loaded list (the mention button shows while there is one). */
   readonly mention: ComputedRef<ChatMessage | undefined>
   /** The load step, with the screen's query. */
@@ -166,8 +177,12 @@ export interface ChatScreen {
   reachTop(): Promise<void>
   /** A scroll event, with the list's measures at that moment. */
   onScroll(contentHeight: number, scrollTop: number): void
-  /** The list's measures right after the screen itself scrolled it (a short list raises no scroll event). */
-  onScrolled(contentHeight: number, scrollTop: number): void
+  /**
+   * The list's measures right after the screen itself scrolled it (a short list
+   * raises no scroll event), with the number of drawn rows, counted from the last,
+   * that reach into the visible part when the view counted them.
+   */
+  onScrolled(contentHeight: number, scrollTop: number, rowsInView?: number): void
   /** The mention button: scroll to the first unseen mention and mark every one seen. */
   openMention(): void
   /** A tap on a quote strip: scroll to the quoted message when it is loaded. */
@@ -185,8 +200,16 @@ export interface ChatScreen {
 export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
   const flags = reactive<ChatScreenFlags>({ noMore: false, admin: false, mute: false, nearBottom: false, loading: false, title: '' })
   const keyboard = reactive({ height: 0 })
-  const view = reactive<ChatListWindow>({ start: 0 })
   const mentions = trackMentions(LiveMessageList, isMention, unseen)
+  const rows = shallowRef<readonly ChatMessage[]>([])
+  // the first drawn row's position in the loaded list
+  let start = 0
+  const view: ChatListWindow = { get start() { return start } }
+  // rows drawn while following the end: measured by the view after each scroll there
+  let followRows = PAGE_SIZE
+  // the scroll asked for since the last frame
+  let scrollWanted: ScrollTarget | null = null
+  let draw: FrameEffect | undefined
   let listenerToken: number | undefined
   let offKeyboard: (() => void) | undefined
   let scrollTimer: ReturnType<typeof setTimeout> | undefined
@@ -199,20 +222,44 @@ export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
   // to `ChatTarget`, so the screen takes its own conversation back when it shows.
   let own: ChatTargetRecord = {}
 
-  /** The reader goes to the end: rows far above it leave the page. */
+  /**
+   * The drawn rows from the loaded list, once a frame: while the reader goes to the
+   * end only the newest that fill the list. Reading each drawn position through the
+   * reactive list makes a record replaced in place redraw too.
+   */
+  function drawRows(): void {
+    const n = LiveMessageList.length
+    if (scrollWanted && 'bottom' in scrollWanted) start = Math.max(0, n - followRows)
+    else if (start > n) start = Math.max(0, n - followRows)
+    const drawn = new Array<ChatMessage>(n - start)
+    for (let i = start; i < n; i++) drawn[i - start] = LiveMessageList[i]
+    rows.value = drawn
+  }
+
+  function scrollDrawn(): void {
+    const target = scrollWanted
+    scrollWanted = null
+    if (target) opts.scroll(target)
+  }
+
+  function requestScroll(target: ScrollTarget): void {
+    if (closed) return
+    scrollWanted = target
+    if (draw) draw.request()
+    else scrollDrawn()
+  }
+
+  /** The reader goes to the end: rows far above it leave the page at the next frame. */
   function bottom(): void {
-    const drawn = LiveMessageList.length - view.start
-    if (drawn > WINDOW_MAX) view.start = LiveMessageList.length - WINDOW_KEEP
-    else if (view.start > LiveMessageList.length) view.start = 0
-    opts.scroll({ bottom: true })
+    requestScroll({ bottom: true })
   }
 
   /** Scrolls to the message at a position of the loaded list, drawing it first when it is above the window. */
   function scrollToIndex(i: number, flash = false): void {
     const m = LiveMessageList[i]
     if (!m || typeof m.ts !== 'number') return
-    if (i < view.start) view.start = i
-    opts.scroll(flash ? { ts: m.ts, index: i, flash } : { ts: m.ts, index: i })
+    if (i < start) start = i
+    requestScroll(flash ? { ts: m.ts, index: i, flash } : { ts: m.ts, index: i })
   }
 
   /** Opened at a message (a search hit, query `at`): the pages down to it are loaded, it is scrolled to and flashed once. */
@@ -251,10 +298,13 @@ export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
   function build(): void {
     // A list left over from a chat that did not close cleanly belongs to nobody now.
     if (LiveMessageList.length > 0 && !sameConv(LiveMessageList[0].convId, convId())) LiveMessageList.splice(0)
-    view.start = 0
+    start = 0
     if (convId()) loadOlderMessages(convId())
+    draw = frameEffect(drawRows, opts.frame, scrollDrawn)
+    // the newest page is in the first frame of the screen
     bottom()
     if (openAt && convId()) openAtMessage(openAt)
+    draw.flush()
     offKeyboard = platform.nav.onKeyboardHeightChange((h) => {
       keyboard.height = h
       metrics = undefined
@@ -312,8 +362,12 @@ export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
 
   function unload(): void {
     closed = true
+    draw?.stop()
+    draw = undefined
+    scrollWanted = null
     LiveMessageList.splice(0)
-    view.start = 0
+    start = 0
+    rows.value = []
     mentions.stop()
     socketClient.unrx(listenerToken)
     listenerToken = undefined
@@ -350,10 +404,10 @@ export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
 
   async function reachTop(): Promise<void> {
     if (paging) return
-    if (view.start > 0) {
+    if (start > 0) {
       // rows still in memory come back at once, the reading position kept
-      const firstShown = view.start
-      view.start = Math.max(0, view.start - PAGE_SIZE)
+      const firstShown = start
+      start = Math.max(0, start - PAGE_SIZE)
       scrollToIndex(firstShown)
       return
     }
@@ -367,7 +421,7 @@ export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
       const loaded = loadOlderMessages(convId())
       if (loaded.length > 1) {
         const before = LiveMessageList[loaded.length]
-        if (before && typeof before.ts === 'number') opts.scroll({ ts: before.ts, index: loaded.length })
+        if (before && typeof before.ts === 'number') requestScroll({ ts: before.ts, index: loaded.length })
       }
     } finally {
       flags.loading = false
@@ -389,12 +443,27 @@ export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
     }, SCROLL_QUIET_MS)
   }
 
-  function onScrolled(contentHeight: number, scrollTop: number): void {
+  function onScrolled(contentHeight: number, scrollTop: number, rowsInView?: number): void {
     // the view is where it was asked to be: nothing to wait for
     if (scrollTimer) clearTimeout(scrollTimer)
     scrollTimer = undefined
     const w = windowMetrics()
     flags.nearBottom = isNearBottom(contentHeight, scrollTop, w.windowHeight, w.headerHeight)
+    if (rowsInView !== undefined && flags.nearBottom) fitFollowRows(rowsInView, scrollTop)
+  }
+
+  /**
+   * Keeps the rows drawn at the end to what fills the list. When even these do not
+   * fill it while rows above are left out, more are drawn at once, in this frame.
+   */
+  function fitFollowRows(rowsInView: number, scrollTop: number): void {
+    if (scrollTop <= 0 && start > 0 && rowsInView >= rows.value.length) {
+      followRows = Math.max(followRows, rowsInView) * 2
+      scrollWanted = { bottom: true }
+      draw?.flush()
+      return
+    }
+    followRows = Math.max(1, rowsInView) + FOLLOW_SPARE
   }
 
   function openMention(): void {
@@ -453,6 +522,7 @@ export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
   return {
     flags,
     view,
+    rows,
     mention: mentions.first,
     keyboard,
     load,

@@ -81,7 +81,8 @@ export function upsertConversation(m?: ChatMessage | null, visible = false): voi
       lastedMsg: messagePreviewText(m),
       unread,
     }
-    if (at === 0) ConversationList[0] = entry
+    // the row at the top changes in place: the list itself stays as it is drawn
+    if (at === 0) Object.assign(ConversationList[0], entry)
     else {
       if (at > 0) ConversationList.splice(at, 1)
       ConversationList.unshift(entry)
