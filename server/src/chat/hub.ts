@@ -170,6 +170,8 @@ export class ChatHub implements Hub {
   private armed = false
   /** Records read from sockets since the last settle. */
   private sliceRead = 0
+  /** Sockets that wrote frames after the ping a pong just answered: they get a ping of their own. */
+  private pingDue = new Set<Session>()
   /** When records were last routed, and when the oldest confirmation not yet deleted came. */
   private lastRoutedAt = 0
   private sweepSince = 0
@@ -268,6 +270,7 @@ export class ChatHub implements Hub {
     setImmediate(() => {
       this.armed = false
       this.settle()
+      this.sendDuePings()
     })
   }
 
@@ -392,8 +395,19 @@ export class ChatHub implements Hub {
         this.sweepTimer = setTimeout(() => this.sweep(), SWEEP_MS)
       }
     }
-    // What was written after that ping waits for a ping of its own.
-    if (s.lastWritten > s.confirmedUpTo) this.pump(s)
+    // What was written after that ping waits for a ping of its own, at the end of
+    // the turn: in a burst the next frames for this socket carry it anyway.
+    if (s.lastWritten > s.confirmedUpTo) {
+      this.pingDue.add(s)
+      this.arm()
+    }
+  }
+
+  private sendDuePings(): void {
+    const due = this.pingDue
+    if (due.size === 0) return
+    this.pingDue = new Set()
+    for (const s of due) if (s.pings.length === 0 && s.lastWritten > s.confirmedUpTo) this.pump(s)
   }
 
   /**

@@ -5,6 +5,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import websocket from '@fastify/websocket'
 import { userByToken } from '../auth.js'
 import type { AppContext, PluginOptions } from '../context.js'
+import { startCheckpointer } from './checkpoint.js'
 import { ChatHub } from './hub.js'
 import { checkSign } from './sign.js'
 import { chatStore } from './store.js'
@@ -40,7 +41,11 @@ export const chatPlugin: FastifyPluginAsync<PluginOptions> = async (app, { ctx }
     rateBurst: chatRateBurst,
   })
   ctx.hub = hub
-  app.addHook('onClose', async () => hub.close())
+  const checkpointer = startCheckpointer(ctx.db)
+  app.addHook('onClose', async () => {
+    hub.close()
+    await checkpointer.stop()
+  })
 
   if (!app.hasDecorator('websocketServer')) {
     await app.register(websocket, { options: { maxPayload: HARD_FRAME_LIMIT } })
