@@ -2,85 +2,40 @@
 // loopback from the shipped policy and start script, two phones call through the
 // app, their in-call pages are held to relay candidates only, and the media flow
 // through the relay with the time-limited credentials the server handed out.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { createSocket } from 'node:dgram'
-import { randomBytes } from 'node:crypto'
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readFileSync, readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { expect, test, type BrowserContext, type Frame, type Page } from '@playwright/test'
+import { hasTurnserver, startCoturn, type Coturn } from '../server/test/coturn-fixture.js'
 import { E2E_PORT, E2E_TURN_PORT, E2E_TURN_SECRET } from './ports.mjs'
 import { createUser, expectRoute, makeContacts, phoneFor, sendText, type TestUser } from './support.js'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const CALL_ROUTE = 'pages/chat-video-calls/chat-video-calls'
-const hasTurnserver = spawnSync('sh', ['-c', 'command -v turnserver']).status === 0
 
 test.skip(!hasTurnserver, 'turnserver is not installed (Debian package coturn; CI installs it): the relayed call is not tried')
 test.describe.configure({ mode: 'serial' })
 
-let coturn: ChildProcess | undefined
-let coturnDir = ''
-let coturnOutput = ''
+let coturn: Coturn | undefined
 const contexts: BrowserContext[] = []
 
-/** One STUN binding request; true when the server answers it. */
-function stunAnswers(port: number, timeoutMs = 300): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = createSocket('udp4')
-    const request = Buffer.alloc(20)
-    request.writeUInt16BE(0x0001, 0) // binding request, no attributes
-    request.writeUInt32BE(0x2112a442, 4) // magic cookie
-    randomBytes(12).copy(request, 8)
-    const done = (ok: boolean) => {
-      clearTimeout(timer)
-      socket.close()
-      resolve(ok)
-    }
-    const timer = setTimeout(() => done(false), timeoutMs)
-    socket.on('message', (m) => done(m.readUInt16BE(0) === 0x0101 && m.subarray(8, 20).equals(request.subarray(8, 20))))
-    socket.on('error', () => done(false))
-    socket.send(request, port, '127.0.0.1')
-  })
-}
-
 test.beforeAll(async () => {
-  coturnDir = mkdtempSync(join(tmpdir(), 'tavrin-coturn-'))
-  // each run its own small range of relay ports
-  const minPort = 40000 + (E2E_PORT % 1000) * 20
-  coturn = spawn(join(root, 'deploy', 'coturn', 'start.sh'), [], {
+  coturn = await startCoturn({
+    port: E2E_TURN_PORT,
+    // each run its own small range of relay ports
+    relayPorts: 40000 + (E2E_PORT % 1000) * 20,
     env: {
-      ...process.env,
       TURN_SECRET: E2E_TURN_SECRET,
-      TURN_LISTEN_IP: '127.0.0.1',
-      TURN_PORT: String(E2E_TURN_PORT),
-      TURN_MIN_PORT: String(minPort),
-      TURN_MAX_PORT: String(minPort + 19),
       // both phones' relay addresses are on 127.0.0.1 here, so the relay must
       // reach loopback peers, which the shipped policy denies
       TURN_ALLOWED_PEERS: '127.0.0.1',
-      TURN_DIR: coturnDir,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
   })
-  coturn.stdout?.on('data', (d) => (coturnOutput += d))
-  coturn.stderr?.on('data', (d) => (coturnOutput += d))
-  await expect.poll(() => stunAnswers(E2E_TURN_PORT), { timeout: 15_000, message: `coturn did not start:\n${coturnOutput}` }).toBe(true)
 })
-
-async function stopCoturn(): Promise<void> {
-  const child = coturn
-  if (!child || child.exitCode !== null || child.signalCode !== null) return
-  const exited = new Promise((res) => child.once('exit', res))
-  child.kill('SIGTERM')
-  await exited
-}
 
 test.afterAll(async () => {
   for (const c of contexts) await c.close()
-  await stopCoturn()
-  if (coturnDir) rmSync(coturnDir, { recursive: true, force: true })
+  await coturn?.remove()
 })
 
 /**
@@ -167,7 +122,7 @@ test('a call forced through the TURN relay connects with the credentials handed 
 
   const started = Math.floor(Date.now() / 1000)
   for (const [frame, user] of [[fa, a], [fb, b]] as const) {
-    await expect.poll(async () => (await relayCheck(frame))?.state, { timeout: 30_000, message: coturnOutput.slice(-2000) }).toBe('connected')
+    await expect.poll(async () => (await relayCheck(frame))?.state, { timeout: 30_000, message: coturn!.output().slice(-2000) }).toBe('connected')
     const check = (await relayCheck(frame))!
     // its own time-limited name, not the build's static one
     const [expiry, number] = check.username.split(':')
@@ -184,13 +139,10 @@ test('a call forced through the TURN relay connects with the credentials handed 
   await expectRoute(pa, 'pages/chat/chat')
   await expect(chat.locator('[data-test="msg-rtc"]').last()).toHaveText(/^通话时长 \d\d:\d\d$/)
 
-  // the secret sits in coturn's private configuration, never in its log nor in
-  // the client this run built (its build ran with the secret in the environment)
+  // the secret never reaches the client this run built (its build ran with the
+  // secret in the environment)
   const built = join(root, 'e2e', '.tmp', String(E2E_PORT), 'client')
   for (const f of readdirSync(built, { recursive: true, withFileTypes: true })) {
     if (f.isFile()) expect(readFileSync(join(f.parentPath, f.name), 'utf8'), f.name).not.toContain(E2E_TURN_SECRET)
   }
-  await stopCoturn()
-  expect(readFileSync(join(coturnDir, 'turnserver.log'), 'utf8') + coturnOutput).not.toContain(E2E_TURN_SECRET)
-  expect(statSync(join(coturnDir, 'turnserver.conf')).mode & 0o077).toBe(0)
 })

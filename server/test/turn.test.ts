@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process'
 import { createHmac } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { createSocket } from 'node:dgram'
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
@@ -8,6 +9,7 @@ import { advanceClock, resetClock } from '../src/clock.js'
 import { loadConfig } from '../src/config.js'
 import { encryptPayload } from '../src/crypto.js'
 import { turnCredential } from '../src/turn.js'
+import { hasTurnserver, startCoturn, type Coturn } from './coturn-fixture.js'
 import { signUp, sqlRows, startTestApp, type SignedIn, type TestApp } from './helpers.js'
 
 const SECRET = 'turn-test-secret-0123456789'
@@ -129,4 +131,94 @@ describe('server process', () => {
       child.kill('SIGTERM')
     }
   }, 30_000)
+})
+
+/** A UDP port free at this moment on loopback. */
+async function freePort(): Promise<number> {
+  const s = createSocket('udp4')
+  await new Promise<void>((res) => s.bind(0, '127.0.0.1', res))
+  const { port } = s.address()
+  await new Promise<void>((res) => s.close(() => res()))
+  return port
+}
+
+/**
+ * One allocation with turnutils_uclient (coturn's own test client): two relayed
+ * clients talking to each other, or one relaying to `peer`. Whether data went
+ * through, and what the client said.
+ */
+function relay(port: number, user: string, credential: string, peer?: string): Promise<{ ok: boolean; said: string }> {
+  const args = ['-n', '1', '-m', '1', '-l', '50', '-u', user, '-w', credential, '-p', String(port)]
+  args.push(...(peer ? ['-e', peer, '-r', '3480'] : ['-y']), '127.0.0.1')
+  return new Promise((resolve) => {
+    const c = spawn('turnutils_uclient', args)
+    let said = ''
+    c.stdout.on('data', (d) => (said += d))
+    c.stderr.on('data', (d) => (said += d))
+    const timer = setTimeout(() => c.kill('SIGKILL'), 15_000)
+    c.on('exit', (code) => {
+      clearTimeout(timer)
+      resolve({ ok: code === 0, said })
+    })
+  })
+}
+
+describe.skipIf(!hasTurnserver)('against coturn with the shipped policy', () => {
+  const STATIC = { user: 'tavrin', credential: 'tavrin-turn' }
+  // loopback allowed as in the browser test (both relay addresses are 127.0.0.1)
+  let shared: Coturn
+  // the policy alone
+  let strict: Coturn
+  // the fixed credential of older builds instead of the secret
+  let fixed: Coturn
+  beforeAll(async () => {
+    const relayPorts = 50000 + Math.floor(Math.random() * 480) * 20
+    ;[shared, strict, fixed] = await Promise.all([
+      startCoturn({ port: await freePort(), relayPorts, env: { TURN_SECRET: SECRET, TURN_ALLOWED_PEERS: '127.0.0.1' } }),
+      startCoturn({ port: await freePort(), relayPorts: relayPorts + 20, env: { TURN_SECRET: SECRET } }),
+      startCoturn({
+        port: await freePort(),
+        relayPorts: relayPorts + 40,
+        env: { TURN_STATIC_USER: STATIC.user, TURN_STATIC_CREDENTIAL: STATIC.credential, TURN_ALLOWED_PEERS: '127.0.0.1' },
+      }),
+    ])
+  }, 30_000)
+  afterAll(async () => {
+    await Promise.all([shared, strict, fixed].map((c) => c?.remove()))
+  })
+
+  const at = () => Math.floor(Date.now() / 1000)
+  const fresh = () => turnCredential(SECRET, '10001', 3600, at())
+
+  it('relays with a handed-out credential, and in static mode with the fixed one', async () => {
+    // side by side: a relayed exchange takes the client some five seconds
+    const [handedOut, fixedOne] = await Promise.all([
+      relay(shared.port, fresh().username, fresh().credential),
+      relay(fixed.port, STATIC.user, STATIC.credential),
+    ])
+    expect(handedOut.ok, handedOut.said).toBe(true)
+    expect(fixedOne.ok, fixedOne.said).toBe(true)
+  }, 20_000)
+
+  it.each([
+    { case: 'an expired credential', coturn: () => shared, cred: () => turnCredential(SECRET, '10001', 60, at() - 120), why: /Cannot complete Allocation/ },
+    { case: 'one signed with another secret', coturn: () => shared, cred: () => turnCredential(`${SECRET}-other`, '10001', 3600, at()), why: /Cannot complete Allocation/ },
+    { case: "the build's static credential in secret mode", coturn: () => shared, cred: () => ({ username: STATIC.user, credential: STATIC.credential }), why: /Cannot complete Allocation/ },
+    { case: 'a guessed credential in static mode', coturn: () => fixed, cred: () => ({ username: STATIC.user, credential: 'guessed' }), why: /Cannot complete Allocation/ },
+    { case: 'loopback peers under the policy alone', coturn: () => strict, cred: fresh, why: /403/ },
+    { case: 'a peer in a private network', coturn: () => shared, cred: fresh, peer: '10.1.2.3', why: /403/ },
+    { case: 'the cloud metadata address', coturn: () => shared, cred: fresh, peer: '169.254.169.254', why: /403/ },
+  ])('refuses $case', async ({ coturn, cred, peer, why }) => {
+    const { username, credential } = cred()
+    const got = await relay(coturn().port, username, credential, peer)
+    expect(got.ok, got.said).toBe(false)
+    expect(got.said).toMatch(why)
+  })
+
+  it('keeps the secret in a private configuration and out of its log', async () => {
+    await shared.stop()
+    expect(statSync(join(shared.dir, 'turnserver.conf')).mode & 0o077).toBe(0)
+    expect(readFileSync(join(shared.dir, 'turnserver.conf'), 'utf8')).toContain(`static-auth-secret=${SECRET}`)
+    expect(readFileSync(join(shared.dir, 'turnserver.log'), 'utf8') + shared.output()).not.toContain(SECRET)
+  })
 })
