@@ -6,7 +6,7 @@ import { readFileSync, readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { expect, test, type BrowserContext, type Frame, type Page } from '@playwright/test'
-import { hasTurnserver, startCoturn, type Coturn } from '../server/test/coturn-fixture.js'
+import { hasTurnserver, relayPortsFrom, startCoturn, type Coturn } from '../server/test/coturn-fixture.js'
 import { E2E_PORT, E2E_TURN_PORT, E2E_TURN_SECRET } from './ports.mjs'
 import { createUser, expectRoute, makeContacts, phoneFor, sendText, type TestUser } from './support.js'
 
@@ -23,7 +23,7 @@ test.beforeAll(async () => {
   coturn = await startCoturn({
     port: E2E_TURN_PORT,
     // each run its own small range of relay ports
-    relayPorts: 40000 + (E2E_PORT % 1000) * 20,
+    relayPorts: relayPortsFrom(E2E_PORT),
     env: {
       TURN_SECRET: E2E_TURN_SECRET,
       // both phones' relay addresses are on 127.0.0.1 here, so the relay must

@@ -7,6 +7,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { createSocket } from 'node:dgram'
 import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -35,6 +36,33 @@ export interface CoturnOptions {
   /** The start script's environment: TURN_SECRET or TURN_STATIC_USER/TURN_STATIC_CREDENTIAL, and the rest. */
   env: Record<string, string>
   timeoutMs?: number
+}
+
+/** The first of 20 relay ports, above the system's ephemeral range so outgoing sockets never hold them. */
+export function relayPortsFrom(seed: number): number {
+  return 61000 + (Math.abs(Math.floor(seed)) % 220) * 20
+}
+
+function bindable(port: number): Promise<boolean> {
+  const udp = createSocket('udp4')
+  const tcp = createServer()
+  const closeAll = () => new Promise<void>((res) => tcp.close(() => udp.close(() => res())))
+  return new Promise((resolve) => {
+    udp.once('error', () => resolve(false))
+    tcp.once('error', () => {
+      udp.close()
+      resolve(false)
+    })
+    udp.bind(port, '127.0.0.1', () => tcp.listen(port, '127.0.0.1', () => void closeAll().then(() => resolve(true))))
+  })
+}
+
+/** A port free for both UDP and TCP on loopback (coturn listens on both), below the ephemeral range. */
+export async function freeTurnPort(): Promise<number> {
+  for (;;) {
+    const port = 22000 + Math.floor(Math.random() * 10000)
+    if (await bindable(port)) return port
+  }
 }
 
 /** One STUN binding request; true when the server answers it. */

@@ -1,6 +1,5 @@
 import { spawn } from 'node:child_process'
 import { createHmac } from 'node:crypto'
-import { createSocket } from 'node:dgram'
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -9,7 +8,7 @@ import { advanceClock, resetClock } from '../src/clock.js'
 import { loadConfig } from '../src/config.js'
 import { encryptPayload } from '../src/crypto.js'
 import { turnCredential } from '../src/turn.js'
-import { hasTurnserver, startCoturn, type Coturn } from './coturn-fixture.js'
+import { freeTurnPort, hasTurnserver, relayPortsFrom, startCoturn, type Coturn } from './coturn-fixture.js'
 import { signUp, sqlRows, startTestApp, type SignedIn, type TestApp } from './helpers.js'
 
 const SECRET = 'turn-test-secret-0123456789'
@@ -133,15 +132,6 @@ describe('server process', () => {
   }, 30_000)
 })
 
-/** A UDP port free at this moment on loopback. */
-async function freePort(): Promise<number> {
-  const s = createSocket('udp4')
-  await new Promise<void>((res) => s.bind(0, '127.0.0.1', res))
-  const { port } = s.address()
-  await new Promise<void>((res) => s.close(() => res()))
-  return port
-}
-
 /**
  * One allocation with turnutils_uclient (coturn's own test client): two relayed
  * clients talking to each other, or one relaying to `peer`. Whether data went
@@ -172,13 +162,14 @@ describe.skipIf(!hasTurnserver)('against coturn with the shipped policy', () => 
   // the fixed credential of older builds instead of the secret
   let fixed: Coturn
   beforeAll(async () => {
-    const relayPorts = 50000 + Math.floor(Math.random() * 480) * 20
+    const ports = [await freeTurnPort(), await freeTurnPort(), await freeTurnPort()]
+    const seed = ports[0]
     ;[shared, strict, fixed] = await Promise.all([
-      startCoturn({ port: await freePort(), relayPorts, env: { TURN_SECRET: SECRET, TURN_ALLOWED_PEERS: '127.0.0.1' } }),
-      startCoturn({ port: await freePort(), relayPorts: relayPorts + 20, env: { TURN_SECRET: SECRET } }),
+      startCoturn({ port: ports[0], relayPorts: relayPortsFrom(seed), env: { TURN_SECRET: SECRET, TURN_ALLOWED_PEERS: '127.0.0.1' } }),
+      startCoturn({ port: ports[1], relayPorts: relayPortsFrom(seed + 1), env: { TURN_SECRET: SECRET } }),
       startCoturn({
-        port: await freePort(),
-        relayPorts: relayPorts + 40,
+        port: ports[2],
+        relayPorts: relayPortsFrom(seed + 2),
         env: { TURN_STATIC_USER: STATIC.user, TURN_STATIC_CREDENTIAL: STATIC.credential, TURN_ALLOWED_PEERS: '127.0.0.1' },
       }),
     ])
