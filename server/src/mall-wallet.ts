@@ -14,11 +14,13 @@
 //     that holds it (an investment's principal, a savings deposit) - the ledger
 //     check of the tests counts only `outside` rows as money in or out;
 //   - `remark`: the flows list's default text.
-// Then call `moveMall(db, { userId, kind, money, delta })` inside the transaction of
-// the operation; a place that holds money also needs its sum in server/test/ledger.ts.
-import type Database from 'better-sqlite3'
+// Then yield `moveMallMoney(t, { userId, kind, money, delta })` in the transaction of
+// the operation (`moveMall(db, ...)` where it is still written against SQLite); a place that holds money also needs its sum in server/test/ledger.ts.
+import { sql } from 'kysely'
 import type { Db } from './db/index.js'
-import { perDb } from './db/per-db.js'
+import { runSync, type Step, type Tx } from './db/data.js'
+import type { Selectable } from 'kysely'
+import type { MallFlowsTable } from './db/schema.js'
 import { nowMs } from './clock.js'
 import { ApiFail } from './envelope.js'
 
@@ -103,20 +105,7 @@ export interface MallMovement {
   refId?: number | null
 }
 
-export interface MallFlowRow {
-  id: number
-  user_id: number
-  money_type: number
-  bill_type: number
-  kind: string
-  outside: number
-  delta: number
-  last: number
-  new: number
-  remark: string
-  ref_id: number | null
-  created_at: number
-}
+export type MallFlowRow = Selectable<MallFlowsTable>
 
 /** The refusal when a debit would take a balance below zero. */
 export const SHORT_MSG: Record<MallMoney, string> = {
@@ -126,60 +115,56 @@ export const SHORT_MSG: Record<MallMoney, string> = {
   prize_coin: '当前无可用抽奖次数',
 }
 
-function prepare(db: Db) {
-  const move = {} as Record<MallMoney, { update: Database.Statement }>
-  for (const [money, m] of Object.entries(MALL_MONEY) as [MallMoney, (typeof MALL_MONEY)[MallMoney]][]) {
-    // the column comes from the fixed table above, never from a request
-    move[money] = {
-      update: db.prepare(`UPDATE users SET ${m.column} = ${m.column} + ? WHERE id = ? AND ${m.column} + ? >= 0 RETURNING ${m.column} AS value`),
-    }
-  }
-  return {
-    move,
-    flow: db.prepare(
-      `INSERT INTO mall_flows (user_id, money_type, bill_type, kind, outside, delta, last, new, remark, ref_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    balances: db.prepare('SELECT balance_cents, integral_cents, shop_coin, prize_coin FROM users WHERE id = ?'),
-    page: db.prepare(
-      `SELECT * FROM mall_flows WHERE user_id = ? AND (? = 0 OR bill_type = ?) AND (? = 0 OR money_type = ?) AND (? = 0 OR id < ?)
-       ORDER BY id DESC LIMIT ?`,
-    ),
-  }
-}
-
-const stmts = perDb(prepare)
-
 /**
- * Moves one mall balance and writes its statement row, atomically (inside the
- * caller's transaction when there is one). A debit beyond the balance fails with
- * the balance's refusal text (SHORT_MSG) and changes nothing. Yields the flow row id.
+ * Moves one mall balance and writes its statement row, as steps of the caller's
+ * transaction. A debit beyond the balance fails with the balance's refusal text
+ * (SHORT_MSG): the guard is the update itself, so debits at once on any engine
+ * never take a balance below zero. Yields the flow row id.
  */
-export function moveMall(db: Db, m: MallMovement): number {
+export function* moveMallMoney(t: Tx, m: MallMovement): Generator<Step, number, unknown> {
   if (!Number.isSafeInteger(m.delta) || m.delta === 0) throw new Error(`bad mall movement ${m.delta}`)
   const kind: MallKind = MALL_KINDS[m.kind]
   const money = MALL_MONEY[m.money]
   if (!kind || !money) throw new Error(`unknown mall movement ${m.kind}/${m.money}`)
-  const s = stmts(db)
-  return db.transaction(() => {
-    const row = s.move[m.money].update.get(m.delta, m.userId, m.delta) as { value: number } | undefined
-    if (!row) throw new ApiFail(SHORT_MSG[m.money])
-    const at = Math.floor(nowMs() / 1000)
-    const info = s.flow.run(
-      m.userId,
-      money.moneyType,
-      kind.bill,
-      m.kind,
-      kind.outside ? 1 : 0,
-      m.delta,
-      row.value - m.delta,
-      row.value,
-      m.remark ?? kind.remark,
-      m.refId ?? null,
-      at,
-    )
-    return Number(info.lastInsertRowid)
-  })()
+  // the column comes from the fixed table above, never from a request
+  const col = sql.ref(money.column)
+  const row = yield* t.first(
+    t.k
+      .updateTable('users')
+      .set({ [money.column]: sql`${col} + ${m.delta}` })
+      .where('id', '=', m.userId)
+      .where(sql<boolean>`${col} + ${m.delta} >= 0`)
+      .returning(sql<number>`${col}`.as('value')),
+  )
+  if (!row) throw new ApiFail(SHORT_MSG[m.money])
+  const value = Number(row.value)
+  const flow = yield* t.first(
+    t.k
+      .insertInto('mall_flows')
+      .values({
+        user_id: m.userId,
+        money_type: money.moneyType,
+        bill_type: kind.bill,
+        kind: m.kind,
+        outside: kind.outside ? 1 : 0,
+        delta: m.delta,
+        last: value - m.delta,
+        new: value,
+        remark: m.remark ?? kind.remark,
+        ref_id: m.refId ?? null,
+        created_at: Math.floor(nowMs() / 1000),
+      })
+      .returning('id'),
+  )
+  return flow!.id
+}
+
+/**
+ * `moveMallMoney` on a SQLite connection, atomically (inside the caller's
+ * transaction when there is one): for code still written against it directly.
+ */
+export function moveMall(db: Db, m: MallMovement): number {
+  return runSync(db, (t) => moveMallMoney(t, m))
 }
 
 export interface MallBalances {
@@ -190,10 +175,8 @@ export interface MallBalances {
 }
 
 /** A user's mall balances (cents for balance and integral, units for the others); zeros for an unknown user. */
-export function mallBalances(db: Db, userId: number): MallBalances {
-  const r = stmts(db).balances.get(userId) as
-    | { balance_cents: number; integral_cents: number; shop_coin: number; prize_coin: number }
-    | undefined
+export function* balancesOf(t: Tx, userId: number): Generator<Step, MallBalances, unknown> {
+  const r = yield* t.first(t.k.selectFrom('users').select(['balance_cents', 'integral_cents', 'shop_coin', 'prize_coin']).where('id', '=', userId))
   return {
     balance: r?.balance_cents ?? 0,
     integral: r?.integral_cents ?? 0,
@@ -202,19 +185,31 @@ export function mallBalances(db: Db, userId: number): MallBalances {
   }
 }
 
+export function mallBalances(db: Db, userId: number): MallBalances {
+  return runSync(db, (t) => balancesOf(t, userId))
+}
+
+export interface FlowsPage {
+  billType?: number
+  moneyType?: number
+  beforeId?: number
+  limit: number
+}
+
 /**
  * A page of the user's statement, newest first: `billType`/`moneyType` 0 mean all,
  * `beforeId` 0 starts from the newest.
  */
-export function mallFlows(
-  db: Db,
-  userId: number,
-  opts: { billType?: number; moneyType?: number; beforeId?: number; limit: number },
-): MallFlowRow[] {
-  const bill = opts.billType ?? 0
-  const money = opts.moneyType ?? 0
-  const before = opts.beforeId ?? 0
-  return stmts(db).page.all(userId, bill, bill, money, money, before, before, opts.limit) as MallFlowRow[]
+export function* flowsOf(t: Tx, userId: number, opts: FlowsPage): Generator<Step, MallFlowRow[], unknown> {
+  let q = t.k.selectFrom('mall_flows').selectAll().where('user_id', '=', userId)
+  if (opts.billType) q = q.where('bill_type', '=', opts.billType)
+  if (opts.moneyType) q = q.where('money_type', '=', opts.moneyType)
+  if (opts.beforeId) q = q.where('id', '<', opts.beforeId)
+  return yield* t.all(q.orderBy('id', 'desc').limit(opts.limit))
+}
+
+export function mallFlows(db: Db, userId: number, opts: FlowsPage): MallFlowRow[] {
+  return runSync(db, (t) => flowsOf(t, userId, opts))
 }
 
 /** The balance named by a `money_type` code, or null for an unknown code. */

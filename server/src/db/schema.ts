@@ -134,6 +134,67 @@ export interface ChatWithdrawalsTable extends ChatRequestColumns {
   account_name: string
 }
 
+export interface MallFlowsTable {
+  id: Generated<number>
+  user_id: number
+  /** 1 balance, 2 integral, 3 shop_coin, 4 prize_coin (the column moved) */
+  money_type: number
+  bill_type: number
+  kind: string
+  /** 1 when the amount came from or went outside the mall */
+  outside: number
+  delta: number
+  last: number
+  new: number
+  remark: string
+  ref_id: number | null
+  created_at: number
+}
+
+export interface MallPayAccountsTable {
+  id: Generated<number>
+  user_id: number
+  type: 'usdt' | 'ali' | 'bank'
+  name: Generated<string>
+  account: string
+  bank: Generated<string>
+  zhihang: Generated<string>
+  created_at: number
+}
+
+/** A mall recharge (mall_charges) or withdrawal (mall_withdrawals) request; status 0 waiting, 1 approved, 2 refused. */
+interface MallRequestColumns {
+  id: Generated<number>
+  user_id: number
+  order_number: string
+  type: string
+  amount_cents: number
+  status: Generated<number>
+  remark: Generated<string>
+  created_at: number
+  decided_at: number | null
+}
+
+export interface MallChargesTable extends MallRequestColumns {
+  image: string
+}
+
+export interface MallWithdrawalsTable extends MallRequestColumns {
+  account: string
+  gas_cents: Generated<number>
+}
+
+export interface UploadsTable {
+  id: Generated<number>
+  name: string
+  original_name: Generated<string>
+  mime: Generated<string>
+  size: number
+  user_id: number | null
+  chat: Generated<number>
+  created_at: number
+}
+
 export interface SchemaMigrationsTable {
   id: string
   applied_at: number
@@ -153,5 +214,10 @@ export interface Schema {
   red_shares: RedSharesTable
   chat_charges: ChatChargesTable
   chat_withdrawals: ChatWithdrawalsTable
+  mall_flows: MallFlowsTable
+  mall_pay_accounts: MallPayAccountsTable
+  mall_charges: MallChargesTable
+  mall_withdrawals: MallWithdrawalsTable
+  uploads: UploadsTable
   schema_migrations: SchemaMigrationsTable
 }

@@ -4,15 +4,16 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../auth.js'
 import { now } from '../clock.js'
-import { consumeCode } from '../codes.js'
+import { takeCode } from '../codes.js'
 import type { PluginOptions } from '../context.js'
 import { randomDigits } from '../crypto.js'
 import type { Db } from '../db/index.js'
+import { runSync, type Step, type Tx } from '../db/data.js'
 import { ApiFail, ok } from '../envelope.js'
-import { BILL, MALL_MONEY, mallFlows, moneyOfType, moveMall, type MallFlowRow } from '../mall-wallet.js'
+import { BILL, MALL_MONEY, flowsOf, moneyOfType, moveMallMoney, type MallFlowRow } from '../mall-wallet.js'
 import { centsToText, readAmount, type AmountRule } from '../money.js'
 import { checkPayPassword } from '../users.js'
-import { moveChatMoney } from '../wallet.js'
+import { moveMoney } from '../wallet.js'
 import { pageParams, zonedTimeText } from './content.js'
 import { intParam, mallConfig } from './mall.js'
 import { isPersonalName } from './wallet.js'
@@ -97,11 +98,28 @@ export function payAccountQueries(db: Db) {
   }
 }
 
-/** Binds a payout account to the user; one account of each kind. */
+function* payAccountOfKind(t: Tx, userId: number, type: PayKind): Generator<Step, PayAccountRow | undefined, unknown> {
+  return yield* t.first(
+    t.k.selectFrom('mall_pay_accounts').select(['id', 'user_id', 'type', 'name', 'account', 'bank', 'zhihang']).where('user_id', '=', userId).where('type', '=', type),
+  )
+}
+
+/** Binds a payout account to the user; one account of each kind (the table's key keeps it so at once too). */
+export function* bindPayAccount(t: Tx, userId: number, a: NewPayAccount): Generator<Step, number, unknown> {
+  if (yield* payAccountOfKind(t, userId, a.type)) throw new ApiFail('已绑定该类型的收款方式')
+  const row = yield* t.first(
+    t.k
+      .insertInto('mall_pay_accounts')
+      .values({ user_id: userId, type: a.type, name: a.name, account: a.account, bank: a.bank, zhihang: a.zhihang, created_at: now() })
+      .onConflict((oc) => oc.columns(['user_id', 'type']).doNothing())
+      .returning('id'),
+  )
+  if (!row) throw new ApiFail('已绑定该类型的收款方式')
+  return row.id
+}
+
 export function addPayAccount(db: Db, userId: number, a: NewPayAccount): number {
-  const q = payAccountQueries(db)
-  if (q.ofKind.get(userId, a.type)) throw new ApiFail('已绑定该类型的收款方式')
-  return Number(q.add.run(userId, a.type, a.name, a.account, a.bank, a.zhihang, now()).lastInsertRowid)
+  return runSync(db, (t) => bindPayAccount(t, userId, a))
 }
 
 function payRecord(r: PayAccountRow) {
@@ -194,30 +212,39 @@ export function requestQueries(db: Db) {
  * Approves or refuses a waiting recharge: an approval credits its amount to the
  * account balance, in the same transaction. A request already decided is refused.
  */
+export function* chargeDecision(t: Tx, id: number, approve: boolean, remark = ''): Generator<Step, ChargeRow, unknown> {
+  const row = yield* t.first(t.k.selectFrom('mall_charges').selectAll().where('id', '=', id))
+  if (!row) throw new ApiFail('充值申请不存在', 404)
+  // the request leaves "waiting" once: a second decision at the same time changes no row
+  const decided = yield* t.run(
+    t.k.updateTable('mall_charges').set({ status: approve ? APPROVED : REFUSED, remark, decided_at: now() }).where('id', '=', id).where('status', '=', WAITING),
+  )
+  if (decided !== 1) throw new ApiFail('该申请已处理')
+  if (approve) yield* moveMallMoney(t, { userId: row.user_id, kind: 'recharge', money: 'balance', delta: row.amount_cents, refId: row.id })
+  return (yield* t.first(t.k.selectFrom('mall_charges').selectAll().where('id', '=', id)))!
+}
+
 export function decideCharge(db: Db, id: number, approve: boolean, remark = ''): ChargeRow {
-  const q = requestQueries(db)
-  return db.transaction(() => {
-    const row = q.charge.get(id) as ChargeRow | undefined
-    if (!row) throw new ApiFail('充值申请不存在', 404)
-    if (q.decideCharge.run(approve ? APPROVED : REFUSED, remark, now(), id).changes !== 1) throw new ApiFail('该申请已处理')
-    if (approve) moveMall(db, { userId: row.user_id, kind: 'recharge', money: 'balance', delta: row.amount_cents, refId: row.id })
-    return q.charge.get(id) as ChargeRow
-  })()
+  return runSync(db, (t) => chargeDecision(t, id, approve, remark))
 }
 
 /**
  * Approves or refuses a waiting withdrawal: its amount left the balance when it
  * was asked for; a refusal gives it back, in the same transaction.
  */
+export function* withdrawalDecision(t: Tx, id: number, approve: boolean, remark = ''): Generator<Step, WithdrawalRow, unknown> {
+  const row = yield* t.first(t.k.selectFrom('mall_withdrawals').selectAll().where('id', '=', id))
+  if (!row) throw new ApiFail('提现申请不存在', 404)
+  const decided = yield* t.run(
+    t.k.updateTable('mall_withdrawals').set({ status: approve ? APPROVED : REFUSED, remark, decided_at: now() }).where('id', '=', id).where('status', '=', WAITING),
+  )
+  if (decided !== 1) throw new ApiFail('该申请已处理')
+  if (!approve) yield* moveMallMoney(t, { userId: row.user_id, kind: 'withdraw_refund', money: 'balance', delta: row.amount_cents, refId: row.id })
+  return (yield* t.first(t.k.selectFrom('mall_withdrawals').selectAll().where('id', '=', id)))!
+}
+
 export function decideWithdrawal(db: Db, id: number, approve: boolean, remark = ''): WithdrawalRow {
-  const q = requestQueries(db)
-  return db.transaction(() => {
-    const row = q.withdrawal.get(id) as WithdrawalRow | undefined
-    if (!row) throw new ApiFail('提现申请不存在', 404)
-    if (q.decideWithdrawal.run(approve ? APPROVED : REFUSED, remark, now(), id).changes !== 1) throw new ApiFail('该申请已处理')
-    if (!approve) moveMall(db, { userId: row.user_id, kind: 'withdraw_refund', money: 'balance', delta: row.amount_cents, refId: row.id })
-    return q.withdrawal.get(id) as WithdrawalRow
-  })()
+  return runSync(db, (t) => withdrawalDecision(t, id, approve, remark))
 }
 
 function recordRow(r: ChargeRow | WithdrawalRow, statusText: Record<number, string>, zone: string) {
@@ -251,10 +278,16 @@ function flowEntry(r: MallFlowRow, zone: string) {
 }
 
 export const mallMoneyRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) => {
-  const { db, config } = ctx
+  const { db, data, config } = ctx
+  const k = data.k
   const zone = config.timeZone
-  const pay = payAccountQueries(db)
-  const q = requestQueries(db)
+  const payAccounts = (userId: number) =>
+    data.all(k.selectFrom('mall_pay_accounts').select(['id', 'user_id', 'type', 'name', 'account', 'bank', 'zhihang']).where('user_id', '=', userId).orderBy('id'))
+  const page = <T extends 'mall_charges' | 'mall_withdrawals'>(table: T, userId: number, cursor: number, limit: number) => {
+    let q = k.selectFrom(table as 'mall_charges').selectAll().where('user_id', '=', userId)
+    if (cursor) q = q.where('id', '<', cursor)
+    return data.all(q.orderBy('id', 'desc').limit(limit))
+  }
 
   // A recharge waits for the operator; nothing moves until it is approved.
   app.post<{ Body: Body }>('/newCharge', { preHandler: requireUser }, async (req) => {
@@ -264,9 +297,15 @@ export const mallMoneyRoutes: FastifyPluginAsync<PluginOptions> = async (app, { 
     if (!isPayKind(type)) throw new ApiFail('请选择充值方式', 400)
     const image = field(body.image)
     const name = UPLOAD_NAME.exec(image)?.[1]
-    if (!name || image.length > 500 || !q.ownUpload.get(name, req.user.id)) throw new ApiFail('请上传充值凭证', 400)
+    const own =
+      name && image.length <= 500
+        ? await data.first(k.selectFrom('uploads').select('id').where('name', '=', name).where('user_id', '=', req.user.id).where('chat', '=', 0))
+        : undefined
+    if (!own) throw new ApiFail('请上传充值凭证', 400)
     const at = now()
-    q.addCharge.run(req.user.id, orderNumber('C', at), type, cents, image, at)
+    await data.run(
+      k.insertInto('mall_charges').values({ user_id: req.user.id, order_number: orderNumber('C', at), type, amount_cents: cents, image, status: WAITING, created_at: at }),
+    )
     return ok(null, '提交成功，请等待审核')
   })
 
@@ -277,15 +316,20 @@ export const mallMoneyRoutes: FastifyPluginAsync<PluginOptions> = async (app, { 
     const type = field(body.type)
     if (!isPayKind(type)) throw new ApiFail('请选择提现方式', 400)
     const cents = readAmount(body.amount, AMOUNT)
-    const account = pay.ofKind.get(me.id, type) as PayAccountRow | undefined
+    const account = await data.query((t) => payAccountOfKind(t, me.id, type))
     if (!account) throw new ApiFail('请先绑定该类型的收款方式')
     await checkPayPassword(ctx, me, body.pwd)
     const gas = withdrawFee(db, cents)
     const at = now()
-    db.transaction(() => {
-      const id = Number(q.addWithdrawal.run(me.id, orderNumber('W', at), type, account.account, cents, gas, at).lastInsertRowid)
-      moveMall(db, { userId: me.id, kind: 'withdraw', money: 'balance', delta: -cents, refId: id })
-    })()
+    await data.tx(function* (t) {
+      const row = yield* t.first(
+        t.k
+          .insertInto('mall_withdrawals')
+          .values({ user_id: me.id, order_number: orderNumber('W', at), type, account: account.account, amount_cents: cents, gas_cents: gas, status: WAITING, created_at: at })
+          .returning('id'),
+      )
+      yield* moveMallMoney(t, { userId: me.id, kind: 'withdraw', money: 'balance', delta: -cents, refId: row!.id })
+    })
     return ok(null, '提现申请已提交')
   })
 
@@ -295,40 +339,42 @@ export const mallMoneyRoutes: FastifyPluginAsync<PluginOptions> = async (app, { 
     const me = req.user
     const cents = readAmount(body.money, AMOUNT)
     await checkPayPassword(ctx, me, body.pwd)
-    db.transaction(() => {
-      moveMall(db, { userId: me.id, kind: 'to_chat', money: 'balance', delta: -cents })
-      moveChatMoney(db, { userId: me.id, deltaCents: cents, remark: '商城余额划转' })
-    })()
+    await data.tx(function* (t) {
+      yield* moveMallMoney(t, { userId: me.id, kind: 'to_chat', money: 'balance', delta: -cents })
+      yield* moveMoney(t, { userId: me.id, deltaCents: cents, remark: '商城余额划转' })
+    })
     return ok(null, '划转成功')
   })
 
   app.get<{ Querystring: Body }>('/myFlows', { preHandler: requireUser }, async (req) => {
     const { limit, cursor } = pageParams(req.query)
-    const rows = mallFlows(db, req.user.id, {
+    const opts = {
       billType: intParam(req.query.bill_type, 0, 0, 1_000_000),
       moneyType: intParam(req.query.money_type, 0, 0, 1_000_000),
       beforeId: cursor,
       limit,
-    })
+    }
+    const rows = await data.query((t) => flowsOf(t, req.user.id, opts))
     return ok(rows.map((r) => flowEntry(r, zone)))
   })
 
   app.get<{ Querystring: Body }>('/myChargeList', { preHandler: requireUser }, async (req) => {
     const { limit, cursor } = pageParams(req.query)
-    const rows = q.myCharges.all(req.user.id, cursor, cursor, limit) as ChargeRow[]
+    const rows = await page('mall_charges', req.user.id, cursor, limit)
     return ok(rows.map((r) => recordRow(r, CHARGE_STATUS, zone)))
   })
 
   app.get<{ Querystring: Body }>('/myWithdrawList', { preHandler: requireUser }, async (req) => {
     const { limit, cursor } = pageParams(req.query)
-    const rows = q.myWithdrawals.all(req.user.id, cursor, cursor, limit) as WithdrawalRow[]
+    const rows = (await page('mall_withdrawals', req.user.id, cursor, limit)) as unknown as WithdrawalRow[]
     return ok(rows.map((r) => ({ ...recordRow(r, WITHDRAW_STATUS, zone), gas: centsToText(r.gas_cents) })))
   })
 
   // Moves between the account balance and the chat change, both ways: 1 into the mall, 2 out of it.
   app.get<{ Querystring: Body }>('/strokeBill', { preHandler: requireUser }, async (req) => {
     const { limit, cursor } = pageParams(req.query)
-    const rows = mallFlows(db, req.user.id, { billType: BILL.transfer, moneyType: MALL_MONEY.balance.moneyType, beforeId: cursor, limit })
+    const opts = { billType: BILL.transfer, moneyType: MALL_MONEY.balance.moneyType, beforeId: cursor, limit }
+    const rows = await data.query((t) => flowsOf(t, req.user.id, opts))
     return ok(
       rows.map((r) => ({
         id: r.id,
@@ -340,27 +386,30 @@ export const mallMoneyRoutes: FastifyPluginAsync<PluginOptions> = async (app, { 
     )
   })
 
-  app.get('/payLst', { preHandler: requireUser }, async (req) => ok((pay.list.all(req.user.id) as PayAccountRow[]).map(payRecord)))
+  app.get('/payLst', { preHandler: requireUser }, async (req) => ok((await payAccounts(req.user.id)).map(payRecord)))
 
   app.post<{ Body: Body }>('/newPay', { preHandler: requireUser }, async (req) => {
     const body = req.body ?? {}
     const a = readPayAccount(body)
     // a USDT address is bound by customer service (the operator command), never here
     if (a.type === 'usdt') throw new ApiFail('请联系客服帮助绑定USDT地址')
-    if (pay.ofKind.get(req.user.id, a.type)) throw new ApiFail('已绑定该类型的收款方式')
-    consumeCode(db, req.user.email, CODE_BIND_PAY, body.verify_code)
-    addPayAccount(db, req.user.id, a)
+    if (await data.query((t) => payAccountOfKind(t, req.user.id, a.type))) throw new ApiFail('已绑定该类型的收款方式')
+    await takeCode(data, req.user.email, CODE_BIND_PAY, body.verify_code)
+    await data.tx((t) => bindPayAccount(t, req.user.id, a))
     return ok(null, '绑定成功')
   })
 
   app.post<{ Body: Body }>('/delPay', { preHandler: requireUser }, async (req) => {
     const body = req.body ?? {}
     const id = Number(field(body.pay_id))
-    const account = Number.isSafeInteger(id) && id > 0 ? (pay.one.get(id, req.user.id) as PayAccountRow | undefined) : undefined
+    const account =
+      Number.isSafeInteger(id) && id > 0
+        ? await data.first(k.selectFrom('mall_pay_accounts').select(['id', 'type']).where('id', '=', id).where('user_id', '=', req.user.id))
+        : undefined
     if (!account) throw new ApiFail('收款方式不存在', 404)
     if (account.type === 'usdt') throw new ApiFail('USDT地址不可解绑')
-    consumeCode(db, req.user.email, CODE_UNBIND_PAY, body.verify_code)
-    pay.remove.run(account.id, req.user.id)
+    await takeCode(data, req.user.email, CODE_UNBIND_PAY, body.verify_code)
+    await data.run(k.deleteFrom('mall_pay_accounts').where('id', '=', account.id).where('user_id', '=', req.user.id).where('type', '<>', 'usdt'))
     return ok(null, '解绑成功')
   })
 }

@@ -8,9 +8,9 @@ import type { PluginOptions } from '../context.js'
 import { ApiFail, ok } from '../envelope.js'
 import { MAX_AMOUNT_CENTS, centsToText, readAmount } from '../money.js'
 import { checkPayPassword } from '../users.js'
-import { chatFlows, moveChatMoney, moveMoney } from '../wallet.js'
+import { chatFlows, moveMoney } from '../wallet.js'
 import { lockUsers } from '../users.js'
-import { moveMall } from '../mall-wallet.js'
+import { moveMallMoney } from '../mall-wallet.js'
 import { AGENT_ROLE } from './charge.js'
 import { now } from '../clock.js'
 
@@ -130,10 +130,10 @@ export const walletRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx
     const me = req.user
     const cents = readAmount(body.money, AMOUNT)
     await checkPayPassword(ctx, me, body.pwd)
-    db.transaction(() => {
-      moveChatMoney(db, { userId: me.id, deltaCents: -cents, remark: '划转到商城钱包' })
-      moveMall(db, { userId: me.id, kind: 'from_chat', money: 'balance', delta: cents })
-    })()
+    await data.tx(function* (t) {
+      yield* moveMoney(t, { userId: me.id, deltaCents: -cents, remark: '划转到商城钱包' })
+      yield* moveMallMoney(t, { userId: me.id, kind: 'from_chat', money: 'balance', delta: cents })
+    })
     return ok(null, '划转成功')
   })
 
