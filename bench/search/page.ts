@@ -9,7 +9,7 @@ import type { LogSink } from '@/platform/types'
 import { appendMessage, messageKey, setCurrentUser, type ChatMessage, ConversationList } from '@/state/chat'
 import { SESSION_TOKEN_KEY } from '@/state/chat/keys'
 import { SEARCH_GONE_PREFIX, SEARCH_META_PREFIX, SEARCH_SEGMENT_PREFIX, SEARCH_TAIL_PREFIX } from '@/utils/storage-keys'
-import { searchHistory, searchIndexStatus, showHits, startSearchIndex, stopSearchIndex } from '@/state/search'
+import { prepareSearchIndex, searchHistory, searchIndexStatus, showHits, startSearchIndex, stopSearchIndex } from '@/state/search'
 
 const ME = '10001'
 const BASE = 1_700_000_000
@@ -173,28 +173,28 @@ function sizes(): { historyBytes: number; indexBytes: number; segments: number }
   return { historyBytes, indexBytes, segments }
 }
 
-/** After a reload: the stored index read back, whether it builds again, and the first queries. */
-async function afterRestart(list: string[], laterMs: number): Promise<{ storageMs: number; indexMs: number; building: boolean; firstMs: number[]; laterMs: number[]; hits: number[] }> {
+/**
+ * After a reload: the stored index read back, whether it builds again, and the
+ * queries at once (the worst: nothing parsed yet) or `waitMs` after the search
+ * screen opened (it reads the index in while the user types).
+ */
+async function afterRestart(list: string[], opened: boolean, waitMs: number): Promise<{ storageMs: number; indexMs: number; building: boolean; ms: number[]; hits: number[] }> {
   const t0 = performance.now()
   await setUp()
   const t1 = performance.now()
   startSearchIndex({ startAfterMs: 0 })
   const indexMs = performance.now() - t1
   const building = searchIndexStatus.building
-  const run = (): { ms: number[]; hits: number[] } => {
-    const ms: number[] = []
-    const hits: number[] = []
-    for (const q of list) {
-      const q0 = performance.now()
-      hits.push(searchHistory(q).total)
-      ms.push(performance.now() - q0)
-    }
-    return { ms, hits }
+  if (opened) prepareSearchIndex()
+  await new Promise((r) => setTimeout(r, waitMs))
+  const ms: number[] = []
+  const hits: number[] = []
+  for (const q of list) {
+    const q0 = performance.now()
+    hits.push(searchHistory(q).total)
+    ms.push(performance.now() - q0)
   }
-  const first = run()
-  await new Promise((r) => setTimeout(r, laterMs))
-  const later = run()
-  return { storageMs: t1 - t0, indexMs, building, firstMs: first.ms, laterMs: later.ms, hits: first.hits }
+  return { storageMs: t1 - t0, indexMs, building, ms, hits }
 }
 
 declare global {

@@ -11,7 +11,8 @@
 //    Targets: median <= 50 ms, p95 <= 100 ms;
 // 4. messages arriving through the store, each in its own task, with the index
 //    following and without: the cost the index adds per message. Target: <= 1 ms;
-// 5. a reload: the stored index read back (not built again) and the first queries.
+// 5. a reload: the stored index read back (not built again) and the first queries, at once
+//    (nothing parsed yet) and as the search screen meets them (it reads the index in while the user types).
 // BENCH_CONVERSATIONS and BENCH_PER_CONVERSATION change the history's size.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -83,13 +84,14 @@ try {
   console.log(`  added by the index: mean ${fmt(added, 3)} ms, p95 ${fmt(p95(withIx) - p95(without), 3)} ms  (target <= ${TARGET_ADDED_MS}: ${met(added <= TARGET_ADDED_MS && p95(withIx) - p95(without) <= TARGET_ADDED_MS)})`)
 
   await page.evaluate(() => new Promise((r) => setTimeout(r, 200)))
-  await page.reload()
-  await page.waitForFunction(() => document.title === 'ready')
-  const r = await page.evaluate(([list, later]) => window.bench.afterRestart(list, later), [QUERIES.slice(0, 4), 3000])
   console.log('after a reload')
-  console.log(`  the storage opened from IndexedDB in ${fmt(r.storageMs)} ms; the index read back in ${fmt(r.indexMs)} ms; built again: ${r.building ? 'YES' : 'no'}`)
-  console.log(`  queries at once: ${r.firstMs.map((t) => `${fmt(t)} ms`).join(', ')} (the first parses every stored segment the storage has not parsed in the background yet); hits ${r.hits.join(', ')}`)
-  console.log(`  the same 3 s later: ${r.laterMs.map((t) => `${fmt(t)} ms`).join(', ')}`)
+  for (const [what, opened, wait] of [['at once after the start', false, 0], ['500 ms after the search screen opened', true, 500]]) {
+    await page.reload()
+    await page.waitForFunction(() => document.title === 'ready')
+    const r = await page.evaluate(([list, o, w]) => window.bench.afterRestart(list, o, w), [QUERIES.slice(0, 4), opened, wait])
+    console.log(`  the storage opened from IndexedDB in ${fmt(r.storageMs)} ms; the index read back in ${fmt(r.indexMs)} ms; built again: ${r.building ? 'YES' : 'no'}`)
+    console.log(`  queries ${what}: ${r.ms.map((t) => `${fmt(t)} ms`).join(', ')}; hits ${r.hits.join(', ')}`)
+  }
   await context.close()
 } finally {
   await browser?.close()

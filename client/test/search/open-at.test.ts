@@ -29,6 +29,8 @@ describe('opening the chat at a message', () => {
     const i = LiveMessageList.findIndex((m) => `id:${m.id}` === at)
     expect(i).toBeGreaterThanOrEqual(0)
     expect(scrolls.at(-1)).toEqual({ ts: LiveMessageList[i].ts, index: i, flash: true })
+    // drawn from a little above it; the rows further up come back as the reader scrolls up
+    expect(screen!.view.start).toBe(Math.max(0, i - 10))
   })
 
   it.each(['id:5', 'nonsense', ''])('a message not stored (%s) opens at the end', (at) => {

@@ -265,7 +265,10 @@ export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
   /** Opened at a message (a search hit, query `at`): the pages down to it are loaded, it is scrolled to and flashed once. */
   function openAtMessage(key: string): void {
     const i = loadUntilMessage(convId(), key)
-    if (i >= 0) scrollToIndex(i, true)
+    if (i < 0) return
+    // the rows above it wait for the reader to scroll up
+    view.start = Math.max(0, i - PAGE_SIZE / 2)
+    scrollToIndex(i, true)
   }
   let openAt = ''
   const convId = (): string => String(ChatTarget.convId ?? '')

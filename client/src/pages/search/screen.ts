@@ -7,7 +7,7 @@ import {
   ConversationList, chatTargetOf, setChatTarget, upsertConversation, type ChatMessage, type ConversationEntry,
 } from '@/state/chat'
 import {
-  searchHistory, searchIndexStatus, showHits, type ConversationHits, type NameHit, type SearchResult, type ShownHit,
+  prepareSearchIndex, searchHistory, searchIndexStatus, showHits, type ConversationHits, type NameHit, type SearchResult, type ShownHit,
 } from '@/state/search'
 import { openPage } from '@/utils/page'
 import { CHAT_ROUTE } from '@/utils/routes'
@@ -74,6 +74,8 @@ export function createSearchScreen(opts: SearchScreenOptions = {}): SearchScreen
   // how many hits of each conversation were asked for
   const asked = new Map<string, number>()
   let timer: ReturnType<typeof setTimeout> | undefined
+  // while the user types the first words, the index is read in
+  prepareSearchIndex()
 
   function run(): void {
     if (timer) clearTimeout(timer)

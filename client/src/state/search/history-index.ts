@@ -581,3 +581,21 @@ export function finishSearchIndexing(): void {
     opts.sliceMs = slice
   }
 }
+
+/**
+ * Reads in the stored segments the storage has not parsed yet, a few per slice,
+ * so that a search soon after the start does not parse them all at once (the
+ * search screen calls it when it opens).
+ */
+export function prepareSearchIndex(): void {
+  const ix = userIndex()
+  if (!ix) return
+  let n = 0
+  const slice = (): void => {
+    if (index !== ix) return
+    const until = platform.now() + opts.sliceMs
+    while (n < ix.meta.segments && platform.now() < until) platform.storage.get(ix.segmentKey(n++))
+    if (n < ix.meta.segments) opts.schedule(slice)
+  }
+  slice()
+}
