@@ -267,7 +267,7 @@ export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
     const i = loadUntilMessage(convId(), key)
     if (i < 0) return
     // the rows above it wait for the reader to scroll up
-    view.start = Math.max(0, i - PAGE_SIZE / 2)
+    start = Math.max(0, i - PAGE_SIZE / 2)
     scrollToIndex(i, true)
   }
   let openAt = ''
