@@ -134,9 +134,8 @@ function applier(uuid: string, base64Decode: (t: string) => Uint8Array) {
     return row?.pinnedMsg ? toRaw(row.pinnedMsg) : pinnedOf(rows.get(convId))
   }
 
-  /** A restored record as this phone keeps it. */
-  function adopt(m: ChatMessage, pin: ChatMessage | null): ChatMessage {
-    const c: ChatMessage = { ...m }
+  /** A restored record as this phone keeps it (the record read from the file, changed in place). */
+  function adopt(c: ChatMessage, pin: ChatMessage | null): ChatMessage {
     delete c._play
     // a send cut short on the other phone is a failed one here
     if (present(c._id) && c.status === 0) c.status = 3

@@ -46,22 +46,19 @@ export async function createWriter(opts: WriterOptions): Promise<BackupWriter> {
   const headerHash = await c.sha256(headerBytes)
   await opts.out(headerBytes)
   const frameBytes = opts.frameBytes ?? FRAME_PLAIN_BYTES
-  let pending: Uint8Array[] = []
-  let pendingBytes = 0
+  // The lines are encoded straight into one frame buffer, reused frame after frame
+  // (the cipher copies its input when called), so writing makes no garbage but the
+  // lines' texts and the sealed frames.
+  const encoder = new TextEncoder()
+  const plain = new Uint8Array(frameBytes + 4096)
+  let used = 0
   let index = 0
   let finished = false
 
   async function seal(flags: number): Promise<void> {
-    const plain = new Uint8Array(pendingBytes)
-    let at = 0
-    for (const p of pending) {
-      plain.set(p, at)
-      at += p.length
-    }
-    pending = []
-    pendingBytes = 0
     const iv = c.randomBytes(12)
-    const sealed = await c.aesGcmEncrypt(plain, key, iv, frameAad(headerHash, index, flags))
+    const sealed = await c.aesGcmEncrypt(plain.subarray(0, used), key, iv, frameAad(headerHash, index, flags))
+    used = 0
     index += 1
     const head = new Uint8Array(FRAME_HEAD_BYTES)
     new DataView(head.buffer).setUint32(0, sealed.length)
@@ -71,14 +68,24 @@ export async function createWriter(opts: WriterOptions): Promise<BackupWriter> {
     await opts.out(sealed)
   }
 
+  /** Puts a text in the frame buffer; a text that does not fit goes on in the next frame. */
+  async function put(text: string): Promise<void> {
+    let rest = text
+    for (;;) {
+      const { read, written } = encoder.encodeInto(rest, plain.subarray(used))
+      used += written
+      if (read === rest.length) break
+      rest = rest.slice(read)
+      await seal(0)
+    }
+    if (used >= frameBytes) await seal(0)
+  }
+
   return {
     header,
     async write(record) {
       if (finished) throw new Error('backup writer already finished')
-      const line = c.utf8Encode(`${JSON.stringify(record)}\n`)
-      pending.push(line)
-      pendingBytes += line.length
-      if (pendingBytes >= frameBytes) await seal(0)
+      await put(`${JSON.stringify(record)}\n`)
     },
     async finish() {
       if (finished) return
@@ -212,7 +219,7 @@ export async function readRecords(
  * the pieces held so far join the Blob, so the page holds a few megabytes of the
  * file at most, whatever its size (the browser keeps the Blob's bytes itself).
  */
-export function blobSink(type = 'application/octet-stream', joinEvery = 8 << 20): { out: (bytes: Uint8Array) => void; blob: () => Blob } {
+export function blobSink(type = 'application/octet-stream', joinEvery = 2 << 20): { out: (bytes: Uint8Array) => void; blob: () => Blob } {
   let blob = new Blob([], { type })
   let parts: Uint8Array[] = []
   let held = 0
