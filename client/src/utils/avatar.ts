@@ -149,7 +149,19 @@ export function createAvatar(style: AvatarStyle, opts: AvatarOptions): string {
     + `<clipPath id="c"><rect width="100" height="100"/></clipPath><g clip-path="url(#c)"><rect width="100" height="100" fill="${bg}"/>${group}</g></svg>`
 }
 
+// Every row of a chat draws its sender's avatar: the same seed gives the same
+// address, so the addresses drawn are kept (a bounded number, forgotten all at once).
+const drawn = new Map<string, string>()
+const DRAWN_MAX = 500
+
 /** The picture as a data address that an image element can show. */
 export function avatarDataUri(style: AvatarStyle, opts: AvatarOptions): string {
-  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(createAvatar(style, opts))}`
+  const key = `${style}\n${JSON.stringify(opts)}`
+  let uri = drawn.get(key)
+  if (uri === undefined) {
+    uri = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(createAvatar(style, opts))}`
+    if (drawn.size >= DRAWN_MAX) drawn.clear()
+    drawn.set(key, uri)
+  }
+  return uri
 }

@@ -199,8 +199,10 @@ describe('a chat that keeps receiving', () => {
     receiving(100, 25, 30)
     scrolls = []
     // the newest rows are short: all of them fit with room to spare above
-    screen.onScrolled(600, 0, screen.rows.value.length)
-    expect(screen.rows.value.length).toBe(70)
+    const drawn = screen.rows.value.length
+    expect(drawn).toBe(30 + FOLLOW_SPARE)
+    screen.onScrolled(600, 0, drawn)
+    expect(screen.rows.value.length).toBe(drawn * 2)
     expect(scrolls).toEqual([{ bottom: true }])
   })
 
@@ -314,7 +316,7 @@ describe('records arriving faster than frames', () => {
     expect(scrolls).toEqual([])
     expect(frames.length).toBe(1)
     nextFrame()
-    expect(bodies(screen.rows.value)).toEqual(range(25, 40))
+    expect(bodies(screen.rows.value)).toEqual(range(40 - 10 - FOLLOW_SPARE, 40))
     expect(scrolls).toEqual([{ bottom: true }])
     expect(ConversationList[0].unread).toBe(0)
     expect(frames).toEqual([])
@@ -327,7 +329,7 @@ describe('records arriving faster than frames', () => {
     f.fake.nav.setPages('pages/message/message', 'pages/chat/chat', 'pages/profile/profile')
     deliver(5, 30)
     nextFrame()
-    expect(bodies(screen.rows.value)).toEqual(range(20, 35))
+    expect(bodies(screen.rows.value)).toEqual(range(35 - 10 - FOLLOW_SPARE, 35))
     expect(ConversationList[0].unread).toBe(0)
     // back to the message tab with a frame still asked for
     deliver(3, 35)

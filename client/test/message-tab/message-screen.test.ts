@@ -89,6 +89,23 @@ describe('rows', () => {
     expect(items[0].find('.van-badge').text()).toBe('1')
   })
 
+  it('behind another screen its rows stay still while messages arrive, and show the newest when the tab shows again', async () => {
+    const row = (): { preview: string; badge: string } => {
+      const r = wrapper!.find('[data-conv-id="p1"]')
+      return { preview: r.find('[data-test="conversation-preview"]').text(), badge: r.find('.van-badge').text() }
+    }
+    fake.nav.setPages('pages/message/message', 'pages/chat/chat')
+    ctx.fire('hide')
+    for (let i = 0; i < 5; i++) appendMessage(inbound('p1', Math.floor(now) + i, 100 + i))
+    await flushPromises()
+    expect(row()).toEqual({ preview: 'hello', badge: '3' })
+    expect(ConversationList[0]).toMatchObject({ convId: 'p1', unread: 8 })
+    fake.nav.setPages('pages/message/message')
+    ctx.fire('show')
+    await flushPromises()
+    expect(row()).toEqual({ preview: 'hi 104', badge: '8' })
+  })
+
   it('opens a tapped row\'s chat and clears its badge', async () => {
     await wrapper!.find('[data-conv-id="p1"]').trigger('click')
     expect(fake.nav.calls).toEqual([{ kind: 'navigateTo', url: '/pages/chat/chat' }])

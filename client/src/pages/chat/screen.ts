@@ -36,7 +36,7 @@ export const NEAR_BOTTOM_SLACK = 300
  * it grows. Scrolling up puts them back a page at a time before older pages come
  * from storage. Until the view has measured its rows, `PAGE_SIZE` are drawn.
  */
-export const FOLLOW_SPARE = 5
+export const FOLLOW_SPARE = 2
 
 /** Frames of the open conversation after which the list follows to the bottom when near it. */
 export const SCROLL_TYPES = new Set([
