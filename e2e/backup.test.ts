@@ -4,7 +4,7 @@
 // second tap on the backup button making no second file.
 import { readFileSync } from 'node:fs'
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { createUser, expectRoute, makeContacts, menuRow, phoneFor, screenOf, sendText, tabItem, toastWith, centreOf, type TestUser } from './support.js'
+import { createUser, expectRoute, makeContacts, menuRow, phoneFor, screenOf, sendRecord, sendText, tabItem, toastWith, centreOf, upload, voucherPng, type TestUser } from './support.js'
 
 const MINE = 'pages/mine/mine'
 const SETTINGS = 'pages/settings/settings'
@@ -44,8 +44,8 @@ async function chatTexts(page: Page, peer: TestUser): Promise<string[]> {
   return texts
 }
 
-/** Whether the phone's database holds the messages of a conversation. */
-function storesConversation(page: Page, key: string): Promise<boolean> {
+/** A value as the phone's database holds it (parsed), or undefined. */
+function storedValue(page: Page, key: string): Promise<unknown> {
   return page.evaluate(async (k) => {
     const db: IDBDatabase = await new Promise((resolve, reject) => {
       const r = indexedDB.open('tavrin-storage')
@@ -58,8 +58,16 @@ function storesConversation(page: Page, key: string): Promise<boolean> {
       q.onerror = () => resolve(undefined)
     })
     db.close()
-    return row !== undefined
+    return typeof row === 'string' ? JSON.parse(row) : row
   }, key)
+}
+
+/** The size of a saved file in the app's file cache, or -1 without one. */
+function savedFileSize(page: Page, path: string): Promise<number> {
+  return page.evaluate(async (p) => {
+    const res = await (await caches.open('tavrin-files')).match(location.origin + p)
+    return res ? (await res.blob()).size : -1
+  }, path)
 }
 
 /**
@@ -91,12 +99,29 @@ function seedOlderHistory(page: Page, uuid: string, count: number, size: number)
   }, [uuid, count, size] as const)
 }
 
-/** Waits (a few seconds at most) until the progress panel shows a share between 1 and 99 %, for its picture. */
-async function halfWay(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const text = document.querySelector('[data-test="backup-progress"] .van-progress__pivot')?.textContent?.trim() ?? ''
-    return /^[1-9]\d?%$/.test(text)
-  }, null, { timeout: 5000, polling: 20 }).catch(() => {})
+/**
+ * Photographs the screen once its progress panel is between 20 and 80 %: the page
+ * itself watches the panel and calls for the picture, so the moment is not missed
+ * while the test waits on the browser. Yields the wait for the picture; without
+ * such a moment (a very quick run) the picture is taken when it is awaited.
+ */
+async function photographHalfWay(page: Page, path: string): Promise<() => Promise<void>> {
+  let shot: Promise<unknown> | null = null
+  await page.exposeBinding('backupHalfWay', () => {
+    shot ??= page.screenshot({ path })
+  })
+  await page.evaluate(() => {
+    const seen = new MutationObserver(() => {
+      const text = document.querySelector('[data-test="backup-progress"] .van-progress__pivot')?.textContent?.trim() ?? ''
+      if (!/^[2-8]\d%$/.test(text)) return
+      seen.disconnect()
+      void (window as unknown as { backupHalfWay: () => Promise<void> }).backupHalfWay()
+    })
+    seen.observe(document.body, { subtree: true, childList: true, characterData: true })
+  })
+  return async () => {
+    await (shot ??= page.screenshot({ path }))
+  }
 }
 
 /** A slower phone: the page's processor at a fraction of its speed. */
@@ -126,8 +151,10 @@ test('a backup made on one phone restores on another phone of the account, once'
   // phone 1 receives the history, and the user answers once
   const one = await phoneFor(browser, a)
   for (const text of sent) await sendText(request, b, a, text)
+  const picture = await upload(request, b, 'photo.png', 'image/png', voucherPng(80, 60))
+  await sendRecord(request, b, a, { msgType: 'C0', body: picture })
   const row = one.page.locator(`[data-test="conversation-row"][data-conv-id="${b.uuid}"]`)
-  await expect(row).toContainText(sent[sent.length - 1])
+  await expect(row).toContainText('[图片]')
   await row.tap()
   await expectRoute(one.page, CHAT)
   const chat = screenOf(one.page, CHAT)
@@ -137,7 +164,10 @@ test('a backup made on one phone restores on another phone of the account, once'
   await one.page.goBack()
   await expectRoute(one.page, 'pages/message/message')
   const history = await chatTexts(one.page, b)
-  expect(history).toEqual([...sent, '我的回复'])
+  expect(history).toEqual([...sent, '', '我的回复'])
+  // the picture shown is kept in the file cache
+  const cacheKey = `CACHE_FILE_${picture}`
+  await expect.poll(() => storedValue(one.page, cacheKey)).toMatch(/^\/_files\/saved\//)
   // and an older history, so the file has many frames and the backup takes a moment
   await seedOlderHistory(one.page, a.uuid, 12, 900)
   await one.page.reload()
@@ -147,25 +177,27 @@ test('a backup made on one phone restores on another phone of the account, once'
   let screen = await openBackup(one.page)
   await screen.getByPlaceholder('至少6位').fill(PASSWORD)
   await screen.getByPlaceholder('请再次输入备份密码').fill(PASSWORD)
+  // with the cached files themselves
+  await screen.locator('[data-test="backup-with-files"]').tap()
+  await expect(screen.locator('[data-test="backup-with-files"]')).toHaveClass(/van-switch--on/)
   const downloads: string[] = []
   one.page.on('download', (d) => downloads.push(d.suggestedFilename()))
   const download = one.page.waitForEvent('download')
   const button = screen.locator('[data-test="backup-start"]')
-  // two taps in a row where the button is, the second while the first backup runs
+  const exporting = await photographHalfWay(one.page, test.info().outputPath('backup-exporting.png'))
+  // two taps in a row where the button is, the second while the first backup runs,
+  // on a slower phone, so the picture catches the panel on its way
   const { x, y } = await centreOf(button)
+  await slowDown(one.page, 10)
   await one.page.touchscreen.tap(x, y)
   await one.page.touchscreen.tap(x, y)
   const progress = one.page.locator('[data-test="backup-progress"]')
   await expect(progress).toBeVisible()
-  // a slower phone from here, so the picture catches the panel on its way
-  await slowDown(one.page, 20)
-  // the panel half way, when the phone is slow enough to show it
-  await halfWay(one.page)
-  await one.page.screenshot({ path: test.info().outputPath('backup-exporting.png') })
+  await exporting()
 
   const file = readFileSync((await (await download).path())!)
   await slowDown(one.page, 1)
-  await expect(screen.locator('[data-test="backup-result"]')).toContainText('已备份 13 个会话')
+  await expect(screen.locator('[data-test="backup-result"]')).toContainText(/^已备份 13 个会话、\d+ 条记录、0 条收藏、1 个文件/)
   await expect(progress).toBeHidden()
   await one.page.screenshot({ path: test.info().outputPath('backup-exported.png') })
   expect(downloads).toHaveLength(1)
@@ -187,16 +219,16 @@ test('a backup made on one phone restores on another phone of the account, once'
   await pickFile(two.page, screen, 'backup.chatbak', file)
   await restoreWith(two.page, screen, 'not the password')
   await expect(error).toHaveText('备份密码错误，请重新输入')
-  expect(await storesConversation(two.page, key)).toBe(false)
+  expect(await storedValue(two.page, key)).toBeUndefined()
 
   // the right password
   await expect(toastWith(two.page, '备份密码错误')).toBeHidden()
+  const restoring = await photographHalfWay(two.page, test.info().outputPath('backup-restoring.png'))
   await slowDown(two.page, 8)
   await restoreWith(two.page, screen, PASSWORD)
   await expect(two.page.locator('[data-test="backup-progress"]')).toBeVisible()
-  await halfWay(two.page)
-  await two.page.screenshot({ path: test.info().outputPath('backup-restoring.png') })
-  await expect(screen.locator('[data-test="backup-result"]')).toHaveText(/^已恢复 13 个会话的 \d+ 条记录、0 条收藏$/)
+  await restoring()
+  await expect(screen.locator('[data-test="backup-result"]')).toHaveText(/^已恢复 13 个会话的 \d+ 条记录、0 条收藏、1 个文件$/)
   await expect(error).toBeHidden()
   await slowDown(two.page, 1)
   await two.page.screenshot({ path: test.info().outputPath('backup-restored.png') })
@@ -207,6 +239,10 @@ test('a backup made on one phone restores on another phone of the account, once'
   await toMessages(two.page)
   await expect(two.page.locator(`[data-test="conversation-row"][data-conv-id="${b.uuid}"]`)).toContainText('我的回复')
   expect(await chatTexts(two.page, b)).toEqual(history)
-  for (const c of [0, 11]) await expect.poll(() => storesConversation(two.page, `MSG_ITEM_${a.uuid}_old${c}`)).toBe(true)
+  // the picture came with the file: cached on this phone too, the same bytes
+  const restoredPath = await storedValue(two.page, cacheKey)
+  expect(restoredPath).toMatch(/^\/_files\/saved\//)
+  expect(await savedFileSize(two.page, restoredPath as string)).toBe(voucherPng(80, 60).length)
+  for (const c of [0, 11]) await expect.poll(() => storedValue(two.page, `MSG_ITEM_${a.uuid}_old${c}`)).toBeDefined()
   await two.context.close()
 })

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import {
   BACKUP_ERRORS, BackupError, bytesSource, exportChatHistory, inspectBackup, restoreChatHistory, type BackupErrorCode, type RestoreSummary,
 } from '@/state/backup'
-import { ConversationList, type ChatMessage } from '@/state/chat'
+import { ConversationList, initChatStore, type ChatMessage } from '@/state/chat'
 import { finishSearchIndexing, searchHistory, startSearchIndex, stopSearchIndex } from '@/state/search'
 import type { FakePlatform } from '../fake-platform'
 import { ITERATIONS, PASSWORD, U, bob, exportBytes, frames, historyA, mine, phone, sep, team, withHeader } from './fixture'
@@ -118,6 +118,33 @@ describe('merging into the history of the phone', () => {
     await restore(bytes)
     expect(ConversationList.find((e) => e.convId === '2002')?.pinnedMsg?.id).toBe(2)
     expect(stored(b, '2002').filter((m) => m._pinned === 1).map((m) => m.id)).toEqual([2])
+  })
+})
+
+describe('a restore cut short', () => {
+  const chatData = (fake: FakePlatform): Record<string, unknown> =>
+    Object.fromEntries(Object.entries(fake.storage.dump()).filter(([k]) => /^MSG_(ITEM|LIST|FAVORITE)_/.test(k)))
+
+  it('the app closed half way: restoring again finishes it, nothing doubled', async () => {
+    phone(historyA())
+    const bytes = await exportBytes({ frameBytes: 300 })
+    const clean = phone()
+    await restore(bytes)
+    const want = chatData(clean)
+
+    const b = phone()
+    const opened = await inspectBackup(bytesSource(bytes))
+    // the app goes away once the first conversation is written
+    const closed = restoreChatHistory(opened, PASSWORD, () => {
+      if (b.storage.get(`MSG_ITEM_${U}_2002`)) throw new Error('the app was closed')
+    })
+    await expect(closed).rejects.toThrow('the app was closed')
+    expect(b.storage.get(`MSG_ITEM_${U}_g1`)).toBeUndefined()
+    // the restart finds what was written
+    b.storage.reload()
+    initChatStore()
+    await restore(bytes)
+    expect(chatData(b)).toEqual(want)
   })
 })
 
