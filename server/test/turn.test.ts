@@ -164,7 +164,7 @@ describe.skipIf(!hasTurnserver)('against coturn with the shipped policy', () => 
   beforeAll(async () => {
     const ports = [await freeTurnPort(), await freeTurnPort(), await freeTurnPort()]
     const seed = ports[0]
-    ;[shared, strict, fixed] = await Promise.all([
+    const started = await Promise.allSettled([
       startCoturn({ port: ports[0], relayPorts: relayPortsFrom(seed), env: { TURN_SECRET: SECRET, TURN_ALLOWED_PEERS: '127.0.0.1' } }),
       startCoturn({ port: ports[1], relayPorts: relayPortsFrom(seed + 1), env: { TURN_SECRET: SECRET } }),
       startCoturn({
@@ -173,6 +173,14 @@ describe.skipIf(!hasTurnserver)('against coturn with the shipped policy', () => 
         env: { TURN_STATIC_USER: STATIC.user, TURN_STATIC_CREDENTIAL: STATIC.credential, TURN_ALLOWED_PEERS: '127.0.0.1' },
       }),
     ])
+    const up = started.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []))
+    const failed = started.find((r): r is PromiseRejectedResult => r.status === 'rejected')
+    if (failed) {
+      // the ones that did start must not outlive the run
+      await Promise.all(up.map((c) => c.remove()))
+      throw failed.reason
+    }
+    ;[shared, strict, fixed] = up
   }, 30_000)
   afterAll(async () => {
     await Promise.all([shared, strict, fixed].map((c) => c?.remove()))
