@@ -15,19 +15,30 @@ import { NodeConfig, resolveApiNode } from '@/api'
 import { connectSocketNow, scheduleSocketConnect, socketClient } from '@/utils/socket'
 import { onSocketMessage } from '@/utils/msg-channel'
 import { startKeepAlive } from '@/utils/keep-live'
-import { ensureCurrentUser, signedIn, startChatStore } from '@/state/chat'
+import { ChatTarget, ensureCurrentUser, loadConversation, MSG_ITEM_PREFIX, signedIn, startChatStore } from '@/state/chat'
 import { startSearchIndex } from '@/state/search'
+import { CHAT_ROUTE } from '@/utils/routes'
 import { createAppShell } from './App'
-import { screenTable } from './pages'
+import { screenTable, type ScreenDef } from './pages'
 
 const log = createLogger('main')
 
+// The chat screen opens once its conversation's messages are read from disk (a
+// read of the one conversation; the rest of the history stays there).
+function loadScreen(def: ScreenDef): ReturnType<typeof screenTable.load> {
+  const code = screenTable.load(def)
+  if (def.path !== CHAT_ROUTE) return code
+  const messages = loadConversation(ChatTarget.convId).catch((e) => log.error('conversation not read before its chat opened', e))
+  return Promise.all([code, messages]).then(([c]) => c)
+}
+
 async function boot(): Promise<void> {
-  installPlatform(await createWebPlatform())
+  // the message arrays are read conversation by conversation, when needed
+  installPlatform(await createWebPlatform({ holdBack: [MSG_ITEM_PREFIX] }))
   // the signed-in user's lists come from storage before any screen shows
   startChatStore()
   startSearchIndex()
-  const navigator = createNavigator(screenTable)
+  const navigator = createNavigator({ ...screenTable, load: loadScreen })
   const shell = createAppShell({
     socket: socketClient,
     dispatcher: onSocketMessage,

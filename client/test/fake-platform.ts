@@ -38,7 +38,60 @@ export class FakeStorage implements StorageApi {
   }
 
   get<T = unknown>(key: string): T | undefined {
+    if (this.held.has(key)) return undefined
     return this.data.get(key) as T | undefined
+  }
+
+  // Held-back keys, as the web storage keeps a history on disk until it is loaded:
+  // listed by `keys`, undefined to `get` until `load` resolves.
+  private readonly held = new Set<string>()
+  private heldPrefixes: string[] = []
+  /** Reads waiting for `finishLoads` while `autoLoad` is false. */
+  private readonly reads: (() => void)[] = []
+  /** Whether a `load` resolves by itself (a few microtasks later). */
+  autoLoad = true
+  /** Every key `load` was asked for, in order. */
+  readonly loads: string[] = []
+
+  /** Holds back the keys under the prefixes from now on, as after a restart. */
+  holdBack(...prefixes: string[]): void {
+    this.heldPrefixes = prefixes
+    for (const k of this.data.keys()) if (prefixes.some((p) => k.startsWith(p))) this.held.add(k)
+  }
+
+  isLoaded(key: string): boolean {
+    return !this.held.has(key)
+  }
+
+  private readonly reading = new Map<string, Promise<void>>()
+
+  load(key: string): Promise<void> {
+    if (!this.held.has(key)) return Promise.resolve()
+    const running = this.reading.get(key)
+    if (running) return running
+    this.loads.push(key)
+    const read = new Promise<void>((done) => {
+      const finish = (): void => {
+        this.reading.delete(key)
+        this.held.delete(key)
+        done()
+      }
+      if (this.autoLoad) later(finish)
+      else this.reads.push(finish)
+    })
+    this.reading.set(key, read)
+    return read
+  }
+
+  /** Lets every waiting read finish. */
+  finishLoads(): void {
+    for (const f of this.reads.splice(0)) f()
+  }
+
+  release(key: string): boolean {
+    if (this.held.has(key) || !this.data.has(key) || !this.heldPrefixes.some((p) => key.startsWith(p))) return false
+    this.held.add(key)
+    return true
   }
 
   /** Every `change` given to `set`, by key, in order (to check what callers say). */
@@ -51,6 +104,10 @@ export class FakeStorage implements StorageApi {
     if (value === undefined) {
       this.remove(key)
       return
+    }
+    if (this.held.has(key)) {
+      if (change) throw new Error(`storage: change to ${key}, which is not loaded`)
+      this.held.delete(key)
     }
     const texts = Array.isArray(value) ? value.map((v) => JSON.stringify(v)) : null
     if (change) this.checkChange(key, texts, change)
@@ -76,6 +133,7 @@ export class FakeStorage implements StorageApi {
   }
 
   remove(key: string): void {
+    this.held.delete(key)
     this.data.delete(key)
     this.lastSet.delete(key)
   }

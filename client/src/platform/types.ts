@@ -36,6 +36,16 @@ export interface StorageApi {
   keys(): string[]
   /** Writes everything still pending; resolves when it is durable. */
   flush(): Promise<void>
+  // A store may hold some keys back (a chat history's message arrays): listed by
+  // `keys` but read from disk only by `load`. Until then `get` yields undefined and
+  // a `set` naming a change throws; a whole `set` or `remove` replaces the value.
+  // A store without these methods holds every key in memory.
+  /** Whether the key's value is in memory (true for an absent key). */
+  isLoaded?(key: string): boolean
+  /** Reads a held-back key into memory; resolves at once when it is there already. */
+  load?(key: string): Promise<void>
+  /** Drops a held-back key's value from memory once it is written; yields whether it did. */
+  release?(key: string): boolean
 }
 
 // ---------------------------------------------------------------- http

@@ -8,7 +8,7 @@ import { platform } from '@/platform'
 import { createLogger } from '@/platform/log'
 import {
   CurrentUser, LiveMessageList, acceptContactRequest, appendMessage, findConversation, getStoredMessages, liveShows, patchConversation,
-  patchLastMessageWhere, patchMessage, pinMessage, playAlert, removeContact, removeMessage, unpinMessage,
+  patchLastMessageWhere, patchMessage, pinMessage, playAlert, removeContact, removeMessage, unpinMessage, whenLoaded,
   upsertContactRequest,
 } from '@/state/chat'
 import { messagePreviewText } from '@/state/chat/message'
@@ -212,20 +212,31 @@ export function onSocketMessage(e: { data: string }): void {
     const r: unknown = JSON.parse(text)
     log.log('socket消息', r)
     need(isRecord(r), 'frame is not a record')
+    // in arrival order, each once its conversation is read from disk (see state/chat/loading)
     if (r.type === 'ping') {
-      answerPing()
+      whenLoaded(null, answerPing)
       return
     }
     if (r.type === 'pong' || !present(r.msgType) || r.msgType === 'R0') return
     need(typeof r.msgType === 'string', 'msgType is not a text')
     const m = r as ChatMessage
     if (!appState.appInForeground) updateServiceNotification(m.convName ?? '', messagePreviewText(m))
-    handle(m)
+    whenLoaded(m.msgType !== 'H0' && present(m.convId) ? String(m.convId) : null, () => {
+      try {
+        handle(m)
+      } catch (err) {
+        dropped(err, e)
+      }
+    })
   } catch (err) {
-    // Dropped, and logged without letting a huge frame flood the log.
-    const text = typeof e?.data === 'string' ? e.data.slice(0, 200) : e?.data
-    log.error('dropped a frame', err instanceof Error ? err.message : err, text)
+    dropped(err, e)
   }
+}
+
+// Dropped, and logged without letting a huge frame flood the log.
+function dropped(err: unknown, e: { data: string }): void {
+  const text = typeof e?.data === 'string' ? e.data.slice(0, 200) : e?.data
+  log.error('dropped a frame', err instanceof Error ? err.message : err, text)
 }
 
 // ------------------------------------------------------------ by type

@@ -317,6 +317,112 @@ describe('web storage', () => {
     })
   })
 
+  describe('keys held back at open, read when they are loaded', () => {
+    const LONG = 'MSG_ITEM_1_long'
+    const SHORT = 'MSG_ITEM_1_short'
+    const long = Array.from({ length: 2600 }, (_, i) => ({ id: i, text: `第 ${i} 条` }))
+    const short = [{ id: 1, text: 'hi' }]
+    const holdBack = ['MSG_ITEM_']
+
+    async function stored(name: string): Promise<void> {
+      const s = await open(name)
+      s.set(LONG, long)
+      s.set(SHORT, short)
+      s.set('MSG_LIST_1', [{ convId: 'long' }])
+      await s.flush()
+      s.close()
+    }
+
+    async function openHeld(name: string, manual = false): Promise<WebStorage> {
+      const s = await openWebStorage({ dbName: name, holdBack, ...(manual ? { schedule: () => {} } : {}) })
+      opened.push(s)
+      return s
+    }
+
+    it('lists them without reading their rows, and serves them once loaded', async () => {
+      const name = freshName()
+      await stored(name)
+      const get = vi.spyOn(IDBObjectStore.prototype, 'get')
+      const s = await openHeld(name)
+      expect(s.keys().sort()).toEqual([LONG, SHORT, 'MSG_LIST_1'])
+      expect(s.get('MSG_LIST_1')).toEqual([{ convId: 'long' }])
+      expect(s.isLoaded(LONG)).toBe(false)
+      expect(s.get(LONG)).toBeUndefined()
+      expect(s.loadedCount()).toBe(0)
+      await Promise.all([s.load(LONG), s.load(LONG), s.load(SHORT)])
+      expect(get).toHaveBeenCalledTimes(2)
+      expect(s.isLoaded(LONG)).toBe(true)
+      expect(s.get(LONG)).toEqual(long)
+      expect(s.get(SHORT)).toEqual(short)
+      // an absent key is loaded: there is nothing to read
+      expect(s.isLoaded('MSG_ITEM_1_none')).toBe(true)
+      await s.load('MSG_ITEM_1_none')
+    })
+
+    it('refuses a change to a value not loaded, and takes a whole value or a removal in its place', async () => {
+      const name = freshName()
+      await stored(name)
+      const s = await openHeld(name)
+      expect(() => s.set(LONG, [{ id: 'x' }], { from: 2600 })).toThrow(/not loaded/)
+      s.set(LONG, [{ id: 'new' }])
+      s.remove(SHORT)
+      await s.flush()
+      s.close()
+      expect((await rawKeys(name)).filter((k) => k.startsWith('MSG_ITEM_'))).toEqual([LONG])
+      const again = await openHeld(name)
+      await again.load(LONG)
+      expect(again.get(LONG)).toEqual([{ id: 'new' }])
+      expect(again.keys().sort()).toEqual([LONG, 'MSG_LIST_1'])
+    })
+
+    it('appends to a loaded value by its last chunk, and releases it only once written', async () => {
+      const name = freshName()
+      await stored(name)
+      const s = await openHeld(name, true)
+      await s.load(LONG)
+      const list = s.get<unknown[]>(LONG)!
+      list.push({ id: 2600 })
+      const put = vi.spyOn(IDBObjectStore.prototype, 'put')
+      s.set(LONG, list, { from: 2600 })
+      expect(s.release(LONG)).toBe(false)
+      const write = s.flush()
+      // the write under way still needs the value
+      expect(s.release(LONG)).toBe(false)
+      await write
+      expect(putRows(put, LONG)).toEqual(['5'])
+      expect(s.release(LONG)).toBe(true)
+      expect(s.isLoaded(LONG)).toBe(false)
+      expect(s.get(LONG)).toBeUndefined()
+      await s.load(LONG)
+      expect(s.get(LONG)).toEqual([...long, { id: 2600 }])
+      // keys outside the held-back prefixes stay in memory
+      expect(s.release('MSG_LIST_1')).toBe(false)
+    })
+
+    it('loses nothing when the page goes away in the middle of a read, and a whole set during a read wins', async () => {
+      const name = freshName()
+      await stored(name)
+      const first = await openHeld(name)
+      const reading = first.load(LONG)
+      // the page reloads while the read runs
+      first.close()
+      await reading.catch(() => {})
+      const second = await openHeld(name)
+      const read = second.load(LONG)
+      second.set(SHORT, [{ id: 2 }])
+      second.set(LONG, [{ id: 'mine' }])
+      await read
+      expect(second.get(LONG)).toEqual([{ id: 'mine' }])
+      await second.load(SHORT)
+      expect(second.get(SHORT)).toEqual([{ id: 2 }])
+      await second.flush()
+      second.close()
+      const third = await openHeld(name)
+      await third.load(LONG)
+      expect(third.get(LONG)).toEqual([{ id: 'mine' }])
+    })
+  })
+
   it('reports a failed write, keeps the key pending and writes it on the next try', async () => {
     const name = freshName()
     const errors: { err: unknown; keys: string[] }[] = []

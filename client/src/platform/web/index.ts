@@ -38,11 +38,15 @@ function registerServiceWorker(): void {
   navigator.serviceWorker.register('/sw.js').catch((err: unknown) => log.warn('service worker not registered', err))
 }
 
-/** The browser platform. Storage is loaded before it resolves. */
-export async function createWebPlatform(): Promise<Platform> {
+/**
+ * The browser platform. Storage is loaded before it resolves, but for the keys
+ * under `holdBack`, which are read when they are loaded (see storage.ts).
+ */
+export async function createWebPlatform(opts: { holdBack?: readonly string[] } = {}): Promise<Platform> {
   const feedback = createFeedback(document)
   let lastReport = 0
   const storage = await openWebStorage({
+    holdBack: opts.holdBack,
     onWriteError(err) {
       // One toast per burst of failures.
       if (Date.now() - lastReport < 5000) return

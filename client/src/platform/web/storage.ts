@@ -9,6 +9,14 @@ const log = createLogger('platform/web/storage')
 // Writes run one transaction at a time, in order. A failed write is logged and
 // reported through `onWriteError`, and its keys stay pending so the next write
 // tries them again, together with everything changed since.
+//
+// Keys under a held-back prefix (a chat history's message arrays) are the one
+// exception to synchronous reads: the store lists them at open but reads their
+// rows only when `load` is called, and `release` drops a loaded one from memory
+// again. Until it is loaded such a key is in `keys()`, `isLoaded` is false, `get`
+// yields undefined, and a `set` that names a change is refused (it would write a
+// change against a value nobody read); a whole `set` or a `remove` replaces it.
+// Every other key is loaded at open and served synchronously.
 
 export interface WebStorageOptions {
   /** IndexedDB database name. */
@@ -28,9 +36,19 @@ export interface WebStorageOptions {
   background?: (fn: () => void) => void
   /** Runs the coalesced write; when not given, at once after the tick, but at most once every 50 ms. */
   schedule?: (fn: () => void) => void
+  /**
+   * Key prefixes whose values are not read at open, only listed: each is read by
+   * `load` when it is needed (a conversation's messages when it is opened).
+   */
+  holdBack?: readonly string[]
 }
 
 export interface WebStorage extends StorageApi {
+  isLoaded(key: string): boolean
+  load(key: string): Promise<void>
+  release(key: string): boolean
+  /** Number of keys loaded into memory under the held-back prefixes. */
+  loadedCount(): number
   /** Number of keys waiting to be written. */
   pendingCount(): number
   /** Closes the database (tests; a closed store keeps serving reads from memory). */
@@ -86,18 +104,70 @@ function openDb(idb: IDBFactory, name: string): Promise<IDBDatabase> {
   })
 }
 
-function loadAll(db: IDBDatabase): Promise<Map<string, unknown>> {
+// The end of the key range of a prefix: every key that starts with it sorts below.
+const rangeEnd = (prefix: string): string => `${prefix}\uffff`
+
+/**
+ * Every row outside the held-back prefixes with its value, and the keys alone of
+ * the rows under them, in one read.
+ */
+function loadRows(db: IDBDatabase, holdBack: readonly string[]): Promise<{ rows: Map<string, unknown>; held: string[] }> {
   return new Promise((resolve, reject) => {
-    const out = new Map<string, unknown>()
+    const rows = new Map<string, unknown>()
+    const held: string[] = []
     const tx = db.transaction(STORE, 'readonly')
-    const req = tx.objectStore(STORE).openCursor()
+    const store = tx.objectStore(STORE)
+    const req = store.openCursor()
     req.onsuccess = () => {
       const cur = req.result
       if (!cur) return
-      out.set(String(cur.key), cur.value)
-      cur.continue()
+      const key = String(cur.key)
+      const prefix = holdBack.find((p) => key.startsWith(p))
+      if (prefix === undefined) {
+        rows.set(key, cur.value)
+        cur.continue()
+      } else {
+        // skip the held-back range without reading its values
+        cur.continue(rangeEnd(prefix))
+      }
     }
-    tx.oncomplete = () => resolve(out)
+    for (const p of holdBack) {
+      const keys = store.getAllKeys(IDBKeyRange.bound(p, rangeEnd(p)))
+      keys.onsuccess = () => { for (const k of keys.result) held.push(String(k)) }
+    }
+    tx.oncomplete = () => resolve({ rows, held })
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB read failed'))
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB read aborted'))
+  })
+}
+
+/** The rows of one key: its own row and its chunk rows (by number). */
+function readKey(db: IDBDatabase, key: string): Promise<{ head: unknown; chunks: Map<number, unknown> }> {
+  return new Promise((resolve, reject) => {
+    let tx: IDBTransaction
+    try {
+      tx = db.transaction(STORE, 'readonly')
+    } catch (err) {
+      reject(err)
+      return
+    }
+    const store = tx.objectStore(STORE)
+    let head: unknown
+    const chunks = new Map<number, unknown>()
+    const headReq = store.get(key)
+    headReq.onsuccess = () => { head = headReq.result }
+    const range = IDBKeyRange.bound(`${key}${SEP}`, rangeEnd(`${key}${SEP}`))
+    const keysReq = store.getAllKeys(range)
+    const valuesReq = store.getAll(range)
+    tx.oncomplete = () => {
+      const keys = keysReq.result
+      const values = valuesReq.result
+      keys.forEach((k, i) => {
+        const n = Number(String(k).slice(key.length + 1))
+        if (whole(n)) chunks.set(n, values[i])
+      })
+      resolve({ head, chunks })
+    }
     tx.onerror = () => reject(tx.error ?? new Error('IndexedDB read failed'))
     tx.onabort = () => reject(tx.error ?? new Error('IndexedDB read aborted'))
   })
@@ -117,6 +187,17 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
   // `mem` once parsed, in the background or at the first get.
   const unparsed = new Map<string, string | Unparsed>()
   const lazyFrom = opts.lazyFrom ?? 16384
+  const holdBack = opts.holdBack ?? []
+  // Held-back keys not in memory: listed at open (or released since), read by `load`.
+  const held = new Set<string>()
+  // Reads under way, by key; a `set` or `remove` meanwhile makes a read's result stale.
+  const loading = new Map<string, Promise<void>>()
+  const generation = new Map<string, number>()
+  const bump = (key: string): void => {
+    if (loading.has(key)) generation.set(key, (generation.get(key) ?? 0) + 1)
+  }
+  // Keys of the write under way: their values must stay in memory until it is done.
+  const writing = new Set<string>()
   // Keys whose stored rows cannot be trusted (a chunk missing at load, a value that
   // could not be written): their next write is whole.
   const damaged = new Set<string>()
@@ -125,33 +206,49 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
   try {
     if (!idb) throw new Error('IndexedDB is not available')
     db = await openDb(idb, opts.dbName ?? 'tavrin-storage')
-    const rows = await loadAll(db)
-    for (const [k, row] of rows) {
-      if (k.includes(SEP)) continue
-      try {
-        if (typeof row === 'string') {
-          if (row.length >= lazyFrom) unparsed.set(k, row)
-          else parsed(k, JSON.parse(row))
-          continue
-        }
-        const n = (row as ChunkedRow | null)?.chunks
-        if (typeof n !== 'number') throw new Error('unknown row')
-        const texts: (string | undefined)[] = []
-        for (let i = 0; i < n; i++) {
-          const text = rows.get(chunkKey(k, i))
-          texts.push(typeof text === 'string' ? text : undefined)
-        }
-        layout.set(k, n)
-        unparsed.set(k, { texts, list: [], done: 0 })
-        if (lazyFrom === Infinity) parseSome(k, Infinity)
-      } catch (err) {
-        log.error('stored value is not readable, dropped', k, err)
+    const { rows, held: heldKeys } = await loadRows(db, holdBack)
+    for (const k of heldKeys) {
+      const at = k.indexOf(SEP)
+      if (at < 0) {
+        held.add(k)
+        continue
       }
+      // the chunk rows a later write of the key must replace or delete
+      const base = k.slice(0, at)
+      const n = Number(k.slice(at + 1))
+      if (whole(n)) layout.set(base, Math.max(layout.get(base) ?? 0, n + 1))
+    }
+    for (const [k, row] of rows) {
+      if (!k.includes(SEP)) stage(k, row, (i) => rows.get(chunkKey(k, i)))
     }
   } catch (err) {
     // Keep working from memory; every write will report the failure.
     openError = err
     log.error('storage database unavailable, values will not survive a restart', err)
+  }
+
+  // Takes the stored rows of a key into memory, to be parsed at once (small
+  // texts), in the background, or at the key's first `get`.
+  function stage(k: string, row: unknown, chunk: (i: number) => unknown): void {
+    try {
+      if (typeof row === 'string') {
+        if (row.length >= lazyFrom) unparsed.set(k, row)
+        else parsed(k, JSON.parse(row))
+        return
+      }
+      const n = (row as ChunkedRow | null)?.chunks
+      if (typeof n !== 'number') throw new Error('unknown row')
+      const texts: (string | undefined)[] = []
+      for (let i = 0; i < n; i++) {
+        const text = chunk(i)
+        texts.push(typeof text === 'string' ? text : undefined)
+      }
+      layout.set(k, Math.max(n, layout.get(k) ?? 0))
+      unparsed.set(k, { texts, list: [], done: 0 })
+      if (lazyFrom === Infinity) parseSome(k, Infinity)
+    } catch (err) {
+      log.error('stored value is not readable, dropped', k, err)
+    }
   }
 
   function parsed(key: string, value: unknown): void {
@@ -195,13 +292,57 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
   // The background parse: a few chunks (some thousand records, a few ms) a task,
   // so it is done while the splash screen shows (idle callbacks came too seldom).
   const background = opts.background ?? ((fn: () => void) => void setTimeout(fn, 0))
+  let slicing = false
   function parseSlice(): void {
+    slicing = false
     const next = unparsed.keys().next()
     if (next.done) return
     parseSome(next.value, SLICE_CHUNKS)
-    if (unparsed.size) background(parseSlice)
+    parseLater()
   }
-  if (unparsed.size) background(parseSlice)
+  function parseLater(): void {
+    if (slicing || !unparsed.size) return
+    slicing = true
+    background(parseSlice)
+  }
+  parseLater()
+
+  const heldBack = (key: string): boolean => holdBack.some((p) => key.startsWith(p))
+  const warned = new Set<string>()
+
+  // Reads a held-back key's rows; they are parsed in the background, or at once
+  // by the first `get`. A `set` or `remove` of the key meanwhile wins.
+  function load(key: string): Promise<void> {
+    if (!held.has(key)) return Promise.resolve()
+    const running = loading.get(key)
+    if (running) return running
+    const gen = generation.get(key) ?? 0
+    const run = (async () => {
+      if (!db) throw openError ?? new Error('storage database is closed')
+      const { head, chunks } = await readKey(db, key)
+      if ((generation.get(key) ?? 0) !== gen || !held.has(key)) return
+      held.delete(key)
+      warned.delete(key)
+      if (head !== undefined) stage(key, head, (i) => chunks.get(i))
+      parseLater()
+    })().finally(() => {
+      loading.delete(key)
+      generation.delete(key)
+    })
+    loading.set(key, run)
+    return run
+  }
+
+  // Drops a loaded held-back key from memory when everything of it is written.
+  function release(key: string): boolean {
+    if (!heldBack(key) || held.has(key) || pending.has(key) || writing.has(key)) return false
+    if (!mem.has(key) && !unparsed.has(key)) return false
+    mem.delete(key)
+    unparsed.delete(key)
+    lengths.delete(key)
+    held.add(key)
+    return true
+  }
 
   const pending = new Map<string, Op>()
   // A burst of changes (a stream of inbound messages) is written at most once every
@@ -328,6 +469,7 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
       }
     }
     if (!batch.size) return
+    for (const key of batch.keys()) writing.add(key)
     try {
       if (!db) throw openError ?? new Error('storage database is closed')
       if (rows.length) await writeRows(db, rows)
@@ -336,6 +478,8 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
       for (const [key, op] of batch) restore(key, op)
       report(err, [...batch.keys()])
       throw err
+    } finally {
+      for (const key of batch.keys()) writing.delete(key)
     }
     // The transaction is atomic: only now does the stored layout change.
     for (const [key, n] of next) {
@@ -347,7 +491,9 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
 
   function remove(key: string): void {
     const wasUnparsed = unparsed.delete(key)
-    if (!mem.has(key) && !pending.has(key) && !wasUnparsed) return
+    const wasHeld = held.delete(key)
+    bump(key)
+    if (!mem.has(key) && !pending.has(key) && !wasUnparsed && !wasHeld) return
     mem.delete(key)
     lengths.delete(key)
     markDirty(key, 'delete')
@@ -356,6 +502,10 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
   return {
     get<T = unknown>(key: string): T | undefined {
       if (unparsed.has(key)) parseSome(key, Infinity)
+      else if (held.has(key) && !warned.has(key)) {
+        warned.add(key)
+        log.warn('read of a value not loaded yet', key)
+      }
       return mem.get(key) as T | undefined
     },
     set(key, value, change) {
@@ -364,6 +514,12 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
         remove(key)
         return
       }
+      if (held.has(key)) {
+        // a change names positions in a value nobody read: writing it would lose the rest
+        if (change) throw new Error(`storage: change to ${key}, which is not loaded`)
+        held.delete(key)
+      }
+      bump(key)
       // a value never read is replaced whole
       unparsed.delete(key)
       const before = lengths.get(key)
@@ -379,7 +535,11 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
       markDirty(key, fit)
     },
     remove,
-    keys: () => [...mem.keys(), ...unparsed.keys()],
+    keys: () => [...mem.keys(), ...unparsed.keys(), ...held],
+    isLoaded: (key) => !held.has(key),
+    load,
+    release,
+    loadedCount: () => [...mem.keys(), ...unparsed.keys()].filter(heldBack).length,
     flush() {
       const run = chain.then(writePending, writePending)
       chain = run.catch(() => {})

@@ -12,6 +12,7 @@ import { currentUuid, messageKey } from './user'
 import { acceptable, isRecord, nowSeconds, present, readArray, replaceList, replaceRecord, sameConv, sameId, validConvId, writeValue } from './util'
 import { CHAT_ROUTE as CHAT_SCREEN_ROUTE } from '@/utils/routes'
 import { tellStored, touchesSearch } from './watch'
+import { deferUntilLoaded } from './loading'
 
 const log = createLogger('state/chat/messages')
 
@@ -115,6 +116,7 @@ export function getStoredMessages(convId: string): readonly ChatMessage[] {
  */
 export function appendMessage(m: ChatMessage): void {
   if (!acceptable(m, 'appendMessage')) return
+  if (deferUntilLoaded(m.convId, () => appendMessage(m))) return
   const key = messageKey(m.convId)
   if (key === null) {
     log.warn('appendMessage: nobody is signed in; message not stored', m.msgType)
@@ -157,8 +159,16 @@ export function failInterruptedSends(): void {
   for (const key of platform.storage.keys()) if (key.startsWith(prefix)) unswept.add(key)
 }
 
-/** A conversation's stored messages, its interrupted sends marked failed at the first read. */
+/**
+ * A conversation's stored messages, its interrupted sends marked failed at the
+ * first read. A conversation not read from disk yet gives an empty list here: its
+ * edits wait for it (`deferUntilLoaded`), and screens open it through `loadConversation`.
+ */
 function readMessages(key: string | null): ChatMessage[] {
+  if (key !== null && platform.storage.isLoaded?.(key) === false) {
+    void platform.storage.load?.(key).catch(() => {})
+    return []
+  }
   const stored = readArray<ChatMessage>(key)
   if (key === null || !unswept.delete(key)) return stored
   let first = -1
@@ -226,6 +236,7 @@ export function patchMessage(probe: Partial<ChatMessage> & { convId: string }, f
     log.error('patchMessage: bad probe or fields', probe)
     return
   }
+  if (persist && deferUntilLoaded(probe.convId, () => patchMessage(probe, fields, persist))) return
   const done = editMessage(probe.convId, byProbe(probe), (list, at) => applyFields(list[at], fields), persist)
   if (done && touchesSearch(fields)) tellStored({ kind: 'patch', convId: probe.convId, message: done.stored[done.at] })
 }
@@ -236,6 +247,7 @@ export function patchMessage(probe: Partial<ChatMessage> & { convId: string }, f
  */
 export function patchLastMessageWhere(convId: string, match: (m: ChatMessage) => boolean, fields: Record<string, unknown>): void {
   if (!validConvId(convId) || !isRecord(fields)) return
+  if (deferUntilLoaded(convId, () => patchLastMessageWhere(convId, match, fields))) return
   const lastMatch: Finder = (list) => {
     for (let i = list.length - 1; i >= 0; i--) {
       try {
@@ -257,6 +269,7 @@ export function removeMessage(probe: Partial<ChatMessage> & { convId: string }):
     log.error('removeMessage: bad probe', probe)
     return
   }
+  if (deferUntilLoaded(probe.convId, () => removeMessage(probe))) return
   dropPinnedIf(probe)
   // the stored list is edited last: what it gave up is what left storage
   let gone: ChatMessage | undefined
@@ -270,6 +283,7 @@ export function removeMessage(probe: Partial<ChatMessage> & { convId: string }):
  */
 export function replaceMessage(probe: Partial<ChatMessage> & { convId: string }, record: ChatMessage): void {
   if (!isRecord(probe) || !validConvId(probe.convId) || !acceptable(record, 'replaceMessage')) return
+  if (deferUntilLoaded(probe.convId, () => replaceMessage(probe, record))) return
   dropPinnedIf(probe)
   let gone: ChatMessage | undefined
   const done = editMessage(probe.convId, byProbe(probe), (list, at) => { gone = list.splice(at, 1, { ...record })[0] })
@@ -289,6 +303,7 @@ function markPinned(m: ChatMessage, value: 0 | 1): void {
 /** Makes a message the pinned message of its conversation (unpinning the previous one). */
 export function pinMessage(m: ChatMessage): void {
   if (!acceptable(m, 'pinMessage')) return
+  if (deferUntilLoaded(m.convId, () => pinMessage(m))) return
   markPinned(m, 1)
   const entry = findConversation(m.convId)
   if (!entry) return
@@ -305,6 +320,7 @@ export function pinMessage(m: ChatMessage): void {
 /** Unmarks the pinned message of a conversation. */
 export function unpinMessage(m: ChatMessage): void {
   if (!acceptable(m, 'unpinMessage')) return
+  if (deferUntilLoaded(m.convId, () => unpinMessage(m))) return
   markPinned(m, 0)
   const entry = findConversation(m.convId)
   if (!entry) return

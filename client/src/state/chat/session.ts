@@ -11,6 +11,7 @@ import { isRecord, present, replaceList, replaceRecord, writeValue } from './uti
 import { ConversationList, reloadConversationList } from './conversations'
 import { ChatTarget, LiveMessageList, failInterruptedSends, resetComposeContext } from './messages'
 import { ContactList, ContactRequestList, reloadContacts } from './contacts'
+import { dropWaitingWork } from './loading'
 
 const log = createLogger('state/chat/session')
 
@@ -23,6 +24,7 @@ export function initChatStore(): void {
 
 /** Re-reads the per-user lists of the current user from storage (empty with nobody signed in). */
 export function reloadUserState(): void {
+  dropWaitingWork()
   failInterruptedSends()
   reloadConversationList()
   reloadContacts()

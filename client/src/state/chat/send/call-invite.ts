@@ -2,7 +2,7 @@
 // The invitation travels once and is not stored; the call screen keeps the records.
 import { platform } from '@/platform'
 import { createLogger } from '@/platform/log'
-import { ChatTarget, type ChatTargetRecord } from '@/state/chat'
+import { ChatTarget, loadConversation, type ChatTargetRecord } from '@/state/chat'
 import type { ChatMessage } from '@/state/chat/message'
 import { callBusy, markInvitation } from '@/utils/msg-channel'
 import { openPage } from '@/utils/page'
@@ -55,6 +55,8 @@ export async function startCallInvite(callbacks: CallInviteCallbacks = {}, targe
   }
 
   callbacks.onSending?.(record)
+  // the answers are looked for among the records stored after the invitation
+  await loadConversation(record.convId).catch(() => {})
   markInvitation(String(record.convId ?? ''))
   try {
     await socketClient.tx(record)
