@@ -17,11 +17,14 @@ import { onSocketMessage } from '@/utils/msg-channel'
 import { startKeepAlive } from '@/utils/keep-live'
 import { ChatTarget, ensureCurrentUser, loadConversation, MSG_ITEM_PREFIX, signedIn, startChatStore } from '@/state/chat'
 import { startSearchIndex } from '@/state/search'
-import { CHAT_ROUTE } from '@/utils/routes'
+import { CHAT_ROUTE, MESSAGE_ROUTE } from '@/utils/routes'
 import { createAppShell } from './App'
 import { screenTable, type ScreenDef } from './pages'
 
 const log = createLogger('main')
+
+/** After the start, when the splash stands in place (its slide-in takes 250 ms). */
+const PREPARE_TAB_MS = 400
 
 // The chat screen opens once its conversation's messages are read from disk (a
 // read of the one conversation; the rest of the history stays there).
@@ -62,6 +65,9 @@ async function boot(): Promise<void> {
   })
   await navigator.start()
   shell.onShow()
+  // Signed in, the splash opens the message tab: it is drawn under the splash once
+  // the splash has slid in, so the splash's end only uncovers its rows.
+  if (signedIn()) setTimeout(() => void navigator.prepareTab(`/${MESSAGE_ROUTE}`), PREPARE_TAB_MS)
 }
 
 boot().catch((e) => {

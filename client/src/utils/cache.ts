@@ -31,6 +31,8 @@ async function cacheOnce(address: string, temporary: boolean): Promise<string> {
     }
     let source = address
     if (!temporary) {
+      // a screen's pictures are fetched after it is drawn, each in a task of its own
+      await new Promise((r) => setTimeout(r, 0))
       const res = await platform.http.download({ url: address, timeout: 60000 })
       if (res.statusCode !== 200) return address
       source = res.tempFilePath

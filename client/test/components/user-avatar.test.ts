@@ -1,5 +1,5 @@
-import { flushPromises, mount } from '@vue/test-utils'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { PLACEHOLDER_AVATAR } from '@/components/CacheImage'
 import UserAvatar from '@/components/UserAvatar'
 import { CurrentUser } from '@/state/chat'
@@ -70,8 +70,7 @@ describe('UserAvatar', () => {
   it('with an avatar address shows it through the cache and never generates one', async () => {
     const url = 'https://cdn.example.com/me.png'
     const w = mount(UserAvatar, { props: { uid: 'u1', avatar: url } })
-    await flushPromises()
-    expect(src(w)).toMatch(/^\/_files\/saved\//)
+    await vi.waitFor(() => expect(src(w)).toMatch(/^\/_files\/saved\//))
     expect(fake.http.downloads.map((d) => d.url)).toEqual([url])
   })
 

@@ -54,6 +54,17 @@ export function createDevice(deps: DeviceDeps = {}): DeviceApi {
     return Math.round(h)
   }
 
+  // Measured once and again after a resize (a turn of the phone): a measure forces
+  // a layout of the whole page, which costs much while a screen is being built.
+  let insets: { top: number; bottom: number } | null = null
+  win.addEventListener?.('resize', () => { insets = null })
+  function safeArea(): { top: number; bottom: number } {
+    if (insets) return insets
+    const measured = { top: inset('top'), bottom: inset('bottom') }
+    if (win.document?.body) insets = measured
+    return measured
+  }
+
   function status(): NetworkStatus {
     const networkType = networkTypeOf(nav.onLine !== false, nav.connection)
     return { isConnected: networkType !== 'none', networkType }
@@ -75,8 +86,8 @@ export function createDevice(deps: DeviceDeps = {}): DeviceApi {
         windowHeight: win.innerHeight,
         screenWidth: win.screen?.width ?? win.innerWidth,
         screenHeight: win.screen?.height ?? win.innerHeight,
-        statusBarHeight: inset('top'),
-        safeAreaBottom: inset('bottom'),
+        statusBarHeight: safeArea().top,
+        safeAreaBottom: safeArea().bottom,
         pixelRatio: win.devicePixelRatio || 1,
         osName: osNameOf(nav.userAgent ?? ''),
         appVersion: config.appVersion,

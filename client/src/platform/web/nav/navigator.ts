@@ -48,6 +48,8 @@ export interface ScreenRecord {
   closed: boolean
   /** A pull-down refresh is running. */
   refreshing: boolean
+  /** A tab screen drawn ahead under the stack (prepareTab), not opened yet: no level of its own. */
+  prepared?: boolean
   readonly ctx: ScreenContext
   fire(event: ScreenEvent, ...args: unknown[]): void
 }
@@ -169,7 +171,7 @@ export class Navigator {
 
   /** The levels, bottom first: the active tab (when there is a tab layer), then the stack. */
   levels(): ScreenRecord[] {
-    const tab = this.state.tabs.find((t) => t.route === this.state.activeTab)
+    const tab = this.state.tabs.find((t) => t.route === this.state.activeTab && !t.prepared)
     return tab ? [tab, ...this.state.stack] : [...this.state.stack]
   }
 
@@ -196,6 +198,25 @@ export class Navigator {
     this.depth = 0
     this.history.replaceState(this.navState(0))
     return this.run(`/${this.screens.entry.path}`, 'relaunch')
+  }
+
+  /**
+   * Draws a tab screen ahead, unseen under the screens of the stack (the splash),
+   * so that switching to it later only uncovers it. It is no level and gets its
+   * show event when it is switched to; nothing happens when the stack is empty or
+   * a tab is there already.
+   */
+  prepareTab(url: string): Promise<void> {
+    return this.enqueue(async () => {
+      const def = this.find(parseAddress(url, this.visible?.route).route)
+      if (!def || !this.isTabRoute(def.path) || this.state.tabs.length || !this.state.stack.length) return
+      const component = markRaw(await this.load(def))
+      if (this.state.tabs.length || !this.state.stack.length) return
+      const record = this.createRecord(def, {}, component)
+      record.prepared = true
+      this.state.tabs = [record]
+      this.state.activeTab = def.path
+    })
   }
 
   navigateTo(url: string): Promise<void> { return this.run(url, 'push') }
@@ -323,10 +344,11 @@ export class Navigator {
       for (const r of [...this.state.stack].reverse()) this.close(r)
       this.state.stack = []
     }
-    if (!this.state.tabs.some((t) => t.route === def.path)) {
+    const drawn = this.state.tabs.find((t) => t.route === def.path)
+    if (!drawn) {
       // tab screens read no query
       this.state.tabs = [...this.state.tabs, this.createRecord(def, {}, component)]
-    }
+    } else drawn.prepared = false
     this.state.activeTab = def.path
   }
 
