@@ -2,7 +2,7 @@
 // the tab marks refreshed on show.
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { findScreen } from '@/pages'
 import MessageScreen from '@/pages/message/message.vue'
 import { SCREEN_CONTEXT, type ScreenContext, type ScreenEvent } from '@/platform/screen'
@@ -67,7 +67,11 @@ afterEach(() => {
 })
 
 describe('rows', () => {
-  beforeEach(() => { mountScreen(rows) })
+  beforeEach(async () => {
+    mountScreen(rows)
+    // the rows are drawn a few a task after the screen itself
+    await vi.waitFor(() => expect(wrapper!.findAll('[data-test="conversation-row"]')).toHaveLength(rows.length))
+  })
 
   it('shows each conversation in list order with title, time, preview ("-" when empty) and a badge only when unread', () => {
     const items = wrapper!.findAll('[data-test="conversation-row"]')

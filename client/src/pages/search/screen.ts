@@ -4,7 +4,8 @@
 // a hit or at a name.
 import { reactive, shallowRef, type ShallowRef } from 'vue'
 import {
-  ConversationList, chatTargetOf, setChatTarget, upsertConversation, type ChatMessage, type ConversationEntry,
+  ConversationList, chatTargetOf, conversationLoaded, loadConversation, setChatTarget, upsertConversation, type ChatMessage,
+  type ConversationEntry,
 } from '@/state/chat'
 import {
   prepareSearchIndex, searchHistory, searchIndexStatus, showHits, type ConversationHits, type NameHit, type SearchResult, type ShownHit,
@@ -92,6 +93,13 @@ export function createSearchScreen(opts: SearchScreenOptions = {}): SearchScreen
     const r = searchHistory(q)
     for (const c of r.conversations) shown[c.convId] = showHits(c.hits.slice(0, FIRST_HITS), r.words, c.name)
     result.value = r
+    // the hits of conversations kept on disk show once those are read
+    for (const c of r.conversations) {
+      if (conversationLoaded(c.convId)) continue
+      loadConversation(c.convId).then(() => {
+        if (result.value === r) shown[c.convId] = showHits(c.hits.slice(0, asked.get(c.convId) ?? FIRST_HITS), r.words, c.name)
+      }, () => {})
+    }
   }
 
   function type(query: string): void {

@@ -5,7 +5,7 @@
 import { toRaw } from 'vue'
 import { platform } from '@/platform'
 import { createLogger } from '@/platform/log'
-import { ConversationList, MSG_ITEM_PREFIX, currentUuid, getStoredMessages, loadFavorites, type ChatMessage } from '@/state/chat'
+import { ConversationList, MSG_ITEM_PREFIX, currentUuid, getStoredMessages, loadAllConversations, loadFavorites, type ChatMessage } from '@/state/chat'
 import { cachedPath } from '@/utils/cache'
 import { isRecord } from '@/utils/guards'
 import { BACKUP_EXTENSION, BackupError, type BackupRecord } from './format'
@@ -85,6 +85,8 @@ const yieldToScreen = (): Promise<void> => new Promise((r) => setTimeout(r, 0))
 export async function exportChatHistory(opts: ExportOptions): Promise<ExportSummary> {
   const uuid = currentUuid()
   if (uuid === null) throw new BackupError('notSignedIn')
+  // the history is kept on disk conversation by conversation: all of it is read first
+  await loadAllConversations()
   const convIds = storedConversations(uuid)
   const entries = toRaw(ConversationList).map((e) => ({ ...toRaw(e) }))
   const favorites = loadFavorites()

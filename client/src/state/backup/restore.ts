@@ -11,7 +11,7 @@
 import { toRaw } from 'vue'
 import { platform } from '@/platform'
 import {
-  ConversationList, currentUuid, findConversation, getStoredMessages, loadFavorites, messagePreviewText, replaceStoredMessages,
+  ConversationList, currentUuid, findConversation, getStoredMessages, loadAllConversations, loadFavorites, messagePreviewText, replaceStoredMessages,
   saveConversationList, saveFavorites, updateMessageTabBadge, type ChatMessage, type ConversationEntry,
 } from '@/state/chat'
 import { reindexConversation } from '@/state/search'
@@ -274,6 +274,9 @@ export async function restoreChatHistory(opened: OpenedBackup, password: string,
   const check = checker(uuid, c.base64Decode)
   await readRecords(file, (r) => check.record(r), (done, total) => onProgress?.((done / total) * 0.5))
   check.finish()
+  if (currentUuid() !== uuid) throw new BackupError('accountChanged')
+  // the phone's history is merged with the backup's: all of it is read first
+  await loadAllConversations()
   if (currentUuid() !== uuid) throw new BackupError('accountChanged')
   const apply = applier(uuid, c.base64Decode)
   await readRecords(file, (r) => apply.record(r), (done, total) => onProgress?.(0.5 + (done / total) * 0.5))

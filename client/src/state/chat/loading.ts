@@ -12,7 +12,10 @@
 // it is read, in the order they were made.
 import { platform } from '@/platform'
 import { createLogger } from '@/platform/log'
+import { MSG_ITEM_PREFIX } from './keys'
+import { ChatTarget, LiveMessageList } from './messages'
 import { currentUuid, messageKey } from './user'
+import { sameConv } from './util'
 
 const log = createLogger('state/chat/loading')
 
@@ -42,6 +45,30 @@ export function loadConversation(convId: unknown): Promise<void> {
   const key = convId === undefined || convId === null ? null : messageKey(String(convId))
   if (key === null || (platform.storage.isLoaded?.(key) ?? true)) return Promise.resolve()
   return platform.storage.load?.(key) ?? Promise.resolve()
+}
+
+/**
+ * Reads every stored conversation of the signed-in user (a backup, a restore: work
+ * over the whole history). They stay in memory until released.
+ */
+export async function loadAllConversations(): Promise<void> {
+  const uuid = currentUuid()
+  if (uuid === null) return
+  const prefix = `${MSG_ITEM_PREFIX}${uuid}_`
+  for (const key of platform.storage.keys()) {
+    if (key.startsWith(prefix) && platform.storage.isLoaded?.(key) === false) await platform.storage.load?.(key)
+  }
+}
+
+/**
+ * Lets a conversation's messages go from memory once they are written (they are
+ * read again when needed), unless its chat is open or work waits for it.
+ */
+export function releaseConversation(convId: unknown): void {
+  const key = convId === undefined || convId === null ? null : messageKey(String(convId))
+  if (key === null || sameConv(ChatTarget.convId, convId) || (LiveMessageList.length > 0 && sameConv(LiveMessageList[0].convId, convId))) return
+  if (waiting.some((w) => sameConv(w.convId, convId))) return
+  platform.storage.release?.(key)
 }
 
 function run(w: Waiting): void {

@@ -21,7 +21,10 @@
 import { reactive, watch, type WatchStopHandle } from 'vue'
 import { platform } from '@/platform'
 import { createLogger } from '@/platform/log'
-import { CurrentUser, currentUuid, getStoredMessages, watchStoredMessages, type ChatMessage, type StoredChange } from '@/state/chat'
+import {
+  CurrentUser, conversationLoaded, currentUuid, getStoredMessages, loadConversation, releaseConversation, watchStoredMessages,
+  type ChatMessage, type StoredChange,
+} from '@/state/chat'
 import {
   MSG_ITEM_PREFIX, SEARCH_GONE_PREFIX, SEARCH_META_PREFIX, SEARCH_SEGMENT_PREFIX, SEARCH_TAIL_PREFIX,
 } from '@/utils/storage-keys'
@@ -423,6 +426,11 @@ function wantStep(): void {
   opts.schedule(step)
 }
 
+// The conversation read from disk for the index right now (the build waits for
+// it), and those it read: they leave memory again once indexed.
+let readForIndex: string | null = null
+const readSince = new Set<string>()
+
 /** One background slice: seal a full tail, or index stored history, until the slice's time is up. */
 function step(): void {
   stepScheduled = false
@@ -444,6 +452,24 @@ function step(): void {
         ix.current = { conv, pos: 0 }
       }
       const cur = ix.current
+      // a conversation kept on disk is read first (and let go again once indexed);
+      // the build goes on once it is in memory
+      if (!conversationLoaded(cur.conv)) {
+        readForIndex = cur.conv
+        const conv = cur.conv
+        readSince.add(conv)
+        loadConversation(conv).then(() => {
+          if (readForIndex === conv) readForIndex = null
+          wantStep()
+        }, (e) => {
+          log.warn('conversation not read for the index; trying again', e)
+          setTimeout(() => {
+            if (readForIndex === conv) readForIndex = null
+            wantStep()
+          }, 1000)
+        })
+        break
+      }
       const stored = getStoredMessages(cur.conv)
       const end = Math.min(stored.length, cur.pos + 200)
       for (; cur.pos < end; cur.pos++) if (ix.add(cur.conv, stored[cur.pos])) added = true
@@ -451,6 +477,7 @@ function step(): void {
         ix.built.add(cur.conv)
         ix.current = null
         ix.saveMeta()
+        if (readSince.delete(cur.conv)) releaseConversation(cur.conv)
       }
       if (ix.sealWanted) break
     }
@@ -458,7 +485,7 @@ function step(): void {
   } catch (e) {
     log.error('background indexing failed', e)
   } finally {
-    wantStep()
+    if (readForIndex === null) wantStep()
   }
 }
 
