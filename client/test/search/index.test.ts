@@ -81,6 +81,8 @@ describe('kept current by the store', () => {
     patchMessage({ convId: 'a', id: 1 }, { _favorite: 1 }, true)
     expect(found('旧标题')).toEqual({})
     expect(found('会议')).toEqual({ a: ['id:1'] })
+    // the message was still in the unsealed part: changed in place, nothing noted as gone
+    expect(fake.storage.get<unknown[]>(`SEARCH_GONE_${ME.uuid}`) ?? []).toHaveLength(0)
     // the user's own message keeps its client id as key when the server id arrives
     const mine = own('a', T + 5, { body: '我的会议记录' })
     appendMessage(mine)
@@ -192,6 +194,15 @@ describe('sealing', () => {
     expect(fake.storage.keys().filter((k) => k.startsWith(`SEARCH_SEG_${ME.uuid}_`))).toHaveLength(1)
     expect(searchHistory('封存时到达').total).toBe(parts)
     expect(searchHistory('消息499').total).toBe(1)
+  })
+
+  it('a patch of a sealed message replaces what is found', () => {
+    for (let i = 0; i < SEGMENT_SIZE + 5; i++) appendMessage(inbound('a', T + i, i + 1, { body: `https://x.test/${i}` }))
+    finishSearchIndexing()
+    patchMessage({ convId: 'a', id: 3 }, { _parseTitle: '【年会通知】' }, true)
+    patchMessage({ convId: 'a', id: 3 }, { _parseTitle: '【年会改期】' }, true)
+    expect(found('年会')).toEqual({ a: ['id:3'] })
+    expect(found('通知')).toEqual({})
   })
 })
 

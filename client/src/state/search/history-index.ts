@@ -268,8 +268,8 @@ class UserIndex {
     platform.storage.set(this.metaKey, this.meta)
   }
 
-  saveTail(from?: number): void {
-    platform.storage.set(this.tailKey, this.tail, from === undefined ? undefined : { from })
+  saveTail(from?: number, to?: number): void {
+    platform.storage.set(this.tailKey, this.tail, from === undefined ? undefined : to === undefined ? { from } : { from, to })
   }
 
   noteGone(conv: string, key: string, seq: number): void {
@@ -305,6 +305,25 @@ class UserIndex {
     this.tail.push([conv, key, typeof m.ts === 'number' ? m.ts : 0, text])
     if (this.tail.length >= SEGMENT_SIZE) this.sealWanted = true
     return true
+  }
+
+  /**
+   * Gives the newest document of a message its new text when it is in the tail
+   * and not being sealed; yields whether it did.
+   */
+  retext(conv: string, m: ChatMessage, text: string): boolean {
+    const key = messageKeyOf(m)
+    if (key === null) return false
+    const sealed = this.sealing ? this.sealing.docs.length : 0
+    for (let i = this.tail.length - 1; i >= sealed; i--) {
+      const d = this.tail[i]
+      if (d[0] !== conv || d[1] !== key) continue
+      if (!this.alive(conv, key, this.meta.tailBase + i)) return false
+      this.tail[i] = [conv, key, d[2], text]
+      this.saveTail(i, i + 1)
+      return true
+    }
+    return false
   }
 
   /**
@@ -471,7 +490,7 @@ function step(): void {
         break
       }
       const stored = getStoredMessages(cur.conv)
-      const end = Math.min(stored.length, cur.pos + 200)
+      const end = Math.min(stored.length, cur.pos + 100)
       for (; cur.pos < end; cur.pos++) if (ix.add(cur.conv, stored[cur.pos])) added = true
       if (cur.pos >= stored.length) {
         ix.built.add(cur.conv)
@@ -542,7 +561,10 @@ function onStored(change: StoredChange): void {
     for (const m of change.records) if (ix.add(conv, m)) added = true
   } else if (change.kind === 'patch') {
     // a patch does not change a message's type: one with nothing to find never had a document
-    if (searchedText(change.message) === null) return
+    const text = searchedText(change.message)
+    if (text === null) return
+    // a message still in the tail (a link's title fetched soon after it came) changes in place
+    if (ix.retext(conv, change.message, text)) return
     ix.markGone(conv, change.message)
     added = ix.add(conv, change.message)
   } else {
