@@ -193,6 +193,8 @@ export interface StreamResult {
   total: number
   rows: number
   inOrder: boolean
+  /** Milliseconds between the page's animation frames while the records came. */
+  frameGaps: number[]
 }
 
 /** The chat open through the navigator, ready for a stream. */
@@ -212,6 +214,15 @@ async function stream(opts: { count: number; perSecond: number }): Promise<Strea
   const texts = Array.from({ length: opts.count }, (_, i) => JSON.stringify(peerRecord(peer, HISTORY + i, start + i, `张三${peer}`)))
   let sent = 0
   const t0 = performance.now()
+  const frameGaps: number[] = []
+  let streaming = true
+  let last = t0
+  const watch = (t: number): void => {
+    frameGaps.push(t - last)
+    last = t
+    if (streaming) requestAnimationFrame(watch)
+  }
+  requestAnimationFrame(watch)
   await new Promise<void>((done) => {
     const tick = (): void => {
       const due = Math.min(texts.length, Math.ceil(((performance.now() - t0) / 1000) * opts.perSecond))
@@ -224,10 +235,11 @@ async function stream(opts: { count: number; perSecond: number }): Promise<Strea
     }
     tick()
   })
-  const last = HISTORY + opts.count - 1
-  await until(() => drawnTo(last), 'the last record drawn')
+  const newest = HISTORY + opts.count - 1
+  await until(() => drawnTo(newest), 'the last record drawn')
+  streaming = false
   const total = performance.now() - t0
-  return { total, rows: chatRows().length, inOrder: drawnOnce(HISTORY, last) }
+  return { total, rows: chatRows().length, inOrder: drawnOnce(HISTORY, newest), frameGaps: frameGaps.slice(1) }
 }
 
 declare global {

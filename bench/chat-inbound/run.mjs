@@ -7,9 +7,10 @@
 //    and on screen), the cost of one message in the first and the last 10 % (the time from each
 //    record to the next, the frames drawn in between included), and the rows in the page at the end.
 //    Targets: at least 2 000 messages a second; the last 10 % within 20 % of the first.
-// 2. At a steady 2 000 a second, and at 200, with the browser traced: the main thread's work of each
-//    frame (the records handled since the last frame, the app's render, style, layout, paint), from
-//    Chromium's own trace. Target: no frame over 16 ms.
+// 2. At a steady 2 000 a second, and at 200: the gaps between the page's animation frames (a gap over
+//    25 ms is a frame of the display missed), then again with the browser traced: the main thread's
+//    work of each frame (the records handled since the last frame, the app's render, style, layout,
+//    paint), from Chromium's own trace, which slows the page a little. Target: no frame over 16 ms.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -24,6 +25,8 @@ const RATE = 2000
 const TARGET_RATE = 2000
 const TARGET_DRIFT = 0.2
 const TARGET_FRAME_MS = 16
+// a gap between animation frames this long means a frame of the display (60 Hz) was missed
+const FRAME_GAP_MS = 25
 
 const TRACE_CATEGORIES = process.env.TRACE_CATEGORIES ?? 'toplevel,devtools.timeline'
 
@@ -114,8 +117,14 @@ try {
   console.log(`  of which in the record's task  ${fmt(mean(b.handling.slice(0, tenth)), 3)} ms first 10 %, ${fmt(mean(b.handling.slice(-tenth)), 3)} ms last 10 % (socket client, dispatcher, store, the chat's listener)`)
   console.log(`  message rows in the page      ${b.rows}; the burst drawn once each, in order, to the last: ${b.inOrder ? 'yes' : 'NO'}`)
 
-  // at the target rate, and at a rate a busy group chat sees
+  // at the target rate, and at a rate a busy group chat sees: once as it runs (the gaps between the
+  // page's animation frames), once traced (the main thread's work of each frame)
   for (const rate of [RATE, RATE / 10]) {
+    await context.close()
+    ;({ context, page } = await fresh())
+    await page.evaluate(() => window.bench.prepare())
+    const plain = await page.evaluate((o) => window.bench.stream(o), { count: COUNT, perSecond: rate })
+    const missed = plain.frameGaps.filter((g) => g > FRAME_GAP_MS)
     await context.close()
     ;({ context, page } = await fresh())
     await page.evaluate(() => window.bench.prepare())
@@ -125,10 +134,11 @@ try {
     const frames = frameWork(await endTrace(cdp))
     // no frames found in the trace is a failure of the measurement, never a pass
     const over = frames.length ? frames.filter((f) => f > TARGET_FRAME_MS) : [NaN]
-    console.log(`${COUNT} messages at a steady ${rate} a second (${fmt(COUNT / (p.total / 1000), 0)} a second drawn): main-thread work per frame (${frames.length} frames, traced)`)
-    console.log(`  median ${fmt(median(frames))} ms, longest ${fmt(Math.max(...frames))} ms`)
+    console.log(`${COUNT} messages at a steady ${rate} a second (${fmt(COUNT / (plain.total / 1000), 0)} a second drawn)`)
+    console.log(`  frames of the page            ${plain.frameGaps.length}, gaps over ${FRAME_GAP_MS} ms (a frame missed) ${missed.length}, longest gap ${fmt(Math.max(...plain.frameGaps))} ms`)
+    console.log(`  traced: main-thread work per frame, ${frames.length} frames: median ${fmt(median(frames))} ms, longest ${fmt(Math.max(...frames))} ms`)
     console.log(`  frames over ${TARGET_FRAME_MS} ms              ${frames.length ? over.length : 'not measured'}  (target 0: ${verdict(over.length === 0)})`)
-    console.log(`  message rows in the page      ${p.rows}; the stream drawn once each, in order, to the last on screen: ${p.inOrder ? 'yes' : 'NO'}`)
+    console.log(`  message rows in the page      ${p.rows}; the stream drawn once each, in order, to the last on screen: ${plain.inOrder && p.inOrder ? 'yes' : 'NO'}`)
   }
   await context.close()
 } finally {

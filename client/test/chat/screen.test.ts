@@ -275,6 +275,15 @@ describe('records arriving faster than frames', () => {
     frames = []
     for (const run of due) run()
   }
+  /** Frames until nothing more is asked for; how many ran. */
+  const drawn = (): number => {
+    let n = 0
+    while (frames.length) {
+      nextFrame()
+      n++
+    }
+    return n
+  }
 
   function openBuffered(target?: Record<string, unknown>, stored = 25): void {
     f = setUpChat(target)
@@ -315,11 +324,31 @@ describe('records arriving faster than frames', () => {
     expect(screen.rows.value).toBe(before)
     expect(scrolls).toEqual([])
     expect(frames.length).toBe(1)
-    nextFrame()
+    drawn()
     expect(bodies(screen.rows.value)).toEqual(range(40 - 10 - FOLLOW_SPARE, 40))
     expect(scrolls).toEqual([{ bottom: true }])
     expect(ConversationList[0].unread).toBe(0)
     expect(frames).toEqual([])
+  })
+
+  it('under a flood draws every other frame, each time the newest rows; at a slower pace every frame again', () => {
+    openBuffered()
+    deliver(40, 0)
+    expect(drawn()).toBe(1)
+    // more records since the last drawing than rows drawn: the next frame draws nothing
+    deliver(40, 40)
+    nextFrame()
+    expect(bodies(screen.rows.value).at(-1)).toBe('burst 39')
+    nextFrame()
+    expect(bodies(screen.rows.value)).toEqual(range(80 - 10 - FOLLOW_SPARE, 80))
+    expect(frames).toEqual([])
+    // a few: drawn at the second frame still (the last drawing was a flood), then at the first
+    deliver(3, 80)
+    expect(drawn()).toBe(2)
+    deliver(1, 83)
+    expect(drawn()).toBe(1)
+    expect(bodies(screen.rows.value).slice(-4)).toEqual(range(80, 84))
+    expect(bodies(LiveMessageList).slice(-84)).toEqual(range(0, 84))
   })
 
   it('a burst and then another screen at once: nothing lost, drawn once, unread counted once the chat is gone', () => {
@@ -328,14 +357,14 @@ describe('records arriving faster than frames', () => {
     // another screen over the chat before the frame: the records are the chat's still
     f.fake.nav.setPages('pages/message/message', 'pages/chat/chat', 'pages/profile/profile')
     deliver(5, 30)
-    nextFrame()
+    drawn()
     expect(bodies(screen.rows.value)).toEqual(range(35 - 10 - FOLLOW_SPARE, 35))
     expect(ConversationList[0].unread).toBe(0)
     // back to the message tab with a frame still asked for
     deliver(3, 35)
     f.fake.nav.setPages('pages/message/message')
     screen.unload()
-    nextFrame()
+    drawn()
     expect(screen.rows.value).toEqual([])
     expect(LiveMessageList.length).toBe(0)
     deliver(4, 38)
@@ -347,20 +376,20 @@ describe('records arriving faster than frames', () => {
   it('a record arriving while the reader is up in the history is drawn below, the reading position left alone', () => {
     openBuffered()
     deliver(30, 0)
-    nextFrame()
+    drawn()
     scrolls = []
     // the reader scrolls up: what arrives now joins the end of the drawn rows
     screen.onScrolled(5000, 0)
     const start = screen.view.start
     deliver(1, 30)
-    nextFrame()
+    drawn()
     expect(screen.view.start).toBe(start)
     expect(bodies(screen.rows.value).slice(-2)).toEqual(range(29, 31))
     expect(scrolls).toEqual([])
     // back at the end, the next one is followed again
     screen.onScrolled(1000, 1000, 10)
     deliver(1, 31)
-    nextFrame()
+    drawn()
     expect(bodies(screen.rows.value).at(-1)).toBe('burst 31')
     expect(screen.rows.value.length).toBe(10 + FOLLOW_SPARE)
     expect(scrolls).toEqual([{ bottom: true }])
@@ -375,7 +404,7 @@ describe('records arriving faster than frames', () => {
       body: i % 10 === 5 ? `@所有人 ${i}` : `burst ${i}`,
       ...(i === 25 ? { ats: [{ name: ME.nickname, id: ME.uuid }] } : {}),
     }))
-    nextFrame()
+    drawn()
     const calls = [5, 15, 35, 45, 55, 65, 75, 85, 95].map((i) => `@所有人 ${i}`)
     expect(screen.mention.value?.body).toBe('@所有人 5')
     expect(getStoredMessages('900').find((m) => m.id === 50_025)?.status).toBe(2)
@@ -383,7 +412,7 @@ describe('records arriving faster than frames', () => {
     expect(first).toBeLessThan(screen.view.start)
     scrolls = []
     screen.openMention()
-    nextFrame()
+    drawn()
     expect(scrolls).toEqual([{ ts: 1_800_000_005, index: first }])
     expect(screen.rows.value[0]?.body).toBe('@所有人 5')
     expect(screen.mention.value).toBeUndefined()

@@ -3,7 +3,7 @@
 // paging of older messages, the near-bottom test and avatar taps. The view asks
 // for scrolling through `scroll`; everything else is state it draws.
 import { reactive, shallowRef, toRaw, type ComputedRef, type ShallowRef } from 'vue'
-import { frameEffect, type FrameEffect, type FrameScheduler } from '@/hooks/frame'
+import { atOnce, frameEffect, type FrameEffect, type FrameScheduler } from '@/hooks/frame'
 import { platform } from '@/platform'
 import { createLogger } from '@/platform/log'
 import {
@@ -210,6 +210,13 @@ export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
   // the scroll asked for since the last frame
   let scrollWanted: ScrollTarget | null = null
   let draw: FrameEffect | undefined
+  // Under a flood (more records since the last drawing than rows drawn) every drawn
+  // row is replaced before anyone can read it: the list is then drawn every other
+  // frame, and the rows one frame would have drawn and the next dropped are never made.
+  let flooded = false
+  let drawnLength = 0
+  const frame = opts.frame ?? atOnce
+  const floodFrame: FrameScheduler = (run) => frame(() => (flooded ? frame(run) : run()))
   let listenerToken: number | undefined
   let offKeyboard: (() => void) | undefined
   let scrollTimer: ReturnType<typeof setTimeout> | undefined
@@ -234,6 +241,8 @@ export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
     const drawn = new Array<ChatMessage>(n - start)
     for (let i = start; i < n; i++) drawn[i - start] = LiveMessageList[i]
     rows.value = drawn
+    flooded = n - drawnLength > followRows
+    drawnLength = n
   }
 
   function scrollDrawn(): void {
@@ -303,7 +312,8 @@ export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
     if (LiveMessageList.length > 0 && !sameConv(LiveMessageList[0].convId, convId())) LiveMessageList.splice(0)
     start = 0
     if (convId()) loadOlderMessages(convId())
-    draw = frameEffect(drawRows, opts.frame, scrollDrawn)
+    drawnLength = LiveMessageList.length
+    draw = frameEffect(drawRows, floodFrame, scrollDrawn)
     // the newest page is in the first frame of the screen
     bottom()
     if (openAt && convId()) openAtMessage(openAt)
