@@ -7,9 +7,9 @@ import { installPlatform, platform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
 import type { LogSink } from '@/platform/types'
 import { appendMessage, messageKey, setCurrentUser, type ChatMessage, ConversationList } from '@/state/chat'
-import { SESSION_TOKEN_KEY } from '@/state/chat/keys'
+import { MSG_ITEM_PREFIX, SESSION_TOKEN_KEY } from '@/state/chat/keys'
 import { SEARCH_GONE_PREFIX, SEARCH_META_PREFIX, SEARCH_SEGMENT_PREFIX, SEARCH_TAIL_PREFIX } from '@/utils/storage-keys'
-import { prepareSearchIndex, searchHistory, searchIndexStatus, showHits, startSearchIndex, stopSearchIndex } from '@/state/search'
+import { loadSearchIndex, prepareSearchIndex, searchHistory, searchIndexStatus, showHits, startSearchIndex, stopSearchIndex } from '@/state/search'
 
 const ME = '10001'
 const BASE = 1_700_000_000
@@ -68,7 +68,8 @@ function record(conv: string, i: number, ts: number, group: boolean): ChatMessag
 let ready: Promise<void> | null = null
 function setUp(): Promise<void> {
   ready ??= (async () => {
-    const web = await createWebPlatform()
+    // as the app opens it: the message arrays and the index's segments stay on disk until needed
+    const web = await createWebPlatform({ holdBack: [MSG_ITEM_PREFIX, SEARCH_SEGMENT_PREFIX] })
     installPlatform({ ...web, log: quiet })
     platform.storage.set(SESSION_TOKEN_KEY, { access_token: 'bench', token_type: 'Bearer' })
     setCurrentUser({ uuid: ME, nickname: '我' })
@@ -178,7 +179,7 @@ function sizes(): { historyBytes: number; indexBytes: number; segments: number }
  * queries at once (the worst: nothing parsed yet) or `waitMs` after the search
  * screen opened (it reads the index in while the user types).
  */
-async function afterRestart(list: string[], opened: boolean, waitMs: number): Promise<{ storageMs: number; indexMs: number; building: boolean; ms: number[]; hits: number[] }> {
+async function afterRestart(list: string[], opened: boolean, waitMs: number): Promise<{ storageMs: number; indexMs: number; building: boolean; readMs: number; ms: number[]; hits: number[] }> {
   const t0 = performance.now()
   await setUp()
   const t1 = performance.now()
@@ -187,6 +188,10 @@ async function afterRestart(list: string[], opened: boolean, waitMs: number): Pr
   const building = searchIndexStatus.building
   if (opened) prepareSearchIndex()
   await new Promise((r) => setTimeout(r, waitMs))
+  // what the search screen waits for before its first search: the segments not read from disk yet
+  const r0 = performance.now()
+  await loadSearchIndex()
+  const readMs = performance.now() - r0
   const ms: number[] = []
   const hits: number[] = []
   for (const q of list) {
@@ -194,7 +199,7 @@ async function afterRestart(list: string[], opened: boolean, waitMs: number): Pr
     hits.push(searchHistory(q).total)
     ms.push(performance.now() - q0)
   }
-  return { storageMs: t1 - t0, indexMs, building, ms, hits }
+  return { storageMs: t1 - t0, indexMs, building, readMs, ms, hits }
 }
 
 declare global {

@@ -17,6 +17,7 @@ import { onSocketMessage } from '@/utils/msg-channel'
 import { startKeepAlive } from '@/utils/keep-live'
 import { ChatTarget, ensureCurrentUser, loadConversation, MSG_ITEM_PREFIX, signedIn, startChatStore } from '@/state/chat'
 import { startSearchIndex } from '@/state/search'
+import { SEARCH_SEGMENT_PREFIX } from '@/utils/storage-keys'
 import { CHAT_ROUTE, MESSAGE_ROUTE } from '@/utils/routes'
 import { createAppShell } from './App'
 import { screenTable, type ScreenDef } from './pages'
@@ -36,8 +37,9 @@ function loadScreen(def: ScreenDef): ReturnType<typeof screenTable.load> {
 }
 
 async function boot(): Promise<void> {
-  // the message arrays are read conversation by conversation, when needed
-  installPlatform(await createWebPlatform({ holdBack: [MSG_ITEM_PREFIX] }))
+  // the message arrays are read conversation by conversation, when needed, and the
+  // search index's sealed segments when a search needs them
+  installPlatform(await createWebPlatform({ holdBack: [MSG_ITEM_PREFIX, SEARCH_SEGMENT_PREFIX] }))
   // the signed-in user's lists come from storage before any screen shows
   startChatStore()
   startSearchIndex()

@@ -4,11 +4,11 @@
 // a hit or at a name.
 import { reactive, shallowRef, type ShallowRef } from 'vue'
 import {
-  ConversationList, chatTargetOf, conversationLoaded, loadConversation, setChatTarget, upsertConversation, type ChatMessage,
+  ConversationList, chatTargetOf, conversationLoaded, loadConversation, releaseConversation, setChatTarget, upsertConversation, type ChatMessage,
   type ConversationEntry,
 } from '@/state/chat'
 import {
-  prepareSearchIndex, searchHistory, searchIndexStatus, showHits, type ConversationHits, type NameHit, type SearchResult, type ShownHit,
+  loadSearchIndex, prepareSearchIndex, releaseSearchIndex, searchHistory, searchIndexStatus, showHits, type ConversationHits, type NameHit, type SearchResult, type ShownHit,
 } from '@/state/search'
 import { openPage } from '@/utils/page'
 import { CHAT_ROUTE } from '@/utils/routes'
@@ -78,24 +78,38 @@ export function createSearchScreen(opts: SearchScreenOptions = {}): SearchScreen
   // while the user types the first words, the index is read in
   prepareSearchIndex()
 
+  let runs = 0
+  // conversations read from disk to show their hits: let go again when the screen closes
+  const readHere = new Set<string>()
+
   function run(): void {
     if (timer) clearTimeout(timer)
     timer = undefined
-    state.busy = false
     const q = state.query.trim()
+    const mine = ++runs
+    if (!q) {
+      show(q, null)
+      return
+    }
+    state.busy = true
+    // the index's segments come from disk first when they are not in memory yet
+    void loadSearchIndex().then(() => {
+      if (mine === runs) show(q, searchHistory(q))
+    })
+  }
+
+  function show(q: string, r: SearchResult | null): void {
+    state.busy = false
     state.searched = q
     for (const k of Object.keys(shown)) delete shown[k]
     asked.clear()
-    if (!q) {
-      result.value = null
-      return
-    }
-    const r = searchHistory(q)
-    for (const c of r.conversations) shown[c.convId] = showHits(c.hits.slice(0, FIRST_HITS), r.words, c.name)
     result.value = r
+    if (!r) return
+    for (const c of r.conversations) shown[c.convId] = showHits(c.hits.slice(0, FIRST_HITS), r.words, c.name)
     // the hits of conversations kept on disk show once those are read
     for (const c of r.conversations) {
       if (conversationLoaded(c.convId)) continue
+      readHere.add(c.convId)
       loadConversation(c.convId).then(() => {
         if (result.value === r) shown[c.convId] = showHits(c.hits.slice(0, asked.get(c.convId) ?? FIRST_HITS), r.words, c.name)
       }, () => {})
@@ -147,6 +161,9 @@ export function createSearchScreen(opts: SearchScreenOptions = {}): SearchScreen
     unload() {
       if (timer) clearTimeout(timer)
       timer = undefined
+      runs++
+      releaseSearchIndex()
+      for (const c of readHere) releaseConversation(c)
     },
   }
 }

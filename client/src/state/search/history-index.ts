@@ -358,11 +358,18 @@ class UserIndex {
   segments(): SegmentRecord[] {
     const out: SegmentRecord[] = []
     for (let n = 0; n < this.meta.segments; n++) {
-      const seg = platform.storage.get<unknown>(this.segmentKey(n))
+      const key = this.segmentKey(n)
+      const seg = platform.storage.get<unknown>(key)
       if (isSegment(seg)) out.push(seg)
+      else if (platform.storage.isLoaded?.(key) === false) log.warn('search segment not read from disk yet', n)
       else log.error('search segment missing', n)
     }
     return out
+  }
+
+  /** The keys of the sealed segments. */
+  segmentKeys(): string[] {
+    return Array.from({ length: this.meta.segments }, (_, n) => this.segmentKey(n))
   }
 
   /** The alive documents that hold every (folded) word. */
@@ -632,19 +639,39 @@ export function finishSearchIndexing(): void {
 }
 
 /**
- * Reads in the stored segments the storage has not parsed yet, a few per slice,
- * so that a search soon after the start does not parse them all at once (the
- * search screen calls it when it opens).
+ * Reads the sealed segments kept on disk into memory (the storage holds them back
+ * at open, so a start does not read the index); resolves once every one is there.
+ */
+export async function loadSearchIndex(): Promise<void> {
+  const ix = userIndex()
+  if (!ix) return
+  const held = ix.segmentKeys().filter((k) => platform.storage.isLoaded?.(k) === false)
+  if (held.length === 0) return
+  await Promise.all(held.map((k) => platform.storage.load?.(k).catch((e) => log.error('search segment not readable', k, e))))
+}
+
+/**
+ * Reads the index in while the user types the first words (the search screen
+ * opens): the segments from disk, then parsed a few per slice, so that the first
+ * search does not parse them all at once.
  */
 export function prepareSearchIndex(): void {
   const ix = userIndex()
   if (!ix) return
+  const keys = ix.segmentKeys()
   let n = 0
   const slice = (): void => {
     if (index !== ix) return
     const until = platform.now() + opts.sliceMs
-    while (n < ix.meta.segments && platform.now() < until) platform.storage.get(ix.segmentKey(n++))
-    if (n < ix.meta.segments) opts.schedule(slice)
+    while (n < keys.length && platform.now() < until) platform.storage.get(keys[n++])
+    if (n < keys.length) opts.schedule(slice)
   }
-  slice()
+  void loadSearchIndex().then(slice)
+}
+
+/** Lets the sealed segments go from memory again (the search screen closed); they are read again when needed. */
+export function releaseSearchIndex(): void {
+  const ix = index
+  if (!ix || !platform.storage.release) return
+  for (const k of ix.segmentKeys()) platform.storage.release(k)
 }
