@@ -14,7 +14,6 @@ import {
   ConversationList, currentUuid, findConversation, getStoredMessages, loadAllConversations, loadFavorites, messagePreviewText, replaceStoredMessages,
   saveConversationList, saveFavorites, updateMessageTabBadge, type ChatMessage, type ConversationEntry,
 } from '@/state/chat'
-import { reindexConversation } from '@/state/search'
 import { adoptCachedFile, cachedPath } from '@/utils/cache'
 import { isRecord, present } from '@/utils/guards'
 import { BackupError } from './format'
@@ -165,8 +164,6 @@ function applier(uuid: string, base64Decode: (t: string) => Uint8Array) {
     if (!changed) return
     replaceStoredMessages(convId, fresh.length > 0 ? withSeparators(convId, mergeByTime(kept, fresh)) : kept)
     if (fresh.length > 0) {
-      // the search index learns the restored records with the rest of the conversation
-      reindexConversation(convId)
       gained.add(convId)
       summary.conversations++
       summary.messages += fresh.length
