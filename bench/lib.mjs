@@ -74,3 +74,47 @@ export const median = (xs) => {
   const s = xs.slice().sort((x, y) => x - y)
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
 }
+
+/**
+ * Answers the app's API as a reachable server does, for benchmarks of the built
+ * client without a server: the version record, and an empty success for anything
+ * else; the chat socket is refused. Without it the app's "no API node" dialog
+ * would cover the screen.
+ */
+export async function answerApi(context) {
+  await context.route(/^https?:\/\/localhost:8080\//, (route) => {
+    const path = new URL(route.request().url()).pathname
+    const resp = path === '/api/version' ? { socketAddress: 'wss://localhost:8080' } : []
+    return route.fulfill({ status: 200, contentType: 'application/json', headers: { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': '*' }, body: JSON.stringify({ code: 200, msg: '', resp }) })
+  })
+}
+
+/** Waits until the app's search index lists `conversations` conversations as built (the user 10001 of the seeded histories). */
+export function searchIndexBuilt(page, conversations) {
+  return page.waitForFunction((n) => new Promise((resolve) => {
+    const req = indexedDB.open('tavrin-storage')
+    req.onsuccess = () => {
+      const get = req.result.transaction('kv').objectStore('kv').get('SEARCH_META_10001')
+      get.onsuccess = () => {
+        req.result.close()
+        try {
+          resolve((JSON.parse(get.result ?? 'null')?.built?.length ?? 0) >= n)
+        } catch {
+          resolve(false)
+        }
+      }
+    }
+    req.onerror = () => resolve(false)
+  }), conversations, { timeout: 600000, polling: 1000 })
+}
+
+/** Waits until the first conversation row of the message tab is on screen, covered by nothing. */
+export function conversationRowShown(page) {
+  return page.waitForFunction(() => {
+    const row = document.querySelector('[data-test="conversation-row"]')
+    if (!row) return false
+    const r = row.getBoundingClientRect()
+    const hit = document.elementFromPoint(r.left + 8, r.top + r.height / 2)
+    return Boolean(hit && row.contains(hit))
+  }, null, { timeout: 30000 })
+}

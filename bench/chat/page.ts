@@ -1,7 +1,6 @@
-// Runs inside Chromium with the browser platform: the chat screen opened on a
-// conversation with a long stored history, and a burst of messages arriving
-// while it is open.
-import { createApp, defineComponent, h, nextTick, provide, type App } from 'vue'
+// Runs inside Chromium with the browser platform: a burst of messages arriving
+// while the chat screen is open on a conversation with a long stored history.
+import { createApp, defineComponent, h, provide, type App } from 'vue'
 import 'vant/lib/index.css'
 import { memoryStorage } from '../memory-storage'
 import { frame, nextTask, peerRecord, seedHistory } from '../chat-history'
@@ -31,9 +30,6 @@ async function setUp(): Promise<void> {
   appState.appInForeground = true
 }
 
-function seed(peer: string, count: number): number {
-  return seedHistory(peer, count)
-}
 
 let current: { app: App; host: HTMLElement; handlers: Map<ScreenEvent, Set<(...a: unknown[]) => void>> } | null = null
 
@@ -76,40 +72,10 @@ function closeChat(): void {
 }
 
 
-/** From the tap to the newest 20 rows painted: the header is written and the screen built, then two frames. */
-async function openOnce(peer: string): Promise<number> {
-  const t0 = performance.now()
-  setChatTarget({ convId: peer, convName: '张三', convType: 1, avatar: '', role: 1 })
-  mountChat()
-  await nextTick()
-  await frame()
-  await frame()
-  const t1 = performance.now()
-  // the newest 20 stored records: the messages with their time separators
-  const rows = document.querySelectorAll('[data-test="chat-item"]').length
-  if (rows !== 20) throw new Error(`expected 20 rows painted, found ${rows}`)
-  closeChat()
-  return t1 - t0
-}
-
-async function open(opts: { rounds: number }): Promise<{ small: number[]; large: number[] }> {
-  await setUp()
-  seed('20100', 100)
-  seed('20200', 10000)
-  await openOnce('20100') // the first opening compiles and warms everything
-  const small: number[] = []
-  const large: number[] = []
-  for (let i = 0; i < opts.rounds; i++) {
-    small.push(await openOnce('20100'))
-    large.push(await openOnce('20200'))
-  }
-  return { small, large }
-}
-
 async function burst(opts: { count: number }): Promise<{ longestTask: number; longTasks: number; longestDispatch: number; rows: number; loaded: number; stored: number }> {
   await setUp()
   const peer = '20300'
-  const start = seed(peer, 10000) + 3600
+  const start = seedHistory(peer, 10000) + 3600
   setChatTarget({ convId: peer, convName: '张三', convType: 1, avatar: '', role: 1 })
   mountChat()
   await frame()
@@ -145,9 +111,9 @@ async function burst(opts: { count: number }): Promise<{ longestTask: number; lo
 
 declare global {
   interface Window {
-    bench: { open: typeof open; burst: typeof burst }
+    bench: { burst: typeof burst }
   }
 }
 
-window.bench = { open, burst }
+window.bench = { burst }
 document.title = 'ready'

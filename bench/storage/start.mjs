@@ -14,11 +14,12 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { bundlePage, chromiumPath, fmt, root, serveDir } from '../lib.mjs'
+import { answerApi, bundlePage, chromiumPath, conversationRowShown, fmt, median, root, searchIndexBuilt, serveDir } from '../lib.mjs'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
 const CONVS = 20
 const SIZES = [100, Number(process.env.BENCH_PER_CONVERSATION ?? 10000)]
+const STARTS = Number(process.env.BENCH_STARTS ?? 3)
 const SPLASH_MS = 1500
 const TARGET_ROWS_MS = 100
 const TARGET_RATIO = 1.2
@@ -68,15 +69,24 @@ async function launch(profile) {
   return context.pages()[0] ?? await context.newPage()
 }
 
-// The app's API as a reachable server answers it: the version record, and an empty
-// success for anything else (the start fetches nothing it needs); the chat socket
-// is refused. Without it the app's "no API node" dialog would cover the rows.
-async function answerApi(ctx) {
-  await ctx.route(/^https?:\/\/localhost:8080\//, (route) => {
-    const path = new URL(route.request().url()).pathname
-    const resp = path === '/api/version' ? { socketAddress: 'wss://localhost:8080' } : []
-    return route.fulfill({ status: 200, contentType: 'application/json', headers: { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': '*' }, body: JSON.stringify({ code: 200, msg: '', resp }) })
-  })
+/** One start of the app over the stored history, measured. */
+async function measuredStart(profile, origin) {
+  const page = await launch(profile)
+  await answerApi(context)
+  await page.addInitScript(probe)
+  await page.goto(`${origin}/`)
+  await page.waitForFunction(() => !Number.isNaN(window.__start.rows), null, { timeout: 30000 })
+  const seen = await page.evaluate(() => window.__start)
+  const heapAtRows = await heap(page)
+  await page.waitForTimeout(SPLASH_MS)
+  const heapLater = await heap(page)
+  await context.close()
+  const afterSplash = seen.rows - (seen.splash + SPLASH_MS)
+  const before = seen.tasks.filter((t) => t.start < seen.rows)
+  const longest = Math.max(0, ...before.map((t) => t.duration))
+  // where the long tasks fall: ms from the page's start, and their length
+  const worst = before.sort((a, b) => b.duration - a.duration).slice(0, 3).map((t) => `${fmt(t.duration, 0)} ms at ${fmt(t.start, 0)}`)
+  return { afterSplash, longest, worst, splashAt: seen.splash, heapAtRows, heapLater }
 }
 
 const heap = (page) => page.evaluate(() => {
@@ -102,40 +112,46 @@ try {
       const sizes = await page.evaluate(([c, n]) => window.bench.parsedSizes(c, n), [CONVS, perConv])
       await context.close()
 
-      page = await launch(profile)
+      // The first start after the history was written, then (once that start's search index is
+      // built, as on every later day) a few later starts: medians of those.
+      const first = await measuredStart(profile, origin)
+      const warm = await launch(profile)
       await answerApi(context)
-      await page.addInitScript(probe)
-      await page.goto(`${origin}/`)
-      await page.waitForFunction(() => !Number.isNaN(window.__start.rows), null, { timeout: 30000 })
-      const seen = await page.evaluate(() => window.__start)
-      const heapAtRows = await heap(page)
-      await page.waitForTimeout(SPLASH_MS)
-      const heapLater = await heap(page)
+      await warm.goto(`${origin}/`)
+      await conversationRowShown(warm)
+      await searchIndexBuilt(warm, CONVS)
       await context.close()
-      const afterSplash = seen.rows - (seen.splash + SPLASH_MS)
-      const before = seen.tasks.filter((t) => t.start < seen.rows)
-      const longest = Math.max(0, ...before.map((t) => t.duration))
-      // where the long tasks fall: ms from the page's start, and their length
-      const worst = before.sort((a, b) => b.duration - a.duration).slice(0, 4).map((t) => `${fmt(t.duration, 0)} ms at ${fmt(t.start, 0)}`)
-      results.push({ perConv, megabytes: w.megabytes, afterSplash, longest, worst, splashAt: seen.splash, heapAtRows, heapLater, ...sizes })
+      const later = []
+      for (let i = 0; i < STARTS; i++) later.push(await measuredStart(profile, origin))
+      results.push({ perConv, megabytes: w.megabytes, first, later, ...sizes })
     } finally {
       rmSync(profile, { recursive: true, force: true })
     }
   }
-  console.log(`start: the message tab over ${CONVS} stored conversations, the browser restarted`)
-  for (const r of results) {
-    console.log(`  ${String(r.perConv).padStart(5)} records each (${fmt(r.megabytes, 1)} MB): rows ${fmt(r.afterSplash, 0)} ms after the splash (target <= ${TARGET_ROWS_MS}: ${met(r.afterSplash <= TARGET_ROWS_MS)}); longest task until then ${fmt(r.longest, 0)} ms (target <= ${TARGET_TASK_MS}: ${met(r.longest <= TARGET_TASK_MS)})`)
-    console.log(`        long tasks: ${r.worst.join(', ') || 'none'} (the splash painted at ${fmt(r.splashAt, 0)} ms)`)
+  console.log(`start: the message tab over ${CONVS} stored conversations, the browser restarted; the first start after the history was written, then ${STARTS} later starts (the search index built), medians`)
+  const mid = (rs, f) => median(rs.map(f))
+  const line = (label, rs, r) => {
+    const rows = mid(rs, (x) => x.afterSplash)
+    const longest = mid(rs, (x) => x.longest)
+    console.log(`    ${label}: rows ${fmt(rows, 0)} ms after the splash (target <= ${TARGET_ROWS_MS}: ${met(rows <= TARGET_ROWS_MS)}); longest task until then ${fmt(longest, 0)} ms (target <= ${TARGET_TASK_MS}: ${met(longest <= TARGET_TASK_MS)}; runs ${rs.map((x) => fmt(x.longest, 0)).join(' ')})`)
+    console.log(`        long tasks: ${rs.map((x) => x.worst.join(', ') || 'none').join(' | ')}`)
     const open = r.listMb + r.oneMb
+    const heapLater = mid(rs, (x) => x.heapLater)
     // with a small history the app's own code and screens are the heap: the target is the big history's
-    const verdict = r === results[results.length - 1] ? `target <= ${TARGET_HEAP_RATIO}x: ${met(r.heapLater / open <= TARGET_HEAP_RATIO)}` : 'the app itself; the target is for the big history'
-    console.log(`        heap at the rows ${fmt(r.heapAtRows, 1)} MB, 1.5 s later ${fmt(r.heapLater, 1)} MB; parsed size of the list ${fmt(r.listMb, 2)} MB, of one conversation ${fmt(r.oneMb, 2)} MB: ${fmt(r.heapLater / open, 1)}x the list and one conversation (${verdict})`)
+    const verdict = r === results[results.length - 1] ? `target <= ${TARGET_HEAP_RATIO}x: ${met(heapLater / open <= TARGET_HEAP_RATIO)}` : 'the app itself; the target is for the big history'
+    console.log(`        heap at the rows ${fmt(mid(rs, (x) => x.heapAtRows), 1)} MB, 1.5 s later ${fmt(heapLater, 1)} MB: ${fmt(heapLater / open, 1)}x the list and one conversation (${verdict})`)
+    return rows
+  }
+  const rowsOf = {}
+  for (const r of results) {
+    console.log(`  ${String(r.perConv).padStart(5)} records each (${fmt(r.megabytes, 1)} MB; parsed size of the list ${fmt(r.listMb, 2)} MB, of one conversation ${fmt(r.oneMb, 2)} MB)`)
+    line('first start', [r.first], r)
+    rowsOf[r.perConv] = line('later starts', r.later, r)
   }
   const [small, big] = results
-  const ratio = (big.afterSplash + SPLASH_MS) / (small.afterSplash + SPLASH_MS)
   // within a frame of the splash's end the difference is the frame's timing, not the history: a time under one frame counts as one
-  const rowRatio = Math.max(big.afterSplash, FRAME_MS) / Math.max(small.afterSplash, FRAME_MS)
-  console.log(`  big : small, rows after the splash ${fmt(rowRatio, 2)} (a time under one frame, ${FRAME_MS} ms, counted as one frame; target <= ${TARGET_RATIO}: ${met(rowRatio <= TARGET_RATIO)}); from the page's start ${fmt(ratio, 2)}`)
+  const rowRatio = Math.max(rowsOf[big.perConv], FRAME_MS) / Math.max(rowsOf[small.perConv], FRAME_MS)
+  console.log(`  big : small, rows after the splash (later starts) ${fmt(rowRatio, 2)} (a time under one frame, ${FRAME_MS} ms, counted as one frame; target <= ${TARGET_RATIO}: ${met(rowRatio <= TARGET_RATIO)})`)
 } finally {
   await context?.close().catch(() => {})
   server?.close()
