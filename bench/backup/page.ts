@@ -103,7 +103,10 @@ function type(placeholder: string, text: string): void {
 const result = (): string => screen().querySelector('[data-test="backup-result"]')?.textContent ?? ''
 const error = (): string => screen().querySelector('[data-test="backup-error"]')?.textContent ?? ''
 
-/** The app started over a stored history of `convs` x `perConv` records (none: an empty phone of the account). */
+/**
+ * The app started with a history of `convs` x `perConv` records stored first (none:
+ * the app over what is stored already, or an empty phone of the account).
+ */
 async function start(convs: number, perConv: number): Promise<{ megabytes: number; records: number }> {
   const web = await createWebPlatform()
   installPlatform({ ...web, log: quiet })

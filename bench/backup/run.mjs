@@ -1,7 +1,8 @@
 // Backup and restore of a 50 MB chat history, run in Chromium:
 //   node bench/backup/run.mjs
-// The app starts over a stored history (20 conversations of 10 000 varied records,
-// 50 M characters of JSON, in its storage over IndexedDB); on the backup screen the
+// A history is stored (20 conversations of 10 000 varied records, 50 M characters
+// of JSON, in the app's storage over IndexedDB) and the app started again over it
+// (the history still on disk, read as the backup needs it); on the backup screen the
 // passwords are typed and the button tapped, and the file comes out as the
 // browser's download. A fresh browser profile of the same account (nothing stored)
 // then picks that file in the chooser and restores it. For both: the time from the
@@ -120,6 +121,10 @@ try {
   const exportOn = async (live) => {
     const one = await phone()
     const seeded = await one.page.evaluate(([c, n]) => window.bench.start(c, n), [CONVS, PER_CONV])
+    // a new start of the app over the stored history, as a user opens it to make the backup
+    await one.page.reload()
+    await one.page.waitForFunction(() => document.title === 'ready')
+    await one.page.evaluate(() => window.bench.start(0, 0))
     const download = one.page.waitForEvent('download', { timeout: 600_000 })
     const { result, rss } = await withRss(() => one.page.evaluate(([p, l]) => window.bench.backup(p, l), [PASSWORD, live]))
     const file = join(files, `${live ? 'live-' : ''}${(await download).suggestedFilename()}`)

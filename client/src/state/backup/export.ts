@@ -93,6 +93,8 @@ export async function exportChatHistory(opts: ExportOptions): Promise<ExportSumm
   let messages = 0
   const media = new Map<string, string>()
   for (const id of convIds) {
+    // a conversation read from disk is parsed at its first read: one a task
+    await yieldToScreen()
     const list = getStoredMessages(id)
     messages += list.length
     if (!opts.withFiles) continue
