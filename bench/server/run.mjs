@@ -11,6 +11,9 @@
 // own send time. Prints every figure beside its target and exits non-zero when one
 // is missed.
 //   node bench/server/run.mjs [burst|churn|slow ...]
+// Settings: CHAT_SHARDS=n runs the server's chat sockets in n shard processes;
+// BENCH_WORKERS the phones' threads (4); BENCH_PROF=<folder> a CPU profile of the
+// app's process; BENCH_DIST another build of the server (a figure before a change).
 import { execSync, spawn } from 'node:child_process'
 import { createHmac } from 'node:crypto'
 import { readFileSync } from 'node:fs'
@@ -38,7 +41,8 @@ function line(label, figure, target, ok) {
   if (ok === false) failures.push(label)
 }
 
-console.log(`machine: ${cpus().length} cores, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`)
+const SHARDS = Number(process.env.CHAT_SHARDS ?? 0)
+console.log(`machine: ${cpus().length} cores, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}; chat shards: ${SHARDS}, phone threads: ${WORKERS}`)
 console.log('building the server (server/dist)')
 execSync('npx tsc -p server/tsconfig.build.json', { cwd: root, stdio: 'inherit' })
 
@@ -56,11 +60,22 @@ async function startServer(count, ring) {
     const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))
     return m ? Number(m[1]) / 1024 : NaN
   }
-  /** CPU time the server process has used, ms (user + system); `main`: its main thread only. */
-  const cpuMs = (main = false) => {
-    const f = readFileSync(main ? `/proc/${child.pid}/task/${child.pid}/stat` : `/proc/${child.pid}/stat`, 'utf8').split(') ')[1].split(' ')
+  /** CPU time a process has used, ms (user + system); `main`: its main thread only. */
+  const cpuOf = (pid, main) => {
+    const f = readFileSync(main ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
     return (Number(f[11]) + Number(f[12])) * 10
   }
+  const shardPids = () => {
+    try {
+      return readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)
+    } catch {
+      return []
+    }
+  }
+  /** The server's CPU time, ms, its shard processes included; `main`: main threads only. */
+  const cpuMs = (main = false) => [child.pid, ...shardPids()].reduce((n, pid) => n + cpuOf(pid, main), 0)
+  /** The main thread CPU time of the app's process and of each shard, ms. */
+  const mainThreads = () => new Map([child.pid, ...shardPids()].map((pid) => [pid, cpuOf(pid, true)]))
   const stop = () => new Promise((resolve) => {
     child.once('exit', resolve)
     child.kill('SIGTERM')
@@ -68,7 +83,7 @@ async function startServer(count, ring) {
   // BENCH_PROF=<folder>: the server's CPU profile of each measured part, <folder>/<name>.cpuprofile.
   const profile = (name) => process.env.BENCH_PROF && child.stdin.write(`profile ${join(process.env.BENCH_PROF, `${name}.cpuprofile`)}\n`)
   const profileEnd = () => process.env.BENCH_PROF && child.stdin.write('stop\n')
-  return { ...setup, rssMb, cpuMs, profile, profileEnd, stop }
+  return { ...setup, rssMb, cpuMs, mainThreads, profile, profileEnd, stop }
 }
 
 /** The phones 0 .. ring-1 of a ring, spread over the worker threads. */
@@ -153,12 +168,15 @@ async function burst() {
   server.profile('burst')
   const cpu0 = server.cpuMs()
   const main0 = server.cpuMs(true)
+  const threads0 = server.mainThreads()
   const own0 = process.cpuUsage()
   await phones.ask({ cmd: 'burst', perClient: PER })
   await until(phones, CLIENTS * PER, 60_000)
   server.profileEnd()
   const serverCpu = server.cpuMs() - cpu0
   const mainCpu = server.cpuMs(true) - main0
+  const perThread = [...server.mainThreads()].map(([pid, t]) => t - (threads0.get(pid) ?? 0))
+  const busiest = Math.max(...perThread)
   const own = process.cpuUsage(own0)
   const r = merge(await phones.ask({ cmd: 'collect' }), CLIENTS)
   const perSecond = r.delivered / ((r.lastAt - r.firstAt) / 1000)
@@ -171,9 +189,10 @@ async function burst() {
   line('latency max', ms(r.latencies.at(-1) ?? NaN))
   line('pings answered', r.pings)
   line('server CPU in the burst', `${serverCpu} ms (${((serverCpu * 1000) / r.delivered).toFixed(0)} µs a record)`)
-  // The main thread does the routing, the database and the sockets: its time bounds one process.
-  line('server main thread CPU', `${mainCpu} ms (${((mainCpu * 1000) / r.delivered).toFixed(0)} µs a record)`)
-  line('one process at most', `${((r.delivered * 1000) / mainCpu).toFixed(0)} records/s`, '(records / main thread CPU time)')
+  // A main thread does the routing, the database and the sockets: the busiest one bounds the server.
+  line('server main threads CPU', `${mainCpu} ms (${((mainCpu * 1000) / r.delivered).toFixed(0)} µs a record)`)
+  line('busiest main thread CPU', `${busiest} ms`, SHARDS ? `(app ${perThread[0]} ms, shards ${perThread.slice(1).join(' / ')} ms)` : undefined)
+  line(SHARDS ? `${SHARDS} shards at most` : 'one process at most', `${((r.delivered * 1000) / busiest).toFixed(0)} records/s`, '(records / busiest main thread CPU time, given free cores)')
   line('phones CPU in the burst', `${((own.user + own.system) / 1000).toFixed(0)} ms`)
   line('server RSS', `${server.rssMb().toFixed(0)} MB`)
   await phones.stop()

@@ -54,6 +54,7 @@
 // | CHAT_OUTBOX_LIMIT       | records kept for one receiver until the phone has read them     | 10000                               |
 // | CHAT_RATE               | records one user may send per second (sustained)                | 20                                   |
 // | CHAT_RATE_BURST         | records one user may send at once before the rate applies       | 100                                  |
+// | CHAT_SHARDS             | processes that take the chat sockets (0: the app's process itself) | 0                                 |
 
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -119,6 +120,7 @@ export interface Config {
   chatOutboxLimit: number
   chatRate: number
   chatRateBurst: number
+  chatShards: number
 }
 
 type Env = Record<string, string | undefined>
@@ -242,5 +244,6 @@ export function loadConfig(env: Env = process.env): Config {
     chatOutboxLimit: int(env, 'CHAT_OUTBOX_LIMIT', 10_000),
     chatRate: int(env, 'CHAT_RATE', 20),
     chatRateBurst: int(env, 'CHAT_RATE_BURST', 100),
+    chatShards: int(env, 'CHAT_SHARDS', 0),
   }
 }

@@ -14,7 +14,7 @@ import { Worker } from 'node:worker_threads'
 import type { Database } from 'better-sqlite3'
 
 /** Pages of log beyond which the app's connection checkpoints itself (4 KB each). */
-const BACKSTOP_PAGES = 16_000
+export const BACKSTOP_PAGES = 16_000
 const EVERY_MS = 250
 
 // Plain JavaScript run in the worker, so that it needs no build step in any runner.

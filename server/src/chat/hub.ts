@@ -42,7 +42,7 @@ import {
   type ChatRecord,
   type ValidRecord,
 } from './records.js'
-import { groupKey, nowSeconds, pairKey, type ChatStore, type ChatUser, type GroupRow, type MemberRow } from './store.js'
+import { groupKey, nowSeconds, pairKey, type ChatStore, type ChatUser, type GroupRow, type MemberRow, type WriteBatch, type Written } from './store.js'
 
 export interface HubLogger {
   info(obj: object, msg?: string): void
@@ -81,6 +81,24 @@ export interface HubOptions {
   rate: number
   /** Records one user may send at once before the rate applies. */
   rateBurst: number
+  /**
+   * Other processes write to the same queues (the hub runs in shards): a receiver's
+   * rows are always read from the database in order, never taken from memory alone,
+   * and `routed` is told, after each write, of the receivers whose socket is not here.
+   */
+  shared?: {
+    routed(userIds: number[]): void
+    /** Frames kept for nobody (call invitations) meant for users whose socket is elsewhere. */
+    live(frames: Array<{ userId: number; frame: string }>): void
+    /** A revocation or a pong (through /sim) for a user whose socket is elsewhere. */
+    revoked?(userId: number): void
+    pong?(userId: number): void
+    /**
+     * The one process that writes the database (a shard's hub hands every write to
+     * it): `done` comes once it is committed, in the order given, or with null.
+     */
+    write?(batch: WriteBatch, done: (result: Written | null) => void): void
+  }
 }
 
 export const DEFAULT_HUB_OPTIONS: HubOptions = { socketBuffer: 1024 * 1024, outboxLimit: 10_000, rate: 20, rateBurst: 100 }
@@ -152,6 +170,8 @@ interface Routed {
   frame: string
   keep: boolean
   seq: number
+  /** With other writers: the place of the user's newest row before this one (0: none, -1: not known). */
+  prev?: number
 }
 
 const displayName = (u: ChatUser): string => u.nickname ?? ''
@@ -249,7 +269,7 @@ export class ChatHub implements Hub {
   }
 
   private push(userId: number, frame: string, keep: boolean): void {
-    if (!keep && !this.sessions.has(userId)) return
+    if (!keep && !this.sessions.has(userId) && !this.opts.shared) return
     this.routed.push({ userId, frame, keep, seq: 0 })
     if (keep) this.queued.set(userId, this.queuedCount(userId) + 1)
     this.arm()
@@ -281,6 +301,12 @@ export class ChatHub implements Hub {
   settle(): void {
     this.sliceRead = 0
     const routed = this.routed
+    const writer = this.opts.shared?.write
+    if (writer) {
+      this.routed = []
+      this.settleElsewhere(routed, writer)
+      return
+    }
     if (routed.length === 0) {
       if (this.store.db.open) this.store.flushLog()
       return
@@ -301,23 +327,111 @@ export class ChatHub implements Hub {
       for (const r of routed) if (r.keep) this.queued.delete(r.userId)
       return
     }
+    this.deliver(routed)
+  }
+
+  /** `settle` when another process writes: the frames leave once it says the rows are in. */
+  private settleElsewhere(routed: Routed[], writer: NonNullable<NonNullable<HubOptions['shared']>['write']>): void {
+    const log = this.store.takeLog()
+    if (routed.length === 0 && log.length === 0) return
+    if (routed.length > 0) this.lastRoutedAt = nowMs()
+    const kept = routed.filter((r) => r.keep)
+    writer({ log, rows: kept.map((r) => ({ userId: r.userId, frame: r.frame })), confirms: [] }, (result) => {
+      this.store.logWritten(log)
+      if (!result) {
+        this.log.error({ frames: routed.length }, 'chat queue write failed')
+        for (const r of kept) this.queued.delete(r.userId)
+        return
+      }
+      for (let i = 0; i < kept.length; i++) {
+        kept[i].seq = result.seqs[i]
+        kept[i].prev = result.prevs[i]
+      }
+      this.deliver(routed)
+    })
+  }
+
+  /** Sends what was routed and is now written (or kept for nobody). */
+  private deliver(routed: Routed[]): void {
     const touched = new Set<Session>()
+    const elsewhere = this.opts.shared ? new Set<number>() : null
+    const live = this.opts.shared ? ([] as Array<{ userId: number; frame: string }>) : null
     for (const r of routed) {
       const s = this.sessions.get(r.userId)
-      if (!s) continue
-      // Memory holds at most about one socket buffer of frames per socket; the rest waits in the queue.
-      const room = s.queue.length - s.head < QUEUE_MAX && s.queuedChars < this.opts.socketBuffer
+      if (!s) {
+        if (r.keep) elsewhere?.add(r.userId)
+        else live?.push({ userId: r.userId, frame: r.frame })
+        continue
+      }
       if (!r.keep) {
-        if (room) this.hold(s, { seq: 0, frame: r.frame })
-      } else if (s.caughtUp && room) {
-        this.hold(s, { seq: r.seq, frame: r.frame })
-        s.loadedUpTo = r.seq
+        if (this.hasRoom(s)) this.hold(s, { seq: 0, frame: r.frame })
       } else {
-        s.caughtUp = false
+        this.place(s, r.seq, r.prev, r.frame)
       }
       touched.add(s)
     }
     for (const s of touched) this.pump(s)
+    if (elsewhere && elsewhere.size > 0) this.opts.shared?.routed([...elsewhere])
+    if (live && live.length > 0) this.opts.shared?.live(live)
+  }
+
+  /** A frame kept for nobody, routed by another process to a user whose socket is here. */
+  deliverLive(userId: number, frame: string): void {
+    const s = this.sessions.get(userId)
+    if (!s) return
+    this.hold(s, { seq: 0, frame })
+    this.pump(s)
+  }
+
+  /**
+   * Rows another process wrote, with the place of each user's row before them: a
+   * socket that has everything up to that place takes the row from here, any other
+   * reads its queue from the database.
+   */
+  takeRows(rows: ReadonlyArray<{ userId: number; seq: number; prev: number; frame: string }>): void {
+    const touched = new Set<Session>()
+    for (const r of rows) {
+      const s = this.sessions.get(r.userId)
+      if (!s) continue
+      this.place(s, r.seq, r.prev, r.frame)
+      touched.add(s)
+    }
+    for (const s of touched) this.pump(s)
+  }
+
+  /** Memory holds at most about one socket buffer of frames per socket; the rest waits in the queue. */
+  private hasRoom(s: Session): boolean {
+    return s.queue.length - s.head < QUEUE_MAX && s.queuedChars < this.opts.socketBuffer
+  }
+
+  /**
+   * A written row for a socket here: taken from memory when the socket has every
+   * row before it (with other writers: up to `prev`), else read from the queue.
+   */
+  private place(s: Session, seq: number, prev: number | undefined, frame: string): void {
+    // With other writers the socket may have read it from the database already.
+    if (this.opts.shared && seq <= s.loadedUpTo) return
+    if (s.caughtUp && this.hasRoom(s) && (!this.opts.shared || nothingBefore(prev, s))) {
+      this.hold(s, { seq, frame })
+      s.loadedUpTo = seq
+    } else {
+      s.caughtUp = false
+    }
+  }
+
+  /** Another process wrote rows for these users: their sockets here read them. */
+  wake(userIds: readonly number[]): void {
+    for (const id of userIds) {
+      const s = this.sessions.get(id)
+      if (!s) continue
+      s.caughtUp = false
+      this.pump(s)
+    }
+  }
+
+  /** Counts of unread rows read afresh: other processes add rows to the same queues. */
+  recount(): void {
+    for (const id of this.queued.keys()) if (!this.sessions.has(id)) this.queued.delete(id)
   }
 
   /**
@@ -434,13 +548,15 @@ export class ChatHub implements Hub {
       this.confirms.delete(entry[0])
       if (!all && done.length >= SWEEP_USERS) break
     }
-    this.store.tx(() => {
-      for (const [userId, seq] of done) {
-        const n = this.store.confirm(userId, seq)
+    const counted = (deleted: number[]) => {
+      for (const [i, [userId]] of done.entries()) {
         const left = this.queued.get(userId)
-        if (left !== undefined) this.queued.set(userId, Math.max(0, left - n))
+        if (left !== undefined) this.queued.set(userId, Math.max(0, left - deleted[i]))
       }
-    })
+    }
+    const writer = this.opts.shared?.write
+    if (writer) writer({ log: [], rows: [], confirms: done }, (result) => result && counted(result.deleted))
+    else counted(this.store.tx(() => done.map(([userId, seq]) => this.store.confirm(userId, seq))))
     if (this.confirms.size > 0) this.sweepTimer = setTimeout(() => this.sweep(), 0)
     else this.sweepSince = 0
   }
@@ -452,6 +568,7 @@ export class ChatHub implements Hub {
   pong(userId: number): void {
     const s = this.sessions.get(userId)
     if (s) this.confirmed(s)
+    else this.opts.shared?.pong?.(userId)
   }
 
   userChanged(userId: number): void {
@@ -461,6 +578,7 @@ export class ChatHub implements Hub {
   /** Tells "401" to the user's socket and closes it when its token is no longer valid. */
   tokensRevoked(userId: number): void {
     const s = this.sessions.get(userId)
+    if (!s) this.opts.shared?.revoked?.(userId)
     if (s && !userByToken(this.store.db, s.token)) {
       this.log.info({ userId }, 'chat socket closed: its session was revoked')
       this.end(s, true)
@@ -784,6 +902,11 @@ export class ChatHub implements Hub {
       }
     }
   }
+}
+
+/** Whether a socket that took every row up to where it is has the rows before `prev` too. */
+function nothingBefore(prev: number | undefined, s: Session): boolean {
+  return prev !== undefined && prev >= 0 && prev <= s.loadedUpTo
 }
 
 function isPlainObject(v: unknown): v is ChatRecord {

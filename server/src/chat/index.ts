@@ -7,6 +7,7 @@ import { userByToken } from '../auth.js'
 import type { AppContext, PluginOptions } from '../context.js'
 import { startCheckpointer } from './checkpoint.js'
 import { ChatHub } from './hub.js'
+import { ShardSet } from './shards.js'
 import { checkSign } from './sign.js'
 import { chatStore } from './store.js'
 
@@ -26,6 +27,13 @@ declare module 'fastify' {
   }
 }
 
+const shardSets = new WeakMap<AppContext, ShardSet>()
+
+/** The shard processes of the app's chat sockets, when CHAT_SHARDS asks for them. */
+export function chatShards(ctx: AppContext): ShardSet | undefined {
+  return shardSets.get(ctx)
+}
+
 /** The chat hub of the app, with its routing operations (`relay`) besides `sendTo`. */
 export function chatHub(ctx: AppContext): ChatHub {
   if (!(ctx.hub instanceof ChatHub)) throw new Error('the chat plugin is not registered')
@@ -33,19 +41,50 @@ export function chatHub(ctx: AppContext): ChatHub {
 }
 
 export const chatPlugin: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) => {
-  const { chatSocketBuffer, chatOutboxLimit, chatRate, chatRateBurst } = ctx.config
-  const hub = new ChatHub(chatStore(ctx.db), app.log, {
+  const { chatSocketBuffer, chatOutboxLimit, chatRate, chatRateBurst, chatShards } = ctx.config
+  const store = chatStore(ctx.db)
+  const shardEnv = {
+    ...process.env,
+    DATA_DIR: ctx.config.dataDir,
+    LOG_LEVEL: ctx.config.logLevel,
+    CHAT_SOCKET_BUFFER: String(chatSocketBuffer),
+    CHAT_OUTBOX_LIMIT: String(chatOutboxLimit),
+    CHAT_RATE: String(chatRate),
+    CHAT_RATE_BURST: String(chatRateBurst),
+  }
+  const shards = chatShards > 0 ? new ShardSet(chatShards, shardEnv, app.log) : null
+  if (shards) {
+    shardSets.set(ctx, shards)
+    shards.follow(store)
+    store.stripeIds(chatShards + 1, chatShards)
+  }
+  const hub = new ChatHub(store, app.log, {
     socketBuffer: chatSocketBuffer,
     outboxLimit: chatOutboxLimit,
     rate: chatRate,
     rateBurst: chatRateBurst,
+    shared: shards
+      ? {
+          routed: (users) => shards.wake(users),
+          live: (frames) => shards.live(frames),
+          revoked: (userId) => shards.toOwner(userId, { t: 'revoked', userId }),
+          pong: (userId) => shards.toOwner(userId, { t: 'pong', userId }),
+        }
+      : undefined,
   })
   ctx.hub = hub
   const checkpointer = startCheckpointer(ctx.db)
   app.addHook('onClose', async () => {
     hub.close()
+    await shards?.stop()
     await checkpointer.stop()
   })
+  if (shards) {
+    await shards.ready()
+    const recount = setInterval(() => hub.recount(), 1000)
+    recount.unref()
+    app.addHook('onClose', async () => clearInterval(recount))
+  }
 
   if (!app.hasDecorator('websocketServer')) {
     await app.register(websocket, { options: { maxPayload: HARD_FRAME_LIMIT } })
@@ -64,6 +103,11 @@ export const chatPlugin: FastifyPluginAsync<PluginOptions> = async (app, { ctx }
     }
     req.chatUserId = user.id
     req.chatToken = token
+    if (shards) {
+      // The user's shard answers the handshake and keeps the socket.
+      reply.hijack()
+      shards.handOff(user.id, token, req.raw, req.raw.socket, upgradeHead(req.raw))
+    }
   }
 
   app.get<{ Querystring: SocketQuery }>(
@@ -77,6 +121,13 @@ export const chatPlugin: FastifyPluginAsync<PluginOptions> = async (app, { ctx }
       hub.attach(req.chatUserId, req.chatToken, socket, req.raw.socket)
     },
   )
+}
+
+/** Bytes that came after the upgrade request, kept on the request by the websocket plugin. */
+function upgradeHead(raw: object): Buffer {
+  const key = Object.getOwnPropertySymbols(raw).find((k) => k.description === 'ws-head')
+  const head = key ? (raw as Record<symbol, unknown>)[key] : undefined
+  return Buffer.isBuffer(head) ? head : Buffer.alloc(0)
 }
 
 export default chatPlugin

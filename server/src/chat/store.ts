@@ -40,6 +40,25 @@ export interface ApplyRow {
   ts: number
 }
 
+/**
+ * What the writer did for a shard: the places its rows got in their users' queues,
+ * the place of each user's row before it (-1 when not known here), and how many
+ * rows each confirmation deleted.
+ */
+export interface Written {
+  seqs: number[]
+  prevs: number[]
+  deleted: number[]
+}
+
+/** What a chat shard has the app's process write for it. */
+export interface WriteBatch {
+  log: MessageRow[]
+  rows: Array<{ userId: number; frame: string }>
+  /** Rows up to a place in a user's queue that the phone has read. */
+  confirms: Array<[number, number]>
+}
+
 export interface OutboxRow {
   seq: number
   frame: string
@@ -69,7 +88,19 @@ const CACHE_LIMIT = 200_000
 export class ChatStore {
   private readonly s: Record<string, Statement>
   private lastId: number | null = null
+  /** Server ids this store gives: those equal to `offset` modulo `stride` (several processes share the log). */
+  private stride = 1
+  private offset = 0
+  /** Told of every user or relation dropped from memory, for other processes holding copies. */
+  onForget: ((change: { user: number } | { relation: [number, number] }) => void) | null = null
   private readonly pendingLog = new Map<number, MessageRow>()
+  /** Log rows handed to another process to write, readable here until it has. */
+  private readonly sentLog = new Map<number, MessageRow>()
+  /** Each user's newest queue row written here (a shard's store writes none). */
+  private readonly lastSeq = new Map<number, number>()
+  private tracking = false
+  /** Another process writes this store's rows (a chat shard): nothing is written here. */
+  private writesElsewhere = false
   private flushArmed = false
   // The users and remarks every routed record reads, kept in memory. Every write
   // that touches them goes through `forgetUser` or the contact methods below.
@@ -151,6 +182,7 @@ export class ChatStore {
       enqueue: p('INSERT INTO chat_outbox (user_id, frame, created_at) VALUES (?, ?, ?)'),
       queuedPage: p('SELECT seq, frame FROM chat_outbox WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT ?'),
       queuedCount: p('SELECT COUNT(*) AS n FROM chat_outbox WHERE user_id = ?'),
+      rowBefore: p('SELECT MAX(seq) AS seq FROM chat_outbox WHERE user_id = ? AND seq < ?'),
       confirm: p('DELETE FROM chat_outbox WHERE user_id = ? AND seq <= ?'),
     }
   }
@@ -178,7 +210,8 @@ export class ChatStore {
   }
 
   /** Drops what memory holds of a user; called after every change of a user's row. */
-  forgetUser(id: number): void {
+  forgetUser(id: number, told = false): void {
+    if (!told) this.onForget?.({ user: id })
     const row = this.usersById.get(id)
     this.usersById.delete(id)
     if (row) this.idByUuid.delete(row.uuid)
@@ -212,7 +245,8 @@ export class ChatStore {
   }
 
   /** Drops the remembered relation of the two users, both ways. */
-  forgetRelation(a: number, b: number): void {
+  forgetRelation(a: number, b: number, told = false): void {
+    if (!told) this.onForget?.({ relation: [a, b] })
     this.remarks.delete(`${a}:${b}`)
     this.remarks.delete(`${b}:${a}`)
   }
@@ -345,33 +379,92 @@ export class ChatStore {
       // Ids handed out just before a crash may be missing from the log: skip past them.
       this.lastId = (row.seq ?? 0) + (row.seq ? ID_SKIP : 0)
     }
-    const id = ++this.lastId
+    let id = this.lastId + 1
+    if (this.stride > 1) id += (((this.offset - id) % this.stride) + this.stride) % this.stride
+    this.lastId = id
     this.pendingLog.set(id, { id, conv_key: convKey, sender_id: senderId, msg_type: msgType, created_at: nowSeconds() })
-    if (!this.flushArmed) {
+    if (!this.flushArmed && !this.writesElsewhere) {
       this.flushArmed = true
       setImmediate(() => this.flushLog())
     }
     return id
   }
 
+  /** Gives from now on only the server ids equal to `offset` modulo `stride`. */
+  stripeIds(stride: number, offset: number): void {
+    this.stride = stride
+    this.offset = offset
+  }
+
   /** Writes the pending log rows. */
   flushLog(): void {
     this.flushArmed = false
-    if (this.pendingLog.size === 0 || !this.db.open) return
+    if (this.pendingLog.size === 0 || !this.db.open || this.writesElsewhere) return
     const rows = [...this.pendingLog.values()]
-    this.tx(() => {
-      for (let i = 0; i < rows.length; i += BATCH) {
-        const part = rows.slice(i, i + BATCH)
-        const args: unknown[] = []
-        for (const r of part) args.push(r.id, r.conv_key, r.sender_id, r.msg_type, r.created_at)
-        this.multiInsert(this.logInserts, part.length, 'chat_messages (id, conv_key, sender_id, msg_type, created_at)', 5).run(args)
-      }
-    })
+    this.tx(() => this.insertLog(rows))
     this.pendingLog.clear()
   }
 
+  private insertLog(rows: readonly MessageRow[]): void {
+    for (let i = 0; i < rows.length; i += BATCH) {
+      const part = rows.slice(i, i + BATCH)
+      const args: unknown[] = []
+      for (const r of part) args.push(r.id, r.conv_key, r.sender_id, r.msg_type, r.created_at)
+      this.multiInsert(this.logInserts, part.length, 'chat_messages (id, conv_key, sender_id, msg_type, created_at)', 5).run(args)
+    }
+  }
+
+  /** From now on the log rows are handed out (`takeLog`) for another process to write. */
+  writeElsewhere(): void {
+    this.writesElsewhere = true
+  }
+
+  /** The pending log rows, to be written elsewhere; still readable here until `logWritten`. */
+  takeLog(): MessageRow[] {
+    const rows = [...this.pendingLog.values()]
+    for (const r of rows) this.sentLog.set(r.id, r)
+    this.pendingLog.clear()
+    return rows
+  }
+
+  logWritten(rows: readonly MessageRow[]): void {
+    for (const r of rows) this.sentLog.delete(r.id)
+  }
+
+  /**
+   * Writes for another process, in one transaction: its log rows, its queue rows
+   * (yields their places) and its confirmations (yields the rows each deleted).
+   */
+  writeFor(batch: WriteBatch): Written {
+    return this.tx(() => {
+      this.insertLog(batch.log)
+      const prevs: number[] = []
+      const seqs = this.enqueueMany(batch.rows, prevs)
+      const deleted = batch.confirms.map(([userId, seq]) => this.confirm(userId, seq))
+      return { seqs, prevs, deleted }
+    })
+  }
+
+  /**
+   * Notes `seq` as the user's newest row; yields the newest one before it (0: none),
+   * or -1 when places are not followed.
+   */
+  private follows(userId: number, seq: number): number {
+    if (!this.tracking) return -1
+    let prev = this.lastSeq.get(userId)
+    if (prev === undefined) prev = (this.s.rowBefore.get(userId, seq) as { seq: number | null }).seq ?? 0
+    if (this.lastSeq.size >= CACHE_LIMIT) this.lastSeq.clear()
+    this.lastSeq.set(userId, seq)
+    return prev
+  }
+
+  /** Follows the newest row of each user's queue, for shards that take rows from memory. */
+  followPlaces(): void {
+    this.tracking = true
+  }
+
   message(id: number): MessageRow | undefined {
-    return this.pendingLog.get(id) ?? (this.s.message.get(id) as MessageRow | undefined)
+    return this.pendingLog.get(id) ?? this.sentLog.get(id) ?? (this.s.message.get(id) as MessageRow | undefined)
   }
 
   private multiInsert(cache: Map<number, Statement>, n: number, into: string, cols: number): Statement {
@@ -387,8 +480,9 @@ export class ChatStore {
   /**
    * Keeps frames for their users, in order; yields each one's place in its user's
    * queue. The rows of one statement get consecutive places, the last one reported.
+   * `prevs` receives the place of each user's row before it (-1 when not known).
    */
-  enqueueMany(rows: ReadonlyArray<{ userId: number; frame: string }>): number[] {
+  enqueueMany(rows: ReadonlyArray<{ userId: number; frame: string }>, prevs: number[] = []): number[] {
     const seqs: number[] = []
     const t = nowSeconds()
     for (let i = 0; i < rows.length; i += BATCH) {
@@ -396,14 +490,20 @@ export class ChatStore {
       const args: unknown[] = []
       for (const r of part) args.push(r.userId, r.frame, t)
       const last = Number(this.multiInsert(this.queueInserts, part.length, 'chat_outbox (user_id, frame, created_at)', 3).run(args).lastInsertRowid)
-      for (let j = 0; j < part.length; j++) seqs.push(last - part.length + 1 + j)
+      for (let j = 0; j < part.length; j++) {
+        const seq = last - part.length + 1 + j
+        seqs.push(seq)
+        prevs.push(this.follows(part[j].userId, seq))
+      }
     }
     return seqs
   }
 
   /** Keeps a frame for the user; yields its place in the user's queue. */
   enqueue(userId: number, frame: string): number {
-    return Number(this.s.enqueue.run(userId, frame, nowSeconds()).lastInsertRowid)
+    const seq = Number(this.s.enqueue.run(userId, frame, nowSeconds()).lastInsertRowid)
+    this.follows(userId, seq)
+    return seq
   }
 
   /** The next frames kept for the user after `afterSeq`, oldest first, at most `limit`. */
