@@ -18,6 +18,7 @@ import { systemRoutes } from './routes/system.js'
 import { uploadRoutes, UPLOADS_PREFIX, VIDEO_COVER_PATH } from './routes/upload.js'
 import { accountRoutes } from './routes/account.js'
 import { chatPlugin } from './chat/index.js'
+import { clusterPlugin } from './cluster/index.js'
 import { simRoutes } from './routes/sim.js'
 import { contactsRoutes } from './routes/contacts.js'
 import { groupsRoutes } from './routes/groups.js'
@@ -175,7 +176,7 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
 
   // Uploaded files. Shown inline (pictures, videos) but never run as a page of
   // this origin: a sandboxed policy keeps uploaded HTML or scripts inert.
-  const uploadsDir = join(config.dataDir, 'uploads')
+  const uploadsDir = config.uploadDir
   mkdirSync(uploadsDir, { recursive: true })
   await app.register(fastifyStatic, {
     root: uploadsDir,
@@ -212,6 +213,7 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
   await app.register(rewardsRoutes, { prefix: '/api', ctx })
   await app.register(investRoutes, { prefix: '/api', ctx })
   await app.register(fundRoutes, { prefix: '/api', ctx })
+  await app.register(clusterPlugin, { ctx })
   await app.register(chatPlugin, { ctx })
   await app.register(signalPlugin, { ctx })
   await app.register(turnRoutes, { prefix: '/api', ctx })

@@ -8,6 +8,9 @@
 // | DATA_DIR                | folder of the SQLite database and the uploaded files           | ./data                               |
 // | DATABASE_URL            | empty: the embedded SQLite in DATA_DIR; postgres://user:pass@host:port/db: PostgreSQL | empty      |
 // | DATABASE_POOL           | most PostgreSQL connections of this node                       | 20                                   |
+// | REDIS_URL               | empty: one node alone; redis://[user:pass@]host:port[/db]: cluster mode, nodes meet through this Redis | empty |
+// | NODE_ID                 | this node's name in the cluster, unique per running node (letters, digits, . _ : -) | {host name}-{PORT} |
+// | UPLOAD_DIR              | folder of the uploaded files (in cluster mode one folder every node reads, e.g. a shared mount) | {DATA_DIR}/uploads |
 // | PUBLIC_ADDRESS          | the server's own address as phones reach it (scheme://host:port) | http://localhost:{PORT}            |
 // | SOCKET_ADDRESS          | chat socket prefix in the version record ("/websocket" is added by the client) | ws(s)://{public host} |
 // | PREVIEW_ADDRESS         | document preview service in the version record                 | empty (no preview)                   |
@@ -56,6 +59,7 @@
 // | CHAT_RATE_BURST         | records one user may send at once before the rate applies       | 100                                  |
 // | CHAT_SHARDS             | processes that take the chat sockets (0: the app's process itself) | 0                                 |
 
+import { hostname } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -74,6 +78,10 @@ export interface Config {
   /** '' for the embedded SQLite database, else a postgres:// address. */
   databaseUrl: string
   databasePool: number
+  /** '' for one node alone, else the Redis address of the cluster. */
+  redisUrl: string
+  nodeId: string
+  uploadDir: string
   publicAddress: string
   socketAddress: string
   previewAddress: string
@@ -167,6 +175,15 @@ export function loadConfig(env: Env = process.env): Config {
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new Error('Setting DATABASE_URL must be empty (the embedded SQLite) or a postgres:// address')
   }
+  const redisUrl = text(env, 'REDIS_URL', '')
+  if (redisUrl && !/^rediss?:\/\//.test(redisUrl)) {
+    throw new Error('Setting REDIS_URL must be empty (one node alone) or a redis:// address')
+  }
+  const nodeId = text(env, 'NODE_ID', `${hostname()}-${port}`)
+  if (!/^[A-Za-z0-9._:-]{1,64}$/.test(nodeId)) {
+    throw new Error(`Setting NODE_ID must be 1 to 64 letters, digits or . _ : -, got "${nodeId}"`)
+  }
+  const dataDir = resolve(text(env, 'DATA_DIR', './data'))
   const secure = url.protocol === 'https:'
   const wsBase = `${secure ? 'wss' : 'ws'}://${url.host}`
 
@@ -193,9 +210,12 @@ export function loadConfig(env: Env = process.env): Config {
   return {
     port,
     host: text(env, 'HOST', '0.0.0.0'),
-    dataDir: resolve(text(env, 'DATA_DIR', './data')),
+    dataDir,
     databaseUrl,
     databasePool: Math.max(1, int(env, 'DATABASE_POOL', 20)),
+    redisUrl,
+    nodeId,
+    uploadDir: resolve(text(env, 'UPLOAD_DIR', join(dataDir, 'uploads'))),
     publicAddress,
     socketAddress: text(env, 'SOCKET_ADDRESS', wsBase),
     previewAddress: text(env, 'PREVIEW_ADDRESS', ''),

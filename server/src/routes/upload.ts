@@ -1,4 +1,4 @@
-// File upload: one multipart part "file", stored under a random name in the data
+// File upload: one multipart part "file", stored under a random name in the upload
 // folder and served back at the returned `file_path`. Chat attachments (?chat=1) may
 // be larger than profile pictures and proofs.
 import type { FastifyPluginAsync } from 'fastify'
@@ -32,7 +32,7 @@ export const VIDEO_COVER_PATH = '/assets/video-cover.svg'
 
 export const uploadRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) => {
   const { config, db } = ctx
-  const dir = join(config.dataDir, 'uploads')
+  const dir = config.uploadDir
   const ffmpeg = coverTool(config.ffmpegPath)
   await mkdir(dir, { recursive: true })
   const insert = db.prepare(
