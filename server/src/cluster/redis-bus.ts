@@ -9,7 +9,7 @@
 // No call here ever throws to its caller: with Redis away a call is logged and
 // dropped, and the resync after the reconnection makes up for it.
 import { randomBytes } from 'node:crypto'
-import { createClient, type RedisClientType } from '@redis/client'
+import type { RedisClientType } from '@redis/client'
 import { dispatch, parseMessage, tokenHash, type ClusterBus, type ClusterHandlers, type ClusterMessage } from './bus.js'
 
 export interface BusLogger {
@@ -136,6 +136,8 @@ export class RedisBus implements ClusterBus {
    */
   static async start(opts: RedisBusOptions, startTimeoutMs = 10_000): Promise<RedisBus> {
     const maxBackoff = opts.maxBackoffMs ?? 5000
+    // loaded only in cluster mode: a node alone never reads the Redis client
+    const { createClient } = await import('@redis/client')
     const cmd = createClient({
       url: opts.url,
       // what cannot be sent now is dropped, not queued: the resync makes up for it
