@@ -3,7 +3,10 @@
 // that close the real socket on the other node, leases of a dead node running out,
 // and Redis restarted under the nodes.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { spawn } from 'node:child_process'
 import type { AddressInfo } from 'node:net'
+import { dirname, join } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import WebSocket, { WebSocketServer } from 'ws'
 import { createClient } from '@redis/client'
 import { RedisBus } from '../src/cluster/redis-bus.js'
@@ -11,6 +14,7 @@ import { tokenHash, type ClusterHandlers } from '../src/cluster/bus.js'
 import { hasRedisServer, startRedis, type TestRedis } from './redis-fixture.js'
 
 const LEASE_MS = 600
+const here = dirname(fileURLToPath(import.meta.url))
 
 /** Waits until `test` holds, failing after `ms`. */
 async function until(test: () => boolean | Promise<boolean>, ms = 5000, what = 'condition'): Promise<void> {
@@ -232,19 +236,39 @@ describe.skipIf(!hasRedisServer)('the cluster bus on a real Redis', () => {
     await until(() => n1.signals.length > 0, 3000, 'the signal to n1')
   })
 
-  it('lets the claims of a node that died run out, and its name be taken again', async () => {
-    const [n1, n2] = await cluster('n1', 'n2')
-    await n2.connect(3, 't')
-    // both links cut at once and nothing cleaned up, as when the process is killed
-    n2.bus.abort()
-    expect(await n1.bus.holder(3)).toBe('n2')
+  it('lets the claims of a node killed mid-run run out, and its name be taken again', async () => {
+    const [n1] = await cluster('n1')
+    const prefix = (n1.bus as unknown as { prefix: string }).prefix
+    // node n2 in a process of its own, killed with SIGKILL: nothing cleaned up
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `
+      const { RedisBus } = await import(${JSON.stringify(pathToFileURL(join(here, '..', 'src', 'cluster', 'redis-bus.ts')).href)})
+      const bus = await RedisBus.start({ url: process.env.R_URL, nodeId: 'n2', leaseMs: ${LEASE_MS}, sweepMs: 0, prefix: process.env.R_PREFIX })
+      await bus.claim(3, 't')
+      console.log('claimed')
+      setInterval(() => {}, 1000)`], { cwd: join(here, '..'), env: { ...process.env, R_URL: redis.url, R_PREFIX: prefix }, stdio: ['ignore', 'pipe', 'inherit'] })
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (d) => String(d).includes('claimed') && resolve())
+        child.once('exit', (code) => reject(new Error(`the node process ended (${code})`)))
+      })
+      expect(await n1.bus.holder(3)).toBe('n2')
+    } finally {
+      child.kill('SIGKILL')
+    }
     const died = Date.now()
+    expect(await n1.bus.holder(3)).toBe('n2')
     await until(async () => (await n1.bus.holder(3)) === null, LEASE_MS * 4, 'the lease to run out')
     expect(Date.now() - died).toBeLessThan(LEASE_MS * 3)
-    // the dead node's rows wait in the database: nobody is woken
+    // the dead node's rows wait in the database: nobody is woken, nothing fails
     await n1.bus.wake([3])
 
-    const again = await startNode('n2', (n1.bus as unknown as { prefix: string }).prefix)
+    // a bus that drops both links without cleaning up looks the same to the others
+    const n3 = await startNode('n3', prefix)
+    await n3.connect(5, 't')
+    n3.bus.abort()
+    await until(async () => (await n1.bus.holder(5)) === null, LEASE_MS * 4, 'the lease of n3 to run out')
+
+    const again = await startNode('n2', prefix)
     await again.connect(3, 't')
     expect(await n1.bus.holder(3)).toBe('n2')
   })
