@@ -40,6 +40,7 @@ interface TestNode {
   wakes: number[][]
   revoked: number[]
   users: number[]
+  relations: Array<[number, number]>
   groups: string[]
   signals: Array<[string, string, string]>
   peersUp: string[]
@@ -64,6 +65,7 @@ async function startNode(name: string, prefix: string): Promise<TestNode> {
     wakes: [],
     revoked: [],
     users: [],
+    relations: [],
     groups: [],
     signals: [],
     peersUp: [],
@@ -111,6 +113,7 @@ async function startNode(name: string, prefix: string): Promise<TestNode> {
     },
     revoke: (u) => void node.revoked.push(u),
     userChanged: (u) => void node.users.push(u),
+    relationChanged: (a, b) => void node.relations.push([a, b]),
     groupChanged: (g) => void node.groups.push(g),
     signal: (to, from, frame) => void node.signals.push([to, from, frame]),
     signalPeerUp: (uuid) => void node.peersUp.push(uuid),
@@ -213,11 +216,12 @@ describe.skipIf(!hasRedisServer)('the cluster bus on a real Redis', () => {
     const [n1, n2] = await cluster('n1', 'n2')
     await n1.bus.revoke(5)
     await n1.bus.userChanged(6)
+    await n1.bus.relationChanged(6, 7)
     await n1.bus.groupChanged('g42')
     await until(() => n2.groups.length > 0, 3000, 'the broadcasts')
-    expect([n2.revoked, n2.users, n2.groups]).toEqual([[5], [6], ['g42']])
+    expect([n2.revoked, n2.users, n2.relations, n2.groups]).toEqual([[5], [6], [[6, 7]], ['g42']])
     // a node does not hear its own broadcasts
-    expect([n1.revoked, n1.users, n1.groups]).toEqual([[], [], []])
+    expect([n1.revoked, n1.users, n1.relations, n1.groups]).toEqual([[], [], [], []])
 
     await n2.bus.claimSignal('10000001')
     expect(await n1.bus.signal('10000001', '10000002', '{"msgType":"offer"}')).toBe(true)

@@ -12,6 +12,14 @@
 // socket stays open, so the claims of a node that died expire on their own.
 // Claims are ordered by a cluster-wide sequence, so a node never closes a socket
 // that connected after the one another node announced.
+//
+// How a hub uses it: `claim` when a socket is attached and `release` when the
+// user's current socket closes; `wake` with the receivers of the rows a turn wrote
+// (the bus skips those held here); `revoke`, `userChanged` and `relationChanged`
+// where it forgets a user or a relation. Its handlers: `wake` and `resync` read the
+// queue again for the local sockets named (all of them on `resync`), `takeover`
+// ends the local session (with "401" when the hashes differ), the others drop the
+// cached rows. The signalling relays what has no local peer with `signal`.
 import { sha256 } from '../crypto.js'
 
 /** What a node does with the messages other nodes send it. Every member is optional. */
@@ -27,6 +35,8 @@ export interface ClusterHandlers {
   revoke(userId: number): void
   /** The user's name, picture, sex or role changed: drop what is cached of them. */
   userChanged(userId: number): void
+  /** Two users became or stopped being contacts, or a remark changed: drop what is cached of their relation. */
+  relationChanged(a: number, b: number): void
   /** A group changed (members, roles, mute-all, dissolved): drop what is cached of it. */
   groupChanged(gid: string): void
   /** A call signalling frame for the local signalling socket of `to`. */
@@ -57,6 +67,7 @@ export interface ClusterBus {
   wake(userIds: readonly number[]): Promise<void>
   revoke(userId: number): Promise<void>
   userChanged(userId: number): Promise<void>
+  relationChanged(a: number, b: number): Promise<void>
   groupChanged(gid: string): Promise<void>
   /** The call signalling socket of `uuid` registered here. */
   claimSignal(uuid: string): Promise<void>
@@ -77,6 +88,7 @@ export type ClusterMessage =
   | { t: 'takeover'; from: string; user: number; token: string; seq: string }
   | { t: 'revoke'; from: string; user: number }
   | { t: 'user'; from: string; user: number }
+  | { t: 'rel'; from: string; a: number; b: number }
   | { t: 'group'; from: string; gid: string }
   | { t: 'signal'; from: string; to: string; peer: string; frame: string }
   | { t: 'sigup'; from: string; uuid: string; seq: string }
@@ -101,6 +113,8 @@ export function parseMessage(text: string): ClusterMessage | null {
     case 'revoke':
     case 'user':
       return isId(m.user) ? (m as ClusterMessage) : null
+    case 'rel':
+      return isId(m.a) && isId(m.b) ? (m as ClusterMessage) : null
     case 'group':
       return isText(m.gid) ? (m as ClusterMessage) : null
     case 'signal':
@@ -126,6 +140,9 @@ export function dispatch(handlers: Partial<ClusterHandlers>, m: ClusterMessage):
     case 'user':
       handlers.userChanged?.(m.user)
       return
+    case 'rel':
+      handlers.relationChanged?.(m.a, m.b)
+      return
     case 'group':
       handlers.groupChanged?.(m.gid)
       return
@@ -150,6 +167,7 @@ export const singleNode: ClusterBus = {
   async wake() {},
   async revoke() {},
   async userChanged() {},
+  async relationChanged() {},
   async groupChanged() {},
   async claimSignal() {},
   async releaseSignal() {},

@@ -361,6 +361,10 @@ export class RedisBus implements ClusterBus {
     await this.publish('*', { t: 'user', from: this.nodeId, user: userId })
   }
 
+  async relationChanged(a: number, b: number): Promise<void> {
+    await this.publish('*', { t: 'rel', from: this.nodeId, a, b })
+  }
+
   async groupChanged(gid: string): Promise<void> {
     await this.publish('*', { t: 'group', from: this.nodeId, gid })
   }
