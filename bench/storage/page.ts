@@ -142,11 +142,12 @@ function heap(): number {
 const MB = 1024 * 1024
 
 /**
- * After a browser restart: opens the store (eager or lazy parsing), as the app does
+ * After a browser restart: opens the store (parsing everything at open, parsing big
+ * values later, or holding the message arrays back on disk as the app does)
  * at start; then reads one conversation (the one a user opens), then every value
  * back whole and compares it with what was written.
  */
-async function readHistory(convs: number, perConv: number, lazy: boolean): Promise<Record<string, unknown>> {
+async function readHistory(convs: number, perConv: number, mode: 'open' | 'later' | 'held'): Promise<Record<string, unknown>> {
   const base = heap()
   // the parsed size of what is open: the conversation list and one conversation
   const hold = window as unknown as { open?: unknown }
@@ -158,7 +159,8 @@ async function readHistory(convs: number, perConv: number, lazy: boolean): Promi
   obs.observe({ type: 'longtask', buffered: false })
   const atStart = heap()
   const t0 = performance.now()
-  const s = await openWebStorage({ dbName: HISTORY_DB, lazyFrom: lazy ? undefined : Infinity })
+  // held: the app's own mode, the message arrays left on disk until a conversation is loaded
+  const s = await openWebStorage({ dbName: HISTORY_DB, lazyFrom: mode === 'open' ? Infinity : undefined, holdBack: mode === 'held' ? ['MSG_ITEM_'] : [] })
   const openMs = performance.now() - t0
   // what the app reads at start: the user, the token, the conversation list
   const r0 = performance.now()
@@ -169,6 +171,7 @@ async function readHistory(convs: number, perConv: number, lazy: boolean): Promi
   await new Promise((r) => setTimeout(r, 0))
   const heapAfterOpen = (heap() - atStart) / MB
   const g0 = performance.now()
+  await s.load(historyKey(0))
   const first = s.get<unknown[]>(historyKey(0))
   const firstGetMs = performance.now() - g0
   await new Promise((r) => setTimeout(r, 100))
@@ -182,6 +185,7 @@ async function readHistory(convs: number, perConv: number, lazy: boolean): Promi
   let intact = 0
   let chars = 0
   for (let c = 0; c < convs; c++) {
+    await s.load(historyKey(c))
     const text = JSON.stringify(s.get(historyKey(c)))
     chars += text.length
     if (text === JSON.stringify(storedConversation(c, perConv))) intact++

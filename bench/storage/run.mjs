@@ -8,9 +8,11 @@
 // 2. A 50 MB history (20 conversations of 10 000 varied records, in the chunked
 //    layout the app stores) written, the browser restarted, and read back whole;
 //    the start over it (store opened, the user, token and conversation list read)
-//    with every value parsed at open and with big values parsed later (in the
-//    background, in slices, or at once at their first read): the time, the
-//    longest task, the heap, and the first read of a conversation.
+//    with every value parsed at open, with big values parsed later (in the
+//    background, in slices, or at once at their first read), and with the
+//    message arrays held back on disk until a conversation is loaded (the app's
+//    way): the time, the longest task, the heap, and the first read of a
+//    conversation.
 //    Targets: no start-up task over 50 ms; heap at most 3x the parsed size of
 //    what is open (the conversation list and one conversation).
 // 3. The app's start over such a history (start.mjs, run at the end).
@@ -75,16 +77,16 @@ try {
   console.log(`  written       ${w.ok ? 'ok' : 'FAILED'}: ${fmt(w.megabytes)} MB of JSON in ${fmt(w.ms, 0)} ms${w.errors.length ? `; errors ${w.errors.join(', ')}` : ''}`)
   await context.close()
 
-  for (const lazy of [false, true]) {
+  for (const mode of ['open', 'later', 'held']) {
     page = await launch()
-    const r = await page.evaluate(([c, n, l]) => window.bench.readHistory(c, n, l), [CONVS, PER_CONV, lazy])
+    const r = await page.evaluate(([c, n, m]) => window.bench.readHistory(c, n, m), [CONVS, PER_CONV, mode])
     await context.close()
-    const label = lazy ? 'parsed later        ' : 'parsed at open      '
+    const label = { open: 'parsed at open      ', later: 'parsed later        ', held: 'held back (the app) ' }[mode]
     const pad = ' '.repeat(label.length)
     const heapRatio = r.heapAfterOpen / r.openMb
     console.log(`  ${label}  start ${fmt(r.openMs + r.startReadMs, 0)} ms (open ${fmt(r.openMs, 0)} ms, small keys ${fmt(r.startReadMs, 1)} ms); longest start task ${fmt(r.longestTask, 0)} ms (target <= ${TARGET_TASK_MS}: ${met(r.longestTask <= TARGET_TASK_MS)})`)
     console.log(`  ${pad}  heap after start ${fmt(r.heapAfterOpen, 1)} MB = ${fmt(heapRatio, 1)}x the ${fmt(r.openMb, 1)} MB parsed size of the list and one conversation (target <= ${TARGET_HEAP_RATIO}x: ${met(heapRatio <= TARGET_HEAP_RATIO)})`)
-    console.log(`  ${pad}  first read of a conversation (${r.firstLength} records) ${fmt(r.firstGetMs, 1)} ms; heap then ${fmt(r.heapAfterFirst, 1)} MB, 1.5 s later ${fmt(r.heapAfterSplash, 1)} MB (longest task meanwhile ${fmt(r.longestLater, 0)} ms)`)
+    console.log(`  ${pad}  first read of a conversation (${r.firstLength} records; held back: from disk) ${fmt(r.firstGetMs, 1)} ms; heap then ${fmt(r.heapAfterFirst, 1)} MB, 1.5 s later ${fmt(r.heapAfterSplash, 1)} MB (longest task meanwhile ${fmt(r.longestLater, 0)} ms)`)
     const ok = r.intact === CONVS && r.listIntact
     console.log(`  ${pad}  read back ${ok ? 'whole' : 'NOT whole'}: ${r.intact}/${CONVS} conversations identical, list ${r.listIntact ? 'identical' : 'differs'}, ${fmt(r.megabytes)} MB`)
   }

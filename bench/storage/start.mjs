@@ -133,7 +133,7 @@ try {
   const line = (label, rs, r) => {
     const rows = mid(rs, (x) => x.afterSplash)
     const longest = mid(rs, (x) => x.longest)
-    console.log(`    ${label}: rows ${fmt(rows, 0)} ms after the splash (target <= ${TARGET_ROWS_MS}: ${met(rows <= TARGET_ROWS_MS)}); longest task until then ${fmt(longest, 0)} ms (target <= ${TARGET_TASK_MS}: ${met(longest <= TARGET_TASK_MS)}; runs ${rs.map((x) => fmt(x.longest, 0)).join(' ')})`)
+    console.log(`    ${label}: rows ${fmt(rows, 0)} ms after the splash (target <= ${TARGET_ROWS_MS}: ${met(rows <= TARGET_ROWS_MS)}); longest task until then ${longest ? `${fmt(longest, 0)} ms` : 'none (the browser reports tasks of 50 ms or more)'} (target <= ${TARGET_TASK_MS}: ${met(longest <= TARGET_TASK_MS)}; runs ${rs.map((x) => fmt(x.longest, 0)).join(' ')})`)
     console.log(`        long tasks: ${rs.map((x) => x.worst.join(', ') || 'none').join(' | ')}`)
     const open = r.listMb + r.oneMb
     const heapLater = mid(rs, (x) => x.heapLater)

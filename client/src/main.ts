@@ -43,6 +43,8 @@ async function boot(): Promise<void> {
   // the signed-in user's lists come from storage before any screen shows
   startChatStore()
   startSearchIndex()
+  // the screens are built in a task of their own: no long task at start
+  await new Promise((r) => setTimeout(r, 0))
   const navigator = createNavigator({ ...screenTable, load: loadScreen })
   const shell = createAppShell({
     socket: socketClient,

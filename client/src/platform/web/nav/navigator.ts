@@ -50,6 +50,8 @@ export interface ScreenRecord {
   refreshing: boolean
   /** A tab screen drawn ahead under the stack (prepareTab), not opened yet: no level of its own. */
   prepared?: boolean
+  /** Its frame is drawn but its screen's own content not yet (built a task later). */
+  held?: boolean
   readonly ctx: ScreenContext
   fire(event: ScreenEvent, ...args: unknown[]): void
 }
@@ -214,8 +216,12 @@ export class Navigator {
       if (this.state.tabs.length || !this.state.stack.length) return
       const record = this.createRecord(def, {}, component)
       record.prepared = true
+      // the tab bar and the screen's frame first, its content in a task of its own
+      record.held = true
       this.state.tabs = [record]
       this.state.activeTab = def.path
+      await new Promise((r) => setTimeout(r, 0))
+      record.held = false
     })
   }
 
