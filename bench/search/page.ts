@@ -179,7 +179,7 @@ function sizes(): { historyBytes: number; indexBytes: number; segments: number }
  * queries at once (the worst: nothing parsed yet) or `waitMs` after the search
  * screen opened (it reads the index in while the user types).
  */
-async function afterRestart(list: string[], opened: boolean, waitMs: number): Promise<{ storageMs: number; indexMs: number; building: boolean; readMs: number; ms: number[]; hits: number[] }> {
+async function afterRestart(list: string[], opened: boolean, waitMs: number): Promise<{ storageMs: number; indexMs: number; building: boolean; readMs: number; longestTaskMs: number; ms: number[]; hits: number[] }> {
   const t0 = performance.now()
   await setUp()
   const t1 = performance.now()
@@ -188,10 +188,16 @@ async function afterRestart(list: string[], opened: boolean, waitMs: number): Pr
   const building = searchIndexStatus.building
   if (opened) prepareSearchIndex()
   await new Promise((r) => setTimeout(r, waitMs))
-  // what the search screen waits for before its first search: the segments not read from disk yet
+  // what the search screen waits for before its first search: the segments read from disk and parsed
+  const long: number[] = []
+  const watch = new PerformanceObserver((l) => { for (const e of l.getEntries()) long.push(e.duration) })
+  watch.observe({ type: 'longtask' })
   const r0 = performance.now()
   await loadSearchIndex()
   const readMs = performance.now() - r0
+  await new Promise((r) => setTimeout(r, 0))
+  watch.disconnect()
+  const longestTaskMs = long.length ? Math.max(...long) : 0
   const ms: number[] = []
   const hits: number[] = []
   for (const q of list) {
@@ -199,7 +205,7 @@ async function afterRestart(list: string[], opened: boolean, waitMs: number): Pr
     hits.push(searchHistory(q).total)
     ms.push(performance.now() - q0)
   }
-  return { storageMs: t1 - t0, indexMs, building, readMs, ms, hits }
+  return { storageMs: t1 - t0, indexMs, building, readMs, longestTaskMs, ms, hits }
 }
 
 declare global {

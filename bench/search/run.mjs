@@ -90,7 +90,7 @@ try {
     await page.waitForFunction(() => document.title === 'ready')
     const r = await page.evaluate(([list, o, w]) => window.bench.afterRestart(list, o, w), [QUERIES.slice(0, 4), opened, wait])
     console.log(`  the storage opened from IndexedDB in ${fmt(r.storageMs)} ms; the index read back in ${fmt(r.indexMs)} ms; built again: ${r.building ? 'YES' : 'no'}`)
-    console.log(`  ${what}: the segments still on disk read in ${fmt(r.readMs)} ms, then queries ${r.ms.map((t) => `${fmt(t)} ms`).join(', ')}; hits ${r.hits.join(', ')}`)
+    console.log(`  ${what}: the segments still on disk read and parsed in ${fmt(r.readMs)} ms (longest task meanwhile ${r.longestTaskMs ? `${fmt(r.longestTaskMs)} ms` : 'none over 50 ms'}), then queries ${r.ms.map((t) => `${fmt(t)} ms`).join(', ')}; hits ${r.hits.join(', ')}`)
   }
   await context.close()
 } finally {

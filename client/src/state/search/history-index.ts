@@ -640,33 +640,29 @@ export function finishSearchIndexing(): void {
 
 /**
  * Reads the sealed segments kept on disk into memory (the storage holds them back
- * at open, so a start does not read the index); resolves once every one is there.
+ * at open, so a start does not read the index), then has them parsed a few per
+ * slice; resolves once every one is ready, so a search then makes no long task.
  */
 export async function loadSearchIndex(): Promise<void> {
   const ix = userIndex()
   if (!ix) return
-  const held = ix.segmentKeys().filter((k) => platform.storage.isLoaded?.(k) === false)
-  if (held.length === 0) return
-  await Promise.all(held.map((k) => platform.storage.load?.(k).catch((e) => log.error('search segment not readable', k, e))))
+  const keys = ix.segmentKeys()
+  const held = keys.filter((k) => platform.storage.isLoaded?.(k) === false)
+  if (held.length > 0) {
+    await Promise.all(held.map((k) => platform.storage.load?.(k).catch((e) => log.error('search segment not readable', k, e))))
+  }
+  let n = 0
+  while (n < keys.length && index === ix) {
+    const until = platform.now() + opts.sliceMs
+    // the first read of a segment parses it; later ones find it parsed
+    while (n < keys.length && platform.now() < until) platform.storage.get(keys[n++])
+    if (n < keys.length) await new Promise<void>((resolve) => opts.schedule(resolve))
+  }
 }
 
-/**
- * Reads the index in while the user types the first words (the search screen
- * opens): the segments from disk, then parsed a few per slice, so that the first
- * search does not parse them all at once.
- */
+/** Reads the index in while the user types the first words (the search screen opens). */
 export function prepareSearchIndex(): void {
-  const ix = userIndex()
-  if (!ix) return
-  const keys = ix.segmentKeys()
-  let n = 0
-  const slice = (): void => {
-    if (index !== ix) return
-    const until = platform.now() + opts.sliceMs
-    while (n < keys.length && platform.now() < until) platform.storage.get(keys[n++])
-    if (n < keys.length) opts.schedule(slice)
-  }
-  void loadSearchIndex().then(slice)
+  void loadSearchIndex()
 }
 
 /** Lets the sealed segments go from memory again (the search screen closed); they are read again when needed. */
