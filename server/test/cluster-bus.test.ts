@@ -212,6 +212,28 @@ describe.skipIf(!hasRedisServer)('the cluster bus on a real Redis', () => {
     }
   })
 
+  it('renews its claims: takes back one Redis lost, and lets go of one a newer socket took unheard', async () => {
+    const [n1] = await cluster('n1')
+    const prefix = (n1.bus as unknown as { prefix: string }).prefix
+    const raw = createClient({ url: redis.url })
+    await raw.connect()
+    try {
+      const phone = await n1.connect(9, 'mine')
+      const key = `${prefix}:at:chat:9`
+      await raw.del(key)
+      await until(async () => (await raw.get(key))?.startsWith('n1 ') === true, LEASE_MS * 2, 'the claim taken back')
+      expect(phone.closed).toBeNull()
+      // another node's newer claim whose announcement never arrived
+      const seq = ((await raw.get(key)) as string).split(' ')[2]
+      await raw.set(key, `n2 ${tokenHash('theirs')} ${BigInt(seq) + 1n}`, { expiration: { type: 'PX', value: 60_000 } })
+      await closedWith(phone)
+      expect(phone.frames).toContain('401')
+      expect(await n1.bus.holder(9)).toBe('n2')
+    } finally {
+      await raw.close()
+    }
+  })
+
   it('tells the other nodes of revocations, changed users and groups, and relays call signals to the peer', async () => {
     const [n1, n2] = await cluster('n1', 'n2')
     await n1.bus.revoke(5)
