@@ -1,25 +1,17 @@
 // Time-based settlement of the mall, run from the server clock: settlement rows of
 // investments whose date has come are paid into the account balance, and savings
-// deposits earn their daily income. Each row and each day is paid exactly once:
-// the mark (paid_at, the income row's unique day) is set by a guarded statement in
-// the same transaction as the money movement.
+// deposits earn their daily income. Each row and each day is paid exactly once,
+// also when two passes run at once (two nodes, or the minute's pass and a user's
+// own): the mark (paid_at, days_paid, the income row's unique day) is set by a
+// guarded statement in the same transaction as the money movement.
+import { sql } from 'kysely'
 import { now } from './clock.js'
-import type { Db } from './db/index.js'
-import { perDb } from './db/per-db.js'
+import type { Data, Step, Tx } from './db/data.js'
 import { DAY, dateText } from './invest-terms.js'
-import { moveMall } from './mall-wallet.js'
+import { moveMallMoney } from './mall-wallet.js'
 
 /** Rows settled per pass, so a long backlog never holds the database for long. */
 const BATCH = 500
-
-interface DueBill {
-  id: number
-  investment_id: number
-  user_id: number
-  principal_cents: number
-  interest_cents: number
-  dividend_cents: number
-}
 
 interface OpenDeposit {
   id: number
@@ -31,43 +23,50 @@ interface OpenDeposit {
   days_paid: number
 }
 
-function prepare(db: Db) {
-  return {
-    dueAll: db.prepare('SELECT * FROM mall_invest_bills WHERE paid_at IS NULL AND due_at <= ? ORDER BY due_at, id LIMIT ?'),
-    dueUser: db.prepare('SELECT * FROM mall_invest_bills WHERE paid_at IS NULL AND due_at <= ? AND user_id = ? ORDER BY due_at, id LIMIT ?'),
-    markPaid: db.prepare('UPDATE mall_invest_bills SET paid_at = ? WHERE id = ? AND paid_at IS NULL'),
-    returned: db.prepare('UPDATE mall_investments SET principal_returned_cents = principal_returned_cents + ? WHERE id = ?'),
-    finish: db.prepare(
-      'UPDATE mall_investments SET status = 1 WHERE id = ? AND status = 0 AND NOT EXISTS (SELECT 1 FROM mall_invest_bills WHERE investment_id = ? AND paid_at IS NULL)',
-    ),
-    openAll: db.prepare('SELECT * FROM mall_fund_deposits WHERE taken_at IS NULL AND created_at + (days_paid + 1) * ? <= MIN(?, take_at) LIMIT ?'),
-    openUser: db.prepare('SELECT * FROM mall_fund_deposits WHERE taken_at IS NULL AND created_at + (days_paid + 1) * ? <= MIN(?, take_at) AND user_id = ? LIMIT ?'),
-    income: db.prepare('INSERT OR IGNORE INTO mall_fund_income (deposit_id, user_id, day_no, day, amount_cents) VALUES (?, ?, ?, ?, ?)'),
-    daysPaid: db.prepare('UPDATE mall_fund_deposits SET days_paid = ? WHERE id = ? AND days_paid < ?'),
-  }
+interface DueBill {
+  id: number
+  investment_id: number
+  user_id: number
+  principal_cents: number
+  interest_cents: number
+  dividend_cents: number
 }
 
-const stmts = perDb(prepare)
+/** Pays one settlement row, once; yields whether this call paid it. */
+function* payBill(t: Tx, b: DueBill, at: number): Generator<Step, boolean, unknown> {
+  const k = t.k
+  if ((yield* t.run(k.updateTable('mall_invest_bills').set({ paid_at: at }).where('id', '=', b.id).where('paid_at', 'is', null))) !== 1) return false
+  const income = b.interest_cents + b.dividend_cents
+  if (income > 0) yield* moveMallMoney(t, { userId: b.user_id, kind: 'invest_income', money: 'balance', delta: income, refId: b.investment_id })
+  if (b.principal_cents > 0) {
+    yield* moveMallMoney(t, { userId: b.user_id, kind: 'invest_principal', money: 'balance', delta: b.principal_cents, refId: b.investment_id })
+    yield* t.run(
+      k.updateTable('mall_investments').set({ principal_returned_cents: sql`principal_returned_cents + ${b.principal_cents}` }).where('id', '=', b.investment_id),
+    )
+  }
+  yield* t.run(
+    k
+      .updateTable('mall_investments')
+      .set({ status: 1 })
+      .where('id', '=', b.investment_id)
+      .where('status', '=', 0)
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('mall_invest_bills').select('id').where('investment_id', '=', b.investment_id).where('paid_at', 'is', null)))),
+  )
+  return true
+}
 
 /** Pays the settlement rows due by `at` (of one user, or of everybody). Yields how many were paid. */
-export function settleInvestments(db: Db, at = now(), userId?: number): number {
-  const s = stmts(db)
+export async function settleInvestments(data: Data, at = now(), userId?: number): Promise<number> {
   let paid = 0
   for (;;) {
-    const due = (userId === undefined ? s.dueAll.all(at, BATCH) : s.dueUser.all(at, userId, BATCH)) as DueBill[]
-    for (const b of due) {
-      db.transaction(() => {
-        if (s.markPaid.run(at, b.id).changes !== 1) return
-        const income = b.interest_cents + b.dividend_cents
-        if (income > 0) moveMall(db, { userId: b.user_id, kind: 'invest_income', money: 'balance', delta: income, refId: b.investment_id })
-        if (b.principal_cents > 0) {
-          moveMall(db, { userId: b.user_id, kind: 'invest_principal', money: 'balance', delta: b.principal_cents, refId: b.investment_id })
-          s.returned.run(b.principal_cents, b.investment_id)
-        }
-        s.finish.run(b.investment_id, b.investment_id)
-        paid++
-      })()
-    }
+    let q = data.k
+      .selectFrom('mall_invest_bills')
+      .select(['id', 'investment_id', 'user_id', 'principal_cents', 'interest_cents', 'dividend_cents'])
+      .where('paid_at', 'is', null)
+      .where('due_at', '<=', at)
+    if (userId !== undefined) q = q.where('user_id', '=', userId)
+    const due = await data.all(q.orderBy('due_at').orderBy('id').limit(BATCH))
+    for (const b of due) if (await data.tx((t) => payBill(t, b, at))) paid++
     if (due.length < BATCH) return paid
   }
 }
@@ -83,34 +82,52 @@ export function daysEarned(d: Pick<OpenDeposit, 'created_at' | 'take_at'>, at: n
   return Math.max(0, Math.floor((end - d.created_at) / DAY))
 }
 
+/** Pays the days a deposit has earned by `at` and not yet been paid; yields the days paid. */
+function* payDeposit(t: Tx, d: OpenDeposit, upTo: number): Generator<Step, number, unknown> {
+  const k = t.k
+  if ((yield* t.run(k.updateTable('mall_fund_deposits').set({ days_paid: upTo }).where('id', '=', d.id).where('days_paid', '<', upTo))) !== 1) return 0
+  const perDay = dailyIncome(d.amount_cents, d.rate_bp)
+  let paid = 0
+  for (let day = d.days_paid + 1; day <= upTo; day++) {
+    // a day's income is filed under the date its 24 hours began; a day paid by another pass is skipped
+    const added = yield* t.run(
+      k
+        .insertInto('mall_fund_income')
+        .values({ deposit_id: d.id, user_id: d.user_id, day_no: day, day: dateText(d.created_at + (day - 1) * DAY), amount_cents: perDay })
+        .onConflict((oc) => oc.columns(['deposit_id', 'day_no']).doNothing()),
+    )
+    if (added !== 1) continue
+    if (perDay > 0) yield* moveMallMoney(t, { userId: d.user_id, kind: 'fund_income', money: 'balance', delta: perDay, refId: d.id })
+    paid++
+  }
+  return paid
+}
+
 /** Pays savings income earned by `at` (of one user, or of everybody). Yields the number of income days paid. */
-export function settleFunds(db: Db, at = now(), userId?: number): number {
-  const s = stmts(db)
+export async function settleFunds(data: Data, at = now(), userId?: number): Promise<number> {
   let paid = 0
   for (;;) {
-    const open = (userId === undefined ? s.openAll.all(DAY, at, BATCH) : s.openUser.all(DAY, at, userId, BATCH)) as OpenDeposit[]
+    let q = data.k
+      .selectFrom('mall_fund_deposits')
+      .select(['id', 'user_id', 'amount_cents', 'rate_bp', 'created_at', 'take_at', 'days_paid'])
+      .where('taken_at', 'is', null)
+      .where(sql<boolean>`created_at + (days_paid + 1) * ${DAY} <= CASE WHEN take_at < ${at} THEN take_at ELSE ${at} END`)
+    if (userId !== undefined) q = q.where('user_id', '=', userId)
+    const open = await data.all(q.limit(BATCH))
     let progressed = 0
     for (const d of open) {
       const upTo = daysEarned(d, at)
       if (upTo <= d.days_paid) continue
-      db.transaction(() => {
-        if (s.daysPaid.run(upTo, d.id, upTo).changes !== 1) return
-        const perDay = dailyIncome(d.amount_cents, d.rate_bp)
-        for (let day = d.days_paid + 1; day <= upTo; day++) {
-          // a day's income is filed under the date its 24 hours began
-          if (s.income.run(d.id, d.user_id, day, dateText(d.created_at + (day - 1) * DAY), perDay).changes !== 1) continue
-          if (perDay > 0) moveMall(db, { userId: d.user_id, kind: 'fund_income', money: 'balance', delta: perDay, refId: d.id })
-          paid++
-        }
-        progressed++
-      })()
+      const n = await data.tx((t) => payDeposit(t, d, upTo))
+      paid += n
+      if (n > 0) progressed++
     }
     if (open.length < BATCH || progressed === 0) return paid
   }
 }
 
 /** Everything due by `at`, of one user or of everybody. */
-export function settleMall(db: Db, at = now(), userId?: number): void {
-  settleInvestments(db, at, userId)
-  settleFunds(db, at, userId)
+export async function settleMall(data: Data, at = now(), userId?: number): Promise<void> {
+  await settleInvestments(data, at, userId)
+  await settleFunds(data, at, userId)
 }

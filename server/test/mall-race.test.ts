@@ -3,7 +3,11 @@
 // passed has its statement row.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { balancesOf, flowsOf, moveMallMoney } from '../src/mall-wallet.js'
+import { now } from '../src/clock.js'
+import { DAY } from '../src/invest-terms.js'
+import { placeInvestment, type InvestOrder } from '../src/routes/invest.js'
 import { chargeDecision } from '../src/routes/mall-money.js'
+import { settleMall } from '../src/settlement.js'
 import { chatBalance } from '../src/wallet.js'
 import { signUp, sqlRows, startTestApp, type SignedIn, type TestApp } from './helpers.js'
 
@@ -64,5 +68,103 @@ describe('mall money at once', () => {
     expect(count(back, (a) => a.msg === '余额不足')).toBe(43)
     expect([await mallBalance(me), await chatBalance(t.ctx.data, me.user.id)]).toEqual([7_00, 0])
     expect(await t.ctx.data.query((x) => flowsOf(x, me.user.id, { limit: 100 }))).toHaveLength(15)
+  })
+})
+
+/** A product of its own in an open zone: 30 days, 3 monthly settlements at 12 % a year. */
+async function product(opts: { units: number; buyLimit?: number }): Promise<number> {
+  const [zone] = await sqlRows<{ id: number }>(t.ctx.data, "INSERT INTO mall_zones (name, is_open) VALUES ('测试区', 1) RETURNING id")
+  const [row] = await sqlRows<{ id: number }>(
+    t.ctx.data,
+    `INSERT INTO mall_products (zone_id, name, cycle_days, issue, rate_bp, repay_method, min_cents, max_cents, buy_limit, total_units, created_at)
+     VALUES (?, '并发测试产品', 10, 3, 1200, 1, 100, 1000000, ?, ?, 0) RETURNING id`,
+    zone.id,
+    opts.buyLimit ?? 0,
+    opts.units,
+  )
+  return row.id
+}
+
+async function investors(n: number, cents: number): Promise<number[]> {
+  const ids: number[] = []
+  for (let i = 0; i < n; i++) {
+    const [row] = await sqlRows<{ id: number }>(
+      t.ctx.data,
+      'INSERT INTO users (uuid, email, created_at) VALUES (?, ?, 0) RETURNING id',
+      `8${String(Date.now() % 1e6).padStart(6, '0')}${i}`,
+      `inv${Date.now()}-${i}@x.test`,
+    )
+    await t.ctx.data.tx((x) => moveMallMoney(x, { userId: row.id, kind: 'credit', money: 'balance', delta: cents }))
+    ids.push(row.id)
+  }
+  return ids
+}
+
+const order = (userId: number, productId: number, extra: Partial<InvestOrder> = {}): InvestOrder => ({
+  userId,
+  vipLevel: 0,
+  productId,
+  amount: 1000_00,
+  moneyCouponId: null,
+  rateCouponId: null,
+  ...extra,
+})
+const buy = (o: InvestOrder) => t.ctx.data.tx((x) => placeInvestment(x, o)).then(() => 'bought', (e: Error) => e.message)
+
+describe('investing at once', () => {
+  it('50 buyers at once on a product with 5 units: 5 units sold, never more', async () => {
+    const id = await product({ units: 5 })
+    const buyers = await investors(50, 1000_00)
+    const results = await parallel(50, (i) => buy(order(buyers[i], id)))
+    expect(count(results, (r) => r === 'bought')).toBe(5)
+    expect(count(results, (r) => r === '该产品已售罄')).toBe(45)
+    expect(await sqlRows(t.ctx.data, 'SELECT sold_units FROM mall_products WHERE id = ?', id)).toEqual([{ sold_units: 5 }])
+    expect(await sqlRows(t.ctx.data, 'SELECT COUNT(*) AS n FROM mall_investments WHERE product_id = ?', id)).toEqual([{ n: 5 }])
+  })
+
+  it('one buyer sending 20 orders at once: the purchase limit holds, and one order key makes one investment', async () => {
+    const limited = await product({ units: 100, buyLimit: 2 })
+    const [me] = await investors(1, 100_000_00)
+    const results = await parallel(20, () => buy(order(me, limited)))
+    expect(count(results, (r) => r === 'bought')).toBe(2)
+    expect(count(results, (r) => r === '该产品每人限购2次')).toBe(18)
+
+    const open = await product({ units: 100 })
+    const again = await parallel(20, () => buy(order(me, open, { orderNo: 'order-key-0001' })))
+    expect(again).toEqual(Array(20).fill('bought'))
+    expect(await sqlRows(t.ctx.data, 'SELECT COUNT(*) AS n FROM mall_investments WHERE product_id = ?', open)).toEqual([{ n: 1 }])
+    expect((await t.ctx.data.query((x) => balancesOf(x, me))).balance).toBe(100_000_00 - 3 * 1000_00)
+  })
+
+  it('settlement passes at once pay each row and each day once', async () => {
+    const id = await product({ units: 10 })
+    const [me] = await investors(1, 2000_00)
+    expect(await buy(order(me, id))).toBe('bought')
+    const [plan] = await sqlRows<{ id: number }>(t.ctx.data, "INSERT INTO mall_fund_plans (name, period_days, rate_bp, min_cents) VALUES ('测试计划', 30, 3650, 100) RETURNING id")
+    const at = now()
+    await sqlRows(
+      t.ctx.data,
+      'INSERT INTO mall_fund_deposits (user_id, plan_id, amount_cents, rate_bp, created_at, take_at) VALUES (?, ?, 100000, 3650, ?, ?)',
+      me,
+      plan.id,
+      at,
+      at + 30 * DAY,
+    )
+    // the investment's three rows and ten days of savings income are due 31 days on
+    await parallel(5, () => settleMall(t.ctx.data, at + 31 * DAY, me))
+    const bills = await sqlRows<{ n: number; paid: number }>(
+      t.ctx.data,
+      'SELECT COUNT(*) AS n, COUNT(paid_at) AS paid FROM mall_invest_bills b JOIN mall_investments i ON i.id = b.investment_id WHERE i.user_id = ?',
+      me,
+    )
+    expect(bills).toEqual([{ n: 3, paid: 3 }])
+    expect(await sqlRows(t.ctx.data, 'SELECT COUNT(*) AS n FROM mall_fund_income WHERE user_id = ?', me)).toEqual([{ n: 30 }])
+    const flows = await t.ctx.data.query((x) => flowsOf(x, me, { limit: 100 }))
+    const income = flows.filter((f) => f.kind === 'fund_income')
+    expect(income).toHaveLength(30)
+    // 1000.00 at 36.5 % a year earns 1.00 a day
+    expect(income.every((f) => f.delta === 100)).toBe(true)
+    const balance = (await t.ctx.data.query((x) => balancesOf(x, me))).balance
+    expect(balance).toBe(flows.reduce((sum, f) => sum + f.delta, 0))
   })
 })

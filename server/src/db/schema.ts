@@ -195,6 +195,120 @@ export interface UploadsTable {
   created_at: number
 }
 
+export interface MallZonesTable {
+  id: Generated<number>
+  name: string
+  remark: Generated<string>
+  is_open: Generated<number>
+  sort: Generated<number>
+}
+
+export interface MallProductsTable {
+  id: Generated<number>
+  zone_id: number
+  name: string
+  image: Generated<string>
+  up_able_remark: Generated<string>
+  cycle_days: number
+  issue: number
+  rate_bp: number
+  repay_method: number
+  min_cents: number
+  max_cents: number
+  dividend_cents: Generated<number>
+  dividend_issue: Generated<number>
+  dividend_growth_pct: Generated<number>
+  discount_pct: Generated<number>
+  buy_limit: Generated<number>
+  total_units: number
+  sold_units: Generated<number>
+  coupon_able: Generated<number>
+  b_remark: Generated<string>
+  detail: Generated<string>
+  remark: Generated<string>
+  is_reinvest: Generated<number>
+  sort: Generated<number>
+  created_at: number
+}
+
+export interface MallCouponsTable {
+  id: Generated<number>
+  user_id: number
+  coupon_type: number
+  name: string
+  value_cents: Generated<number>
+  rate_bp: Generated<number>
+  min_invest_cents: Generated<number>
+  start_at: number
+  stop_at: number
+  used_at: number | null
+  created_at: number
+}
+
+export interface MallInvestmentsTable {
+  id: Generated<number>
+  user_id: number
+  product_id: number
+  order_number: string
+  amount_cents: number
+  paid_cents: number
+  rate_bp: number
+  coupon_rate_bp: Generated<number>
+  member_rate_bp: Generated<number>
+  money_coupon_id: number | null
+  i_coupon_id: number | null
+  principal_returned_cents: Generated<number>
+  reinvest: Generated<number>
+  status: Generated<number>
+  start_at: number
+  stop_at: number
+  created_at: number
+  order_no: string | null
+}
+
+export interface MallInvestBillsTable {
+  id: Generated<number>
+  investment_id: number
+  user_id: number
+  seq: number
+  due_at: number
+  principal_cents: number
+  interest_cents: number
+  dividend_cents: number
+  paid_at: number | null
+}
+
+export interface MallFundPlansTable {
+  id: Generated<number>
+  name: string
+  period_days: number
+  rate_bp: number
+  min_cents: number
+  sort: Generated<number>
+}
+
+export interface MallFundDepositsTable {
+  id: Generated<number>
+  user_id: number
+  plan_id: number
+  amount_cents: number
+  rate_bp: number
+  created_at: number
+  take_at: number
+  taken_at: number | null
+  days_paid: Generated<number>
+  order_no: string | null
+}
+
+export interface MallFundIncomeTable {
+  id: Generated<number>
+  deposit_id: number
+  user_id: number
+  day_no: number
+  day: string
+  amount_cents: number
+}
+
 export interface SchemaMigrationsTable {
   id: string
   applied_at: number
@@ -219,5 +333,13 @@ export interface Schema {
   mall_charges: MallChargesTable
   mall_withdrawals: MallWithdrawalsTable
   uploads: UploadsTable
+  mall_zones: MallZonesTable
+  mall_products: MallProductsTable
+  mall_coupons: MallCouponsTable
+  mall_investments: MallInvestmentsTable
+  mall_invest_bills: MallInvestBillsTable
+  mall_fund_plans: MallFundPlansTable
+  mall_fund_deposits: MallFundDepositsTable
+  mall_fund_income: MallFundIncomeTable
   schema_migrations: SchemaMigrationsTable
 }

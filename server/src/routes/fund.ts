@@ -3,14 +3,14 @@
 // out once its take-out time has come. Daily income is paid by the settlement.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { requireUser } from '../auth.js'
+import type { Query as SqlQuery } from '../db/data.js'
 import { now } from '../clock.js'
 import type { PluginOptions } from '../context.js'
-import type { Db } from '../db/index.js'
 import { ApiFail, centsToText, ok } from '../envelope.js'
 import { DAY, dateText, dateTimeText, rateText } from '../invest-terms.js'
-import { moveMall } from '../mall-wallet.js'
+import { moveMallMoney } from '../mall-wallet.js'
 import { settleFunds } from '../settlement.js'
-import { checkPayPassword } from '../users.js'
+import { checkPayPassword, lockUsers } from '../users.js'
 import { idParam, orderNoParam, pageParams, positiveCents } from './invest.js'
 
 type Query = Record<string, unknown>
@@ -46,74 +46,71 @@ function planRecord(p: PlanRow): Record<string, unknown> {
   }
 }
 
-function prepare(db: Db) {
-  return {
-    plans: db.prepare('SELECT * FROM mall_fund_plans WHERE (? = 0 OR id > ?) ORDER BY id LIMIT ?'),
-    plan: db.prepare('SELECT * FROM mall_fund_plans WHERE id = ?'),
-    add: db.prepare(
-      'INSERT INTO mall_fund_deposits (user_id, plan_id, amount_cents, rate_bp, created_at, take_at, order_no) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ),
-    byOrderNo: db.prepare('SELECT id FROM mall_fund_deposits WHERE user_id = ? AND order_no = ?'),
-    mine: db.prepare(
-      `SELECT d.*, p.name, p.period_days FROM mall_fund_deposits d JOIN mall_fund_plans p ON p.id = d.plan_id
-       WHERE d.user_id = ? AND (? = 0 OR d.id < ?) ORDER BY d.id DESC LIMIT ?`,
-    ),
-    one: db.prepare(
-      `SELECT d.*, p.name, p.period_days FROM mall_fund_deposits d JOIN mall_fund_plans p ON p.id = d.plan_id
-       WHERE d.id = ? AND d.user_id = ?`,
-    ),
-    take: db.prepare('UPDATE mall_fund_deposits SET taken_at = ? WHERE id = ? AND taken_at IS NULL AND take_at <= ?'),
-    held: db.prepare('SELECT COALESCE(SUM(amount_cents), 0) AS v FROM mall_fund_deposits WHERE user_id = ? AND taken_at IS NULL'),
-    incomeOn: db.prepare('SELECT COALESCE(SUM(amount_cents), 0) AS v FROM mall_fund_income WHERE user_id = ? AND day = ?'),
-    incomeAll: db.prepare('SELECT COALESCE(SUM(amount_cents), 0) AS v FROM mall_fund_income WHERE user_id = ?'),
-  }
-}
-
 export const fundRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) => {
-  const { db } = ctx
-  const s = prepare(db)
+  const { data } = ctx
+  const k = data.k
   const settled = async (req: FastifyRequest) => {
-    settleFunds(db, now(), req.user.id)
+    await settleFunds(data, now(), req.user.id)
   }
+  const plan = (id: number) => data.first(k.selectFrom('mall_fund_plans').selectAll().where('id', '=', id))
+  const deposits = () =>
+    k.selectFrom('mall_fund_deposits as d').innerJoin('mall_fund_plans as p', 'p.id', 'd.plan_id').selectAll('d').select(['p.name', 'p.period_days'])
+  /** The sum of a query's `v`, 0 when it has no rows (SUM yields NULL then). */
+  const sum = async (q: SqlQuery<{ v: number | null }>) => Number((await data.first(q))?.v ?? 0)
   const mine = { preHandler: [requireUser, settled] }
 
   app.get('/myFundInfo', mine, async (req) => {
     const at = now()
-    const sum = (row: unknown) => (row as { v: number }).v
+    const me = req.user.id
+    const income = k.selectFrom('mall_fund_income').select((eb) => eb.fn.sum<number>('amount_cents').as('v')).where('user_id', '=', me)
     return ok({
-      all_amount: centsToText(sum(s.held.get(req.user.id))),
-      yesterday_benefit: centsToText(sum(s.incomeOn.get(req.user.id, dateText(at - DAY)))),
-      all_benefit: centsToText(sum(s.incomeAll.get(req.user.id))),
+      all_amount: centsToText(
+        await sum(k.selectFrom('mall_fund_deposits').select((eb) => eb.fn.sum<number>('amount_cents').as('v')).where('user_id', '=', me).where('taken_at', 'is', null)),
+      ),
+      yesterday_benefit: centsToText(await sum(income.where('day', '=', dateText(at - DAY)))),
+      all_benefit: centsToText(await sum(income)),
     })
   })
 
   app.get<{ Querystring: Query }>('/fundLst', { preHandler: requireUser }, async (req) => {
     const { limit, cursor } = pageParams(req.query)
-    return ok((s.plans.all(cursor, cursor, limit) as PlanRow[]).map(planRecord))
+    let q = k.selectFrom('mall_fund_plans').selectAll()
+    if (cursor) q = q.where('id', '>', cursor)
+    return ok((await data.all(q.orderBy('id').limit(limit))).map(planRecord))
   })
 
   app.post<{ Body: Query }>('/buyFund', { preHandler: requireUser }, async (req) => {
     const body = req.body ?? {}
     const id = idParam(body.id)
-    const plan = id === null ? undefined : (s.plan.get(id) as PlanRow | undefined)
-    if (!plan) throw new ApiFail('产品不存在', 404)
+    const p = id === null ? undefined : await plan(id)
+    if (!p) throw new ApiFail('产品不存在', 404)
     const amount = positiveCents(body.money, '请输入存入金额')
-    if (amount < plan.min_cents) throw new ApiFail(`存入金额不能低于${centsToText(plan.min_cents)}`, 400)
+    if (amount < p.min_cents) throw new ApiFail(`存入金额不能低于${centsToText(p.min_cents)}`, 400)
     const orderNo = orderNoParam(body.order_no)
     await checkPayPassword(ctx, req.user, body.pwd)
-    db.transaction(() => {
+    const me = req.user.id
+    await data.tx(function* (t) {
+      // one deposit of a user at a time, so an order key sent twice at once is seen by the second
+      yield* lockUsers(t, [me])
       // sent again after its answer was lost: the deposit is made already
-      if (orderNo && s.byOrderNo.get(req.user.id, orderNo)) return
+      if (orderNo && (yield* t.first(t.k.selectFrom('mall_fund_deposits').select('id').where('user_id', '=', me).where('order_no', '=', orderNo)))) return
       const at = now()
-      const depositId = Number(s.add.run(req.user.id, plan.id, amount, plan.rate_bp, at, at + plan.period_days * DAY, orderNo).lastInsertRowid)
-      moveMall(db, { userId: req.user.id, kind: 'fund_in', money: 'balance', delta: -amount, remark: `存入商城宝「${plan.name}」`, refId: depositId })
-    })()
+      const row = yield* t.first(
+        t.k
+          .insertInto('mall_fund_deposits')
+          .values({ user_id: me, plan_id: p.id, amount_cents: amount, rate_bp: p.rate_bp, created_at: at, take_at: at + p.period_days * DAY, order_no: orderNo })
+          .returning('id'),
+      )
+      yield* moveMallMoney(t, { userId: me, kind: 'fund_in', money: 'balance', delta: -amount, remark: `存入商城宝「${p.name}」`, refId: row!.id })
+    })
     return ok(null, '存入成功')
   })
 
   app.get<{ Querystring: Query }>('/myFundList', mine, async (req) => {
     const { limit, cursor } = pageParams(req.query)
-    const rows = s.mine.all(req.user.id, cursor, cursor, limit) as DepositRow[]
+    let q = deposits().where('d.user_id', '=', req.user.id)
+    if (cursor) q = q.where('d.id', '<', cursor)
+    const rows: DepositRow[] = await data.all(q.orderBy('d.id', 'desc').limit(limit))
     return ok(
       rows.map((d) => ({
         id: d.id,
@@ -131,16 +128,20 @@ export const fundRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }
 
   app.post<{ Body: Query }>('/takeOut', mine, async (req) => {
     const id = idParam((req.body ?? {}).id)
-    const d = id === null ? undefined : (s.one.get(id, req.user.id) as DepositRow | undefined)
+    const d: DepositRow | undefined = id === null ? undefined : await data.first(deposits().where('d.id', '=', id).where('d.user_id', '=', req.user.id))
     if (!d) throw new ApiFail('存入记录不存在', 404)
     if (d.taken_at) throw new ApiFail('该笔存入已提出', 400)
     const at = now()
     if (at < d.take_at) throw new ApiFail(`未到可提时间，请于${dateTimeText(d.take_at)}后提出`, 400)
-    db.transaction(() => {
-      // income up to the take-out time was paid by the settlement before this handler
-      if (s.take.run(at, d.id, at).changes !== 1) throw new ApiFail('该笔存入已提出', 400)
-      moveMall(db, { userId: req.user.id, kind: 'fund_out', money: 'balance', delta: d.amount_cents, remark: `商城宝提出「${d.name}」`, refId: d.id })
-    })()
+    await data.tx(function* (t) {
+      // income up to the take-out time was paid by the settlement before this handler;
+      // the deposit is taken out once, also by two requests at once
+      const taken = yield* t.run(
+        t.k.updateTable('mall_fund_deposits').set({ taken_at: at }).where('id', '=', d.id).where('taken_at', 'is', null).where('take_at', '<=', at),
+      )
+      if (taken !== 1) throw new ApiFail('该笔存入已提出', 400)
+      yield* moveMallMoney(t, { userId: d.user_id, kind: 'fund_out', money: 'balance', delta: d.amount_cents, remark: `商城宝提出「${d.name}」`, refId: d.id })
+    })
     return ok(null, '提出成功')
   })
 }

@@ -7,15 +7,16 @@ import { requireUser } from '../auth.js'
 import { now } from '../clock.js'
 import type { PluginOptions } from '../context.js'
 import { randomDigits } from '../crypto.js'
-import type { Db } from '../db/index.js'
-import { perDb } from '../db/per-db.js'
+import type { Step, Tx } from '../db/data.js'
+import type { MallProductsTable } from '../db/schema.js'
+import { sql, type Selectable } from 'kysely'
 import { ApiFail, ok } from '../envelope.js'
 import { MAX_AMOUNT_CENTS, centsToText, readAmount } from '../money.js'
-import { billPlan, dateText, dateTimeText, planIncome, productRecord, rateText, REPAY_NAMES, type ProductRow } from '../invest-terms.js'
-import { moveMall } from '../mall-wallet.js'
+import { billPlan, dateText, dateTimeText, planIncome, productRecord, rateText, REPAY_NAMES } from '../invest-terms.js'
+import { moveMallMoney } from '../mall-wallet.js'
 import type { CouponRow } from './mall.js'
 import { settleMall } from '../settlement.js'
-import { checkPayPassword } from '../users.js'
+import { checkPayPassword, lockUsers } from '../users.js'
 import { onTestClockMove } from './test-hooks.js'
 
 type Query = Record<string, unknown>
@@ -108,35 +109,12 @@ export interface InvestOrder {
   orderNo?: string | null
 }
 
-function prepare(db: Db) {
-  return {
-    product: db.prepare('SELECT * FROM mall_products WHERE id = ?'),
-    reinvestProduct: db.prepare('SELECT * FROM mall_products WHERE is_reinvest = 1 ORDER BY sort, id LIMIT 1'),
-    zoneOpen: db.prepare('SELECT is_open FROM mall_zones WHERE id = ?'),
-    zoneProducts: db.prepare('SELECT * FROM mall_products WHERE zone_id = ? AND is_reinvest = 0 AND (? = 0 OR id > ?) ORDER BY id LIMIT ?'),
-    bought: db.prepare('SELECT COUNT(*) AS n FROM mall_investments WHERE product_id = ? AND user_id = ?'),
-    takeUnit: db.prepare('UPDATE mall_products SET sold_units = sold_units + 1 WHERE id = ? AND sold_units < total_units'),
-    coupon: db.prepare('SELECT * FROM mall_coupons WHERE id = ? AND user_id = ?'),
-    useCoupon: db.prepare('UPDATE mall_coupons SET used_at = ? WHERE id = ? AND used_at IS NULL'),
-    addInvestment: db.prepare(
-      `INSERT INTO mall_investments (user_id, product_id, order_number, amount_cents, paid_cents, rate_bp, coupon_rate_bp, member_rate_bp,
-         money_coupon_id, i_coupon_id, reinvest, start_at, stop_at, created_at, order_no)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    byOrderNo: db.prepare('SELECT id FROM mall_investments WHERE user_id = ? AND order_no = ?'),
-    addBill: db.prepare(
-      `INSERT INTO mall_invest_bills (investment_id, user_id, seq, due_at, principal_cents, interest_cents, dividend_cents)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    mine: db.prepare('SELECT * FROM mall_investments WHERE user_id = ? AND status = ? AND (? = 0 OR id < ?) ORDER BY id DESC LIMIT ?'),
-    one: db.prepare('SELECT * FROM mall_investments WHERE id = ? AND user_id = ?'),
-    bills: db.prepare('SELECT * FROM mall_invest_bills WHERE investment_id = ? ORDER BY seq'),
-    income: db.prepare('SELECT COALESCE(SUM(interest_cents + dividend_cents), 0) AS v FROM mall_invest_bills WHERE investment_id = ?'),
-    realName: db.prepare('SELECT real_name, id_check, email FROM users WHERE id = ?'),
-  }
-}
+type Product = Selectable<MallProductsTable>
 
-export const investStatements = perDb(prepare)
+function* productOf(t: Tx, o: Pick<InvestOrder, 'reinvest' | 'productId'>): Generator<Step, Product | undefined, unknown> {
+  const q = t.k.selectFrom('mall_products').selectAll()
+  return yield* t.first(o.reinvest ? q.where('is_reinvest', '=', 1).orderBy('sort').orderBy('id').limit(1) : q.where('id', '=', o.productId))
+}
 
 function checkCoupon(c: CouponRow | undefined, kind: number, amount: number, at: number): CouponRow {
   if (!c || c.coupon_type !== kind) throw new ApiFail('优惠券不可用', 400)
@@ -157,16 +135,19 @@ function orderNumber(at: number): string {
  * `/invest` runs them before the payment password too, so an order that cannot
  * succeed is refused at once; they run again inside the purchase.
  */
-export function checkOrder(db: Db, o: InvestOrder): ProductRow {
-  const s = investStatements(db)
-  const p = (o.reinvest ? s.reinvestProduct.get() : s.product.get(o.productId)) as ProductRow | undefined
+export function* checkOrder(t: Tx, o: InvestOrder): Generator<Step, Product, unknown> {
+  const k = t.k
+  const p = yield* productOf(t, o)
   if (!p || (!o.reinvest && p.is_reinvest)) throw new ApiFail(o.reinvest ? '复投暂未开放' : '产品不存在', 404)
-  const zone = s.zoneOpen.get(p.zone_id) as { is_open: number } | undefined
+  const zone = yield* t.first(k.selectFrom('mall_zones').select('is_open').where('id', '=', p.zone_id))
   if (!o.reinvest && zone?.is_open !== 1) throw new ApiFail('该类型暂未开放', 400)
   if (o.amount < p.min_cents) throw new ApiFail(`投资金额不能低于${centsToText(p.min_cents)}`, 400)
   if (o.amount > p.max_cents) throw new ApiFail(`投资金额不能高于${centsToText(p.max_cents)}`, 400)
-  if (p.buy_limit > 0 && (s.bought.get(p.id, o.userId) as { n: number }).n >= p.buy_limit) {
-    throw new ApiFail(`该产品每人限购${p.buy_limit}次`, 400)
+  if (p.buy_limit > 0) {
+    const bought = yield* t.first(
+      k.selectFrom('mall_investments').select((eb) => eb.fn.countAll<number>().as('n')).where('product_id', '=', p.id).where('user_id', '=', o.userId),
+    )
+    if ((bought?.n ?? 0) >= p.buy_limit) throw new ApiFail(`该产品每人限购${p.buy_limit}次`, 400)
   }
   if ((o.moneyCouponId !== null || o.rateCouponId !== null) && (o.reinvest || p.coupon_able !== 1)) {
     throw new ApiFail('该产品不支持用券', 400)
@@ -176,10 +157,20 @@ export function checkOrder(db: Db, o: InvestOrder): ProductRow {
 }
 
 /** The investment an order key already made, or null. */
-export function orderDone(db: Db, o: Pick<InvestOrder, 'userId' | 'orderNo'>): number | null {
+export function* orderDone(t: Tx, o: Pick<InvestOrder, 'userId' | 'orderNo'>): Generator<Step, number | null, unknown> {
   if (!o.orderNo) return null
-  const row = investStatements(db).byOrderNo.get(o.userId, o.orderNo) as { id: number } | undefined
+  const row = yield* t.first(t.k.selectFrom('mall_investments').select('id').where('user_id', '=', o.userId).where('order_no', '=', o.orderNo))
   return row?.id ?? null
+}
+
+function* useCoupon(t: Tx, o: InvestOrder, id: number, kind: number, at: number): Generator<Step, CouponRow, unknown> {
+  const row = yield* t.first(t.k.selectFrom('mall_coupons').selectAll().where('id', '=', id).where('user_id', '=', o.userId))
+  const c = checkCoupon(row, kind, o.amount, at)
+  // a coupon is spent once, also by two orders at once
+  if ((yield* t.run(t.k.updateTable('mall_coupons').set({ used_at: at }).where('id', '=', c.id).where('used_at', 'is', null))) !== 1) {
+    throw new ApiFail('优惠券已使用', 400)
+  }
+  return c
 }
 
 /**
@@ -187,76 +178,95 @@ export function orderDone(db: Db, o: Pick<InvestOrder, 'userId' | 'orderNo'>): n
  * left, coupons, the money (the balance pays the amount less the discounts) and
  * the investment with its settlement rows. Yields the investment id.
  */
-export function placeInvestment(db: Db, o: InvestOrder): number {
-  const s = investStatements(db)
-  return db.transaction(() => {
-    const done = orderDone(db, o)
-    if (done !== null) return done
-    const at = now()
-    const p = checkOrder(db, o)
-    // the guard inside the UPDATE, so parallel buyers never take more units than there are
-    if (s.takeUnit.run(p.id).changes !== 1) throw new ApiFail('该产品已售罄', 400)
+export function* placeInvestment(t: Tx, o: InvestOrder): Generator<Step, number, unknown> {
+  const k = t.k
+  // one order of a user at a time, so its purchase limit and order key see each other
+  yield* lockUsers(t, [o.userId])
+  const done = yield* orderDone(t, o)
+  if (done !== null) return done
+  const at = now()
+  const p = yield* checkOrder(t, o)
+  // the guard inside the UPDATE, so parallel buyers never take more units than there are
+  const unit = yield* t.run(
+    k.updateTable('mall_products').set({ sold_units: sql`sold_units + 1` }).where('id', '=', p.id).where(sql<boolean>`sold_units < total_units`),
+  )
+  if (unit !== 1) throw new ApiFail('该产品已售罄', 400)
 
-    let couponValue = 0
-    let couponRate = 0
-    if (o.moneyCouponId !== null) {
-      const c = checkCoupon(s.coupon.get(o.moneyCouponId, o.userId) as CouponRow | undefined, COUPON_MONEY, o.amount, at)
-      if (s.useCoupon.run(at, c.id).changes !== 1) throw new ApiFail('优惠券已使用', 400)
-      couponValue = c.value_cents
-    }
-    if (o.rateCouponId !== null) {
-      const c = checkCoupon(s.coupon.get(o.rateCouponId, o.userId) as CouponRow | undefined, COUPON_RATE, o.amount, at)
-      if (s.useCoupon.run(at, c.id).changes !== 1) throw new ApiFail('优惠券已使用', 400)
-      couponRate = c.rate_bp
-    }
+  const couponValue = o.moneyCouponId !== null ? (yield* useCoupon(t, o, o.moneyCouponId, COUPON_MONEY, at)).value_cents : 0
+  const couponRate = o.rateCouponId !== null ? (yield* useCoupon(t, o, o.rateCouponId, COUPON_RATE, at)).rate_bp : 0
 
-    const discounted = Math.ceil((o.amount * p.discount_pct) / 100)
-    const paid = Math.max(0, discounted - couponValue)
-    const memberRate = o.vipLevel * MEMBER_RATE_BP
-    const plan = billPlan(p, o.amount, p.rate_bp + couponRate + memberRate, at)
-    const stop = plan[plan.length - 1].dueAt
-    const id = Number(
-      s.addInvestment.run(
-        o.userId, p.id, orderNumber(at), o.amount, paid, p.rate_bp, couponRate, memberRate,
-        o.moneyCouponId, o.rateCouponId, o.reinvest ? 1 : 0, at, stop, at, o.orderNo ?? null,
-      ).lastInsertRowid,
-    )
-    for (const r of plan) s.addBill.run(id, o.userId, r.seq, r.dueAt, r.principal, r.interest, r.dividend)
-    // the discount is credited first, so the balance only has to hold what is paid
-    if (o.amount > paid) moveMall(db, { userId: o.userId, kind: 'invest_discount', money: 'balance', delta: o.amount - paid, refId: id })
-    moveMall(db, {
-      userId: o.userId,
-      kind: o.reinvest ? 'reinvest' : 'invest',
-      money: 'balance',
-      delta: -o.amount,
-      remark: `${o.reinvest ? '复投' : '投资'}「${p.name}」`,
-      refId: id,
-    })
-    return id
-  })()
-}
-
-function productName(db: Db, id: number): string {
-  return (investStatements(db).product.get(id) as ProductRow | undefined)?.name ?? ''
-}
-
-function expectedReturn(db: Db, inv: InvestmentRow): number {
-  return inv.amount_cents + (investStatements(db).income.get(inv.id) as { v: number }).v
+  const discounted = Math.ceil((o.amount * p.discount_pct) / 100)
+  const paid = Math.max(0, discounted - couponValue)
+  const memberRate = o.vipLevel * MEMBER_RATE_BP
+  const plan = billPlan(p, o.amount, p.rate_bp + couponRate + memberRate, at)
+  const stop = plan[plan.length - 1].dueAt
+  const row = yield* t.first(
+    k
+      .insertInto('mall_investments')
+      .values({
+        user_id: o.userId,
+        product_id: p.id,
+        order_number: orderNumber(at),
+        amount_cents: o.amount,
+        paid_cents: paid,
+        rate_bp: p.rate_bp,
+        coupon_rate_bp: couponRate,
+        member_rate_bp: memberRate,
+        money_coupon_id: o.moneyCouponId,
+        i_coupon_id: o.rateCouponId,
+        reinvest: o.reinvest ? 1 : 0,
+        start_at: at,
+        stop_at: stop,
+        created_at: at,
+        order_no: o.orderNo ?? null,
+      })
+      .returning('id'),
+  )
+  const id = row!.id
+  yield* t.run(
+    k.insertInto('mall_invest_bills').values(
+      plan.map((r) => ({
+        investment_id: id,
+        user_id: o.userId,
+        seq: r.seq,
+        due_at: r.dueAt,
+        principal_cents: r.principal,
+        interest_cents: r.interest,
+        dividend_cents: r.dividend,
+        paid_at: null,
+      })),
+    ),
+  )
+  // the discount is credited first, so the balance only has to hold what is paid
+  if (o.amount > paid) yield* moveMallMoney(t, { userId: o.userId, kind: 'invest_discount', money: 'balance', delta: o.amount - paid, refId: id })
+  yield* moveMallMoney(t, {
+    userId: o.userId,
+    kind: o.reinvest ? 'reinvest' : 'invest',
+    money: 'balance',
+    delta: -o.amount,
+    remark: `${o.reinvest ? '复投' : '投资'}「${p.name}」`,
+    refId: id,
+  })
+  return id
 }
 
 export const investRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) => {
-  const { db } = ctx
-  const s = investStatements(db)
+  const { data } = ctx
+  const k = data.k
+  const product = (id: number) => data.first(k.selectFrom('mall_products').selectAll().where('id', '=', id))
+  const bills = (investmentId: number) => data.all(k.selectFrom('mall_invest_bills').selectAll().where('investment_id', '=', investmentId).orderBy('seq'))
+  const expectedReturn = async (inv: InvestmentRow): Promise<number> => {
+    const row = await data.first(
+      k.selectFrom('mall_invest_bills').select(sql<number | null>`SUM(interest_cents + dividend_cents)`.as('v')).where('investment_id', '=', inv.id),
+    )
+    return inv.amount_cents + Number(row?.v ?? 0)
+  }
 
   const timer = setInterval(() => {
-    try {
-      settleMall(db)
-    } catch (err) {
-      app.log.error({ err }, 'settlement failed')
-    }
+    settleMall(data).catch((err: unknown) => app.log.error({ err }, 'settlement failed'))
   }, SETTLE_EVERY_MS)
   timer.unref()
-  const unhook = onTestClockMove(() => settleMall(db))
+  const unhook = onTestClockMove(() => settleMall(data))
   app.addHook('onClose', async () => {
     clearInterval(timer)
     unhook()
@@ -264,7 +274,7 @@ export const investRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx
 
   // the caller's due settlements are paid before any of its records is read
   const settled = async (req: FastifyRequest) => {
-    settleMall(db, now(), req.user.id)
+    await settleMall(data, now(), req.user.id)
   }
   const mine = { preHandler: [requireUser, settled] }
 
@@ -272,13 +282,15 @@ export const investRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx
     const zone = idParam(req.query.zone_id)
     if (zone === null) return ok([])
     const { limit, cursor } = pageParams(req.query)
-    const rows = s.zoneProducts.all(zone, cursor, cursor, limit) as ProductRow[]
+    let q = k.selectFrom('mall_products').selectAll().where('zone_id', '=', zone).where('is_reinvest', '=', 0)
+    if (cursor) q = q.where('id', '>', cursor)
+    const rows = await data.all(q.orderBy('id').limit(limit))
     return ok(rows.map(productRecord))
   })
 
   app.get<{ Querystring: Query }>('/projectInfo', { preHandler: requireUser }, async (req) => {
     const id = idParam(req.query.id)
-    const p = id === null ? undefined : (s.product.get(id) as ProductRow | undefined)
+    const p = id === null ? undefined : await product(id)
     if (!p) throw new ApiFail('产品不存在', 404)
     return ok(productRecord(p))
   })
@@ -293,9 +305,11 @@ export const investRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx
     const orderNo = orderNoParam(body.order_no)
     const order: InvestOrder = { userId: req.user.id, vipLevel: req.user.vip_id, productId, amount, moneyCouponId, rateCouponId, orderNo }
     // an order already made is not refused by what it changed (its own unit, its coupons)
-    if (orderDone(db, order) === null) checkOrder(db, order)
+    await data.query(function* (t) {
+      if ((yield* orderDone(t, order)) === null) yield* checkOrder(t, order)
+    })
     await checkPayPassword(ctx, req.user, body.pwd)
-    placeInvestment(db, order)
+    await data.tx((t) => placeInvestment(t, order))
     return ok(null, '投资成功')
   })
 
@@ -303,43 +317,48 @@ export const investRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx
     const body = req.body ?? {}
     const amount = positiveCents(body.money, '请填写复投金额')
     const orderNo = orderNoParam(body.order_no)
-    placeInvestment(db, { userId: req.user.id, vipLevel: req.user.vip_id, productId: 0, amount, moneyCouponId: null, rateCouponId: null, reinvest: true, orderNo })
+    const order: InvestOrder = { userId: req.user.id, vipLevel: req.user.vip_id, productId: 0, amount, moneyCouponId: null, rateCouponId: null, reinvest: true, orderNo }
+    await data.tx((t) => placeInvestment(t, order))
     return ok(null, '复投成功')
   })
 
   app.get<{ Querystring: Query }>('/myInvest', mine, async (req) => {
     const status = req.query.status === '1' || req.query.status === 1 ? 1 : 0
     const { limit, cursor } = pageParams(req.query)
-    const rows = s.mine.all(req.user.id, status, cursor, cursor, limit) as InvestmentRow[]
-    return ok(
-      rows.map((i) => ({
+    let q = k.selectFrom('mall_investments').selectAll().where('user_id', '=', req.user.id).where('status', '=', status)
+    if (cursor) q = q.where('id', '<', cursor)
+    const rows = await data.all(q.orderBy('id', 'desc').limit(limit))
+    const out = []
+    for (const i of rows) {
+      out.push({
         id: i.id,
-        name: productName(db, i.product_id),
+        name: (await product(i.product_id))?.name ?? '',
         money: centsToText(i.amount_cents),
         created_at: dateTimeText(i.created_at),
-        benefit: centsToText(expectedReturn(db, i)),
+        benefit: centsToText(await expectedReturn(i)),
         status: i.status === 0 ? '进行中' : '已完成',
-      })),
-    )
+      })
+    }
+    return ok(out)
   })
 
   // an investment of another user answers as not found
-  const ownInvestment = (req: FastifyRequest<{ Querystring: Query }>): InvestmentRow => {
+  const ownInvestment = async (req: FastifyRequest<{ Querystring: Query }>): Promise<InvestmentRow> => {
     const id = idParam(req.query.id)
-    const inv = id === null ? undefined : (s.one.get(id, req.user.id) as InvestmentRow | undefined)
+    const inv = id === null ? undefined : await data.first(k.selectFrom('mall_investments').selectAll().where('id', '=', id).where('user_id', '=', req.user.id))
     if (!inv) throw new ApiFail('投资记录不存在', 404)
     return inv
   }
 
   app.get<{ Querystring: Query }>('/myInvestInfo', mine, async (req) => {
-    const inv = ownInvestment(req)
-    const p = s.product.get(inv.product_id) as ProductRow
+    const inv = await ownInvestment(req)
+    const p = (await product(inv.product_id))!
     const total = inv.rate_bp + inv.coupon_rate_bp + inv.member_rate_bp
     return ok({
       id: inv.id,
       money: centsToText(inv.amount_cents),
       paid: centsToText(inv.paid_cents),
-      benefit: centsToText(expectedReturn(db, inv)),
+      benefit: centsToText(await expectedReturn(inv)),
       name: p.name,
       order_number: inv.order_number,
       interest_rate: rateText(inv.rate_bp),
@@ -355,8 +374,8 @@ export const investRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx
   })
 
   app.get<{ Querystring: Query }>('/myInvestBill', mine, async (req) => {
-    const inv = ownInvestment(req)
-    const rows = s.bills.all(inv.id) as BillRow[]
+    const inv = await ownInvestment(req)
+    const rows: BillRow[] = await bills(inv.id)
     return ok(
       rows.map((b) => ({
         benjin: centsToText(b.principal_cents),
@@ -369,10 +388,10 @@ export const investRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx
   })
 
   app.get<{ Querystring: Query }>('/hetong', mine, async (req) => {
-    const inv = ownInvestment(req)
-    const p = s.product.get(inv.product_id) as ProductRow
-    const u = s.realName.get(req.user.id) as { real_name: string; id_check: number; email: string }
-    const rows = s.bills.all(inv.id) as BillRow[]
+    const inv = await ownInvestment(req)
+    const p = (await product(inv.product_id))!
+    const u = req.user
+    const rows: BillRow[] = await bills(inv.id)
     const plan = rows.map((b) => ({ seq: b.seq, dueAt: b.due_at, principal: b.principal_cents, interest: b.interest_cents, dividend: b.dividend_cents }))
     const [y, m, d] = dateText(inv.created_at).split('-')
     return ok({
