@@ -3,36 +3,14 @@
 // text the phone shows for a product. Rates are yearly, in basis points; interest
 // of a period is the principal times the yearly rate times the period's days / 365,
 // rounded down to the cent.
+import type { Selectable } from 'kysely'
+import type { MallProductsTable } from './db/schema.js'
 import { centsToText } from './envelope.js'
 
 export const DAY = 86400
 
-export interface ProductRow {
-  id: number
-  zone_id: number
-  name: string
-  image: string
-  up_able_remark: string
-  cycle_days: number
-  issue: number
-  rate_bp: number
-  repay_method: number
-  min_cents: number
-  max_cents: number
-  dividend_cents: number
-  dividend_issue: number
-  dividend_growth_pct: number
-  discount_pct: number
-  buy_limit: number
-  total_units: number
-  sold_units: number
-  coupon_able: number
-  b_remark: string
-  detail: string
-  remark: string
-  is_reinvest: number
-  sort: number
-}
+/** A product as its row stands (the terms a purchase copies). */
+export type ProductRow = Omit<Selectable<MallProductsTable>, 'created_at'>
 
 /** Settlement methods. */
 export const REPAY = {

@@ -178,3 +178,16 @@ export async function openTestData(opts: { pool?: number } = {}): Promise<TestDa
     },
   }
 }
+
+/** A bare user row (no password, no session) for tests that need many; yields its id. */
+export async function bareUser(data: Data, tag: string): Promise<number> {
+  const n = ++bareUsers
+  const [row] = await sqlRows<{ id: number }>(
+    data,
+    'INSERT INTO users (uuid, email, created_at) VALUES (?, ?, 0) RETURNING id',
+    `7${String(process.pid % 1000).padStart(3, '0')}${String(n).padStart(5, '0')}`,
+    `${tag}${n}-${process.pid}@x.test`,
+  )
+  return row.id
+}
+let bareUsers = 0

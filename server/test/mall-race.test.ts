@@ -9,7 +9,7 @@ import { placeInvestment, type InvestOrder } from '../src/routes/invest.js'
 import { chargeDecision } from '../src/routes/mall-money.js'
 import { settleMall } from '../src/settlement.js'
 import { chatBalance } from '../src/wallet.js'
-import { signUp, sqlRows, startTestApp, type SignedIn, type TestApp } from './helpers.js'
+import { bareUser, signUp, sqlRows, startTestApp, type SignedIn, type TestApp } from './helpers.js'
 
 let t: TestApp
 beforeAll(async () => {
@@ -88,14 +88,9 @@ async function product(opts: { units: number; buyLimit?: number }): Promise<numb
 async function investors(n: number, cents: number): Promise<number[]> {
   const ids: number[] = []
   for (let i = 0; i < n; i++) {
-    const [row] = await sqlRows<{ id: number }>(
-      t.ctx.data,
-      'INSERT INTO users (uuid, email, created_at) VALUES (?, ?, 0) RETURNING id',
-      `8${String(Date.now() % 1e6).padStart(6, '0')}${i}`,
-      `inv${Date.now()}-${i}@x.test`,
-    )
-    await t.ctx.data.tx((x) => moveMallMoney(x, { userId: row.id, kind: 'credit', money: 'balance', delta: cents }))
-    ids.push(row.id)
+    const id = await bareUser(t.ctx.data, 'investor')
+    await t.ctx.data.tx((x) => moveMallMoney(x, { userId: id, kind: 'credit', money: 'balance', delta: cents }))
+    ids.push(id)
   }
   return ids
 }

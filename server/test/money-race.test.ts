@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { now } from '../src/clock.js'
 import { FLOW_TAKE, RED_PACKET_LIFETIME_S, TAKEN_AGAIN, insertPacket, luckySplit, packetById, takeShare } from '../src/routes/redpack.js'
 import { chatBalance, chatFlows } from '../src/wallet.js'
-import { signIn, signUp, sqlRows, startTestApp, type SignedIn, type TestApp } from './helpers.js'
+import { bareUser, signIn, signUp, sqlRows, startTestApp, type SignedIn, type TestApp } from './helpers.js'
 
 let t: TestApp
 let agent: SignedIn
@@ -23,19 +23,9 @@ const balance = (u: { id: number }) => chatBalance(t.ctx.data, u.id)
 const parallel = <T>(n: number, f: (i: number) => Promise<T>) => Promise.all(Array.from({ length: n }, (_, i) => f(i)))
 const count = <T>(xs: T[], pred: (x: T) => boolean) => xs.filter(pred).length
 
-/** Bare users for the tests that need many (no password, no session). */
 async function bareUsers(n: number): Promise<number[]> {
   const ids: number[] = []
-  for (let i = 0; i < n; i++) {
-    const [row] = await sqlRows<{ id: number }>(
-      t.ctx.data,
-      'INSERT INTO users (uuid, email, created_at) VALUES (?, ?, ?) RETURNING id',
-      `9${String(Date.now() % 1e6).padStart(6, '0')}${i}`,
-      `bare${Date.now()}-${i}@x.test`,
-      now(),
-    )
-    ids.push(row.id)
-  }
+  for (let i = 0; i < n; i++) ids.push(await bareUser(t.ctx.data, 'bare'))
   return ids
 }
 

@@ -4,6 +4,8 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { requireUser } from '../auth.js'
 import type { Query as SqlQuery } from '../db/data.js'
+import type { MallFundDepositsTable } from '../db/schema.js'
+import type { Selectable } from 'kysely'
 import { now } from '../clock.js'
 import type { PluginOptions } from '../context.js'
 import { ApiFail, centsToText, ok } from '../envelope.js'
@@ -23,18 +25,8 @@ interface PlanRow {
   min_cents: number
 }
 
-interface DepositRow {
-  id: number
-  user_id: number
-  plan_id: number
-  amount_cents: number
-  rate_bp: number
-  created_at: number
-  take_at: number
-  taken_at: number | null
-  name: string
-  period_days: number
-}
+/** A deposit with the name and period of its plan. */
+type DepositRow = Selectable<MallFundDepositsTable> & { name: string; period_days: number }
 
 function planRecord(p: PlanRow): Record<string, unknown> {
   return {

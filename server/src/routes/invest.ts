@@ -8,7 +8,7 @@ import { now } from '../clock.js'
 import type { PluginOptions } from '../context.js'
 import { randomDigits } from '../crypto.js'
 import type { Step, Tx } from '../db/data.js'
-import type { MallProductsTable } from '../db/schema.js'
+import type { MallInvestmentsTable, MallProductsTable } from '../db/schema.js'
 import { sql, type Selectable } from 'kysely'
 import { ApiFail, ok } from '../envelope.js'
 import { MAX_AMOUNT_CENTS, centsToText, readAmount } from '../money.js'
@@ -67,25 +67,7 @@ function couponParam(v: unknown): number | null {
   return id
 }
 
-interface InvestmentRow {
-  id: number
-  user_id: number
-  product_id: number
-  order_number: string
-  amount_cents: number
-  paid_cents: number
-  rate_bp: number
-  coupon_rate_bp: number
-  member_rate_bp: number
-  money_coupon_id: number | null
-  i_coupon_id: number | null
-  principal_returned_cents: number
-  reinvest: number
-  status: number
-  start_at: number
-  stop_at: number
-  created_at: number
-}
+type InvestmentRow = Selectable<MallInvestmentsTable>
 
 interface BillRow {
   seq: number
