@@ -163,3 +163,43 @@ describe('investing at once', () => {
     expect(balance).toBe(flows.reduce((sum, f) => sum + f.delta, 0))
   })
 })
+
+describe('rewards at once', () => {
+  it('50 sign-ins at once on one day: one counts, with its reward once', async () => {
+    const me = await signUp(t)
+    const answers = await parallel(50, () => post(me, '/signIn', {}))
+    expect(count(answers, (a) => a.code === 200)).toBe(1)
+    expect(count(answers, (a) => a.msg === '今天已经签到过了，明天再来吧')).toBe(49)
+    const b = await t.ctx.data.query((x) => balancesOf(x, me.user.id))
+    expect([b.shop_coin, b.prize_coin]).toEqual([10, 1])
+  })
+
+  it('50 draws at once with 3 chances: 3 draws, never a chance below zero', async () => {
+    await sqlRows(t.ctx.data, 'DELETE FROM mall_prizes')
+    await sqlRows(t.ctx.data, "INSERT INTO mall_prizes (name, kind, value, weight) VALUES ('谢谢参与', 'none', 0, 1)")
+    const me = await signUp(t)
+    await t.ctx.data.tx((x) => moveMallMoney(x, { userId: me.user.id, kind: 'credit', money: 'prize_coin', delta: 3 }))
+    const answers = await parallel(50, () => post(me, '/beginPrize', {}))
+    expect(count(answers, (a) => a.code === 200)).toBe(3)
+    expect(count(answers, (a) => a.msg === '当前无可用抽奖次数')).toBe(47)
+    expect((await t.ctx.data.query((x) => balancesOf(x, me.user.id))).prize_coin).toBe(0)
+  })
+
+  it('exchanges at once for goods with 2 left: 2 are made, the stock never goes below zero', async () => {
+    const [goods] = await sqlRows<{ id: number }>(t.ctx.data, "INSERT INTO mall_goods (name, amount, stock) VALUES ('保温杯', 100, 2) RETURNING id")
+    const buyers = await parallel(8, () => signUp(t))
+    for (const b of buyers) {
+      await t.ctx.data.tx((x) => moveMallMoney(x, { userId: b.user.id, kind: 'credit', money: 'shop_coin', delta: 500 }))
+      await sqlRows(t.ctx.data, "INSERT INTO mall_addresses (user_id, name, phone, address, updated_at) VALUES (?, '张三', '13800000000', '北京市海淀区某路1号', 0)", b.user.id)
+    }
+    // every buyer twice at once, the second time with the same order key as the first
+    const answers = await parallel(16, (i) => post(buyers[i % 8], '/buyShop', { id: goods.id, pwd: PAY, order_no: `order-${buyers[i % 8].user.id}-x` }))
+    // the two who got one are answered twice as done; everyone else is refused twice
+    expect(count(answers, (a) => a.msg === '兑换成功')).toBe(4)
+    expect(count(answers, (a) => a.msg === '商品库存不足')).toBe(12)
+    expect(await sqlRows(t.ctx.data, 'SELECT stock FROM mall_goods WHERE id = ?', goods.id)).toEqual([{ stock: 0 }])
+    expect(await sqlRows(t.ctx.data, 'SELECT COUNT(*) AS n, COUNT(DISTINCT user_id) AS users FROM mall_exchanges WHERE goods_id = ?', goods.id)).toEqual([{ n: 2, users: 2 }])
+    const spent = await parallel(8, async (i) => 500 - (await t.ctx.data.query((x) => balancesOf(x, buyers[i].user.id))).shop_coin)
+    expect(spent.sort((a, b) => b - a)).toEqual([100, 100, 0, 0, 0, 0, 0, 0])
+  })
+})

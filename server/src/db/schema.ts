@@ -309,6 +309,67 @@ export interface MallFundIncomeTable {
   amount_cents: number
 }
 
+export interface MallSignInsTable {
+  id: Generated<number>
+  user_id: number
+  /** the calendar day of the sign-in in the server's time zone, YYYY-MM-DD */
+  day: string
+  created_at: number
+}
+
+export interface MallPrizesTable {
+  id: Generated<number>
+  name: string
+  image: Generated<string>
+  kind: 'shop_coin' | 'balance' | 'integral' | 'prize_coin' | 'none'
+  value: Generated<number>
+  weight: Generated<number>
+  amount: Generated<string>
+  sort: Generated<number>
+}
+
+export interface MallPrizeRecordsTable {
+  id: Generated<number>
+  user_id: number
+  prize_id: number
+  name: string
+  created_at: number
+}
+
+export interface MallGoodsTable {
+  id: Generated<number>
+  name: string
+  image: Generated<string>
+  amount: number
+  introduce: Generated<string>
+  stock: Generated<number>
+  on_sale: Generated<number>
+  sort: Generated<number>
+}
+
+export interface MallExchangesTable {
+  id: Generated<number>
+  user_id: number
+  goods_id: number
+  name: string
+  image: Generated<string>
+  amount: number
+  receiver: string
+  phone: string
+  address: string
+  status: Generated<string>
+  created_at: number
+  order_no: string | null
+}
+
+export interface MallAddressesTable {
+  user_id: number
+  name: string
+  phone: string
+  address: string
+  updated_at: number
+}
+
 export interface SchemaMigrationsTable {
   id: string
   applied_at: number
@@ -341,5 +402,11 @@ export interface Schema {
   mall_fund_plans: MallFundPlansTable
   mall_fund_deposits: MallFundDepositsTable
   mall_fund_income: MallFundIncomeTable
+  mall_sign_ins: MallSignInsTable
+  mall_prizes: MallPrizesTable
+  mall_prize_records: MallPrizeRecordsTable
+  mall_goods: MallGoodsTable
+  mall_exchanges: MallExchangesTable
+  mall_addresses: MallAddressesTable
   schema_migrations: SchemaMigrationsTable
 }

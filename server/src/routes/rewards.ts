@@ -8,10 +8,12 @@ import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../auth.js'
 import { now } from '../clock.js'
 import type { PluginOptions } from '../context.js'
-import type { Db } from '../db/index.js'
+import type { Step, Tx } from '../db/data.js'
+import type { MallPrizesTable } from '../db/schema.js'
+import { sql, type Selectable } from 'kysely'
 import { ApiFail, ok } from '../envelope.js'
-import { moveMall, type MallMoney } from '../mall-wallet.js'
-import { checkPayPassword } from '../users.js'
+import { moveMallMoney, type MallMoney } from '../mall-wallet.js'
+import { checkPayPassword, lockUsers } from '../users.js'
 import { pageParams, zonedDay, zonedTimeText } from './content.js'
 import { intParam, mallConfig } from './mall.js'
 
@@ -47,15 +49,7 @@ export function readAddress(body: Record<string, unknown>): AddressFields | stri
   return f
 }
 
-interface PrizeRow {
-  id: number
-  name: string
-  image: string
-  amount: string
-  kind: 'shop_coin' | 'balance' | 'integral' | 'prize_coin' | 'none'
-  value: number
-  weight: number
-}
+type PrizeRow = Selectable<MallPrizesTable>
 
 /** Picks a prize by weight: `roll` is a whole number in [0, total weight). */
 export function pickByWeight<T extends { weight: number }>(items: T[], roll: number): T | null {
@@ -68,25 +62,19 @@ export function pickByWeight<T extends { weight: number }>(items: T[], roll: num
   return null
 }
 
-interface GoodsRow {
-  id: number
-  name: string
-  image: string
-  amount: number
-  introduce: string
-  stock: number
+function* addressOf(t: Tx, userId: number): Generator<Step, AddressFields | undefined, unknown> {
+  return yield* t.first(t.k.selectFrom('mall_addresses').select(['name', 'phone', 'address']).where('user_id', '=', userId))
 }
 
-function addressOf(db: Db, userId: number): AddressFields | undefined {
-  return db.prepare('SELECT name, phone, address FROM mall_addresses WHERE user_id = ?').get(userId) as AddressFields | undefined
-}
-
-function goodsOf(db: Db, id: number): GoodsRow | undefined {
-  return db.prepare('SELECT id, name, image, amount, introduce, stock FROM mall_goods WHERE id = ? AND on_sale = 1').get(id) as GoodsRow | undefined
+function* goodsOf(t: Tx, id: number) {
+  return yield* t.first(
+    t.k.selectFrom('mall_goods').select(['id', 'name', 'image', 'amount', 'introduce', 'stock']).where('id', '=', id).where('on_sale', '=', 1),
+  )
 }
 
 export const rewardsRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) => {
-  const { db, config } = ctx
+  const { db, data, config } = ctx
+  const k = data.k
   const zone = config.timeZone
   const time = (seconds: number) => zonedTimeText(seconds, zone)
 
@@ -95,9 +83,9 @@ export const rewardsRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ct
   app.get('/signInLst', { preHandler: requireUser }, async (req) => {
     // what the calendar can show: a little more than its two months
     const since = now() - 70 * 86400
-    const rows = db
-      .prepare('SELECT id, created_at FROM mall_sign_ins WHERE user_id = ? AND created_at >= ? ORDER BY id DESC LIMIT 100')
-      .all(req.user.id, since) as { id: number; created_at: number }[]
+    const rows = await data.all(
+      k.selectFrom('mall_sign_ins').select(['id', 'created_at']).where('user_id', '=', req.user.id).where('created_at', '>=', since).orderBy('id', 'desc').limit(100),
+    )
     return ok(rows.map((r) => ({ id: r.id, created_at: time(r.created_at) })))
   })
 
@@ -105,16 +93,22 @@ export const rewardsRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ct
     const at = now()
     const today = zonedDay(zone, at)
     const reward = { ...DEFAULT_SIGN_REWARD, ...mallConfig<Partial<typeof DEFAULT_SIGN_REWARD>>(db, 'sign_reward', {}) }
-    db.transaction(() => {
-      // one row per user and day: a second sign-in the same day finds it taken
-      const fresh = db.prepare('INSERT OR IGNORE INTO mall_sign_ins (user_id, day, created_at) VALUES (?, ?, ?)').run(req.user.id, today, at)
-      if (fresh.changes === 0) throw new ApiFail('今天已经签到过了，明天再来吧')
-      const refId = Number(fresh.lastInsertRowid)
+    const userId = req.user.id
+    await data.tx(function* (t) {
+      // one row per user and day: a second sign-in the same day (also one at the same time) finds it taken
+      const fresh = yield* t.first(
+        t.k
+          .insertInto('mall_sign_ins')
+          .values({ user_id: userId, day: today, created_at: at })
+          .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
+          .returning('id'),
+      )
+      if (!fresh) throw new ApiFail('今天已经签到过了，明天再来吧')
       for (const money of ['shop_coin', 'prize_coin'] as const) {
         const n = Math.trunc(Number(reward[money]) || 0)
-        if (n > 0) moveMall(db, { userId: req.user.id, kind: 'sign_in', money, delta: n, refId })
+        if (n > 0) yield* moveMallMoney(t, { userId, kind: 'sign_in', money, delta: n, refId: fresh.id })
       }
-    })()
+    })
     const parts = [reward.shop_coin > 0 ? `${reward.shop_coin}积分` : '', reward.prize_coin > 0 ? `${reward.prize_coin}次抽奖机会` : ''].filter(Boolean)
     return ok(null, parts.length ? `签到成功，获得${parts.join('和')}` : '签到成功')
   })
@@ -122,35 +116,34 @@ export const rewardsRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ct
   // ------------------------------------------------------------ lucky draw
 
   app.get('/prizeList', { preHandler: requireUser }, async () => {
-    const rows = db.prepare('SELECT id, name, image, amount FROM mall_prizes ORDER BY sort, id LIMIT 8').all()
-    return ok(rows)
+    return ok(await data.all(k.selectFrom('mall_prizes').select(['id', 'name', 'image', 'amount']).orderBy('sort').orderBy('id').limit(8)))
   })
 
   app.post('/beginPrize', { preHandler: requireUser }, async (req) => {
     const userId = req.user.id
-    const won = db.transaction(() => {
-      const prizes = db.prepare('SELECT * FROM mall_prizes ORDER BY sort, id LIMIT 8').all() as PrizeRow[]
+    const won = await data.tx(function* (t) {
+      const prizes: PrizeRow[] = yield* t.all(t.k.selectFrom('mall_prizes').selectAll().orderBy('sort').orderBy('id').limit(8))
       const total = prizes.reduce((sum, p) => sum + Math.max(0, p.weight), 0)
       if (total <= 0) throw new ApiFail('暂无可抽取的奖品')
       // the chance first: without one nothing else happens
-      moveMall(db, { userId, kind: 'prize_draw', money: 'prize_coin', delta: -1 })
+      yield* moveMallMoney(t, { userId, kind: 'prize_draw', money: 'prize_coin', delta: -1 })
       const prize = pickByWeight(prizes, randomInt(total)) as PrizeRow
-      const record = db
-        .prepare('INSERT INTO mall_prize_records (user_id, prize_id, name, created_at) VALUES (?, ?, ?, ?)')
-        .run(userId, prize.id, prize.name, now())
+      const record = yield* t.first(
+        t.k.insertInto('mall_prize_records').values({ user_id: userId, prize_id: prize.id, name: prize.name, created_at: now() }).returning('id'),
+      )
       if (prize.kind !== 'none' && prize.value > 0) {
-        moveMall(db, { userId, kind: 'prize_win', money: prize.kind as MallMoney, delta: prize.value, remark: `幸运转盘：${prize.name}`, refId: Number(record.lastInsertRowid) })
+        yield* moveMallMoney(t, { userId, kind: 'prize_win', money: prize.kind as MallMoney, delta: prize.value, remark: `幸运转盘：${prize.name}`, refId: record!.id })
       }
       return prize
-    })()
+    })
     return ok({ id: won.id, name: won.name }, `恭喜您抽中了${won.name}`)
   })
 
   app.get<Query>('/prizeRecord', { preHandler: requireUser }, async (req) => {
     const { limit, cursor } = pageParams(req.query)
-    const rows = db
-      .prepare('SELECT id, name, created_at FROM mall_prize_records WHERE user_id = ? AND (? = 0 OR id < ?) ORDER BY id DESC LIMIT ?')
-      .all(req.user.id, cursor, cursor, limit) as { id: number; name: string; created_at: number }[]
+    let q = k.selectFrom('mall_prize_records').select(['id', 'name', 'created_at']).where('user_id', '=', req.user.id)
+    if (cursor) q = q.where('id', '<', cursor)
+    const rows = await data.all(q.orderBy('id', 'desc').limit(limit))
     return ok(rows.map((r) => ({ ...r, created_at: time(r.created_at) })))
   })
 
@@ -158,14 +151,14 @@ export const rewardsRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ct
 
   app.get<Query>('/shopList', { preHandler: requireUser }, async (req) => {
     const { limit, cursor } = pageParams(req.query)
-    const rows = db
-      .prepare('SELECT id, image, name, amount FROM mall_goods WHERE on_sale = 1 AND id > ? ORDER BY id LIMIT ?')
-      .all(cursor, limit)
-    return ok(rows)
+    return ok(
+      await data.all(k.selectFrom('mall_goods').select(['id', 'image', 'name', 'amount']).where('on_sale', '=', 1).where('id', '>', cursor).orderBy('id').limit(limit)),
+    )
   })
 
   app.get<Query>('/shopInfo', { preHandler: requireUser }, async (req) => {
-    const goods = goodsOf(db, intParam(req.query.id, 0, 0, Number.MAX_SAFE_INTEGER))
+    const id = intParam(req.query.id, 0, 0, Number.MAX_SAFE_INTEGER)
+    const goods = await data.query((t) => goodsOf(t, id))
     if (!goods) throw new ApiFail('商品不存在', 404)
     return ok(goods)
   })
@@ -178,40 +171,53 @@ export const rewardsRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ct
     const goodsId = intParam(body.id, 0, 0, Number.MAX_SAFE_INTEGER)
     const orderNo = typeof body.order_no === 'string' && ORDER_NO.test(body.order_no) ? body.order_no : null
     const done = () => ok(null, '兑换成功')
-    const seen = () => orderNo !== null && !!db.prepare('SELECT 1 FROM mall_exchanges WHERE user_id = ? AND order_no = ?').get(userId, orderNo)
     // refusals that need no password come first; nothing has changed yet
-    if (!goodsOf(db, goodsId)) throw new ApiFail('商品不存在', 404)
-    if (!addressOf(db, userId)) throw new ApiFail('请先添加收货地址')
+    if (!(await data.query((t) => goodsOf(t, goodsId)))) throw new ApiFail('商品不存在', 404)
+    if (!(await data.query((t) => addressOf(t, userId)))) throw new ApiFail('请先添加收货地址')
     await checkPayPassword(ctx, req.user, body.pwd)
-    db.transaction(() => {
+    await data.tx(function* (t) {
+      // one exchange of a user at a time, so an order key sent twice at once is seen by the second
+      yield* lockUsers(t, [userId])
       // read again inside the transaction: another exchange may have run meanwhile
-      if (seen()) return
-      const goods = goodsOf(db, goodsId)
-      const address = addressOf(db, userId)
+      if (orderNo !== null && (yield* t.first(t.k.selectFrom('mall_exchanges').select('id').where('user_id', '=', userId).where('order_no', '=', orderNo)))) return
+      const goods = yield* goodsOf(t, goodsId)
+      const address = yield* addressOf(t, userId)
       if (!goods) throw new ApiFail('商品不存在', 404)
       if (!address) throw new ApiFail('请先添加收货地址')
-      const taken = db.prepare('UPDATE mall_goods SET stock = stock - 1 WHERE id = ? AND stock > 0').run(goodsId)
-      if (taken.changes !== 1) throw new ApiFail('商品库存不足')
-      const record = db
-        .prepare(
-          `INSERT INTO mall_exchanges (user_id, goods_id, name, image, amount, receiver, phone, address, order_no, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(userId, goods.id, goods.name, goods.image, goods.amount, address.name, address.phone, address.address, orderNo, now())
+      // the guard inside the UPDATE: goods are never exchanged beyond their stock
+      const taken = yield* t.run(t.k.updateTable('mall_goods').set({ stock: sql`stock - 1` }).where('id', '=', goodsId).where('stock', '>', 0))
+      if (taken !== 1) throw new ApiFail('商品库存不足')
+      const record = yield* t.first(
+        t.k
+          .insertInto('mall_exchanges')
+          .values({
+            user_id: userId,
+            goods_id: goods.id,
+            name: goods.name,
+            image: goods.image,
+            amount: goods.amount,
+            receiver: address.name,
+            phone: address.phone,
+            address: address.address,
+            order_no: orderNo,
+            created_at: now(),
+          })
+          .returning('id'),
+      )
       // throws "积分不足" when the points do not reach, undoing the stock and the record
-      moveMall(db, { userId, kind: 'exchange', money: 'shop_coin', delta: -goods.amount, remark: `积分兑换：${goods.name}`, refId: Number(record.lastInsertRowid) })
-    })()
+      yield* moveMallMoney(t, { userId, kind: 'exchange', money: 'shop_coin', delta: -goods.amount, remark: `积分兑换：${goods.name}`, refId: record!.id })
+    })
     return done()
   })
 
   app.get<Query>('/buyRecord', { preHandler: requireUser }, async (req) => {
     const { limit, cursor } = pageParams(req.query)
-    const rows = db
-      .prepare(
-        `SELECT id, image, name, amount, status, receiver, phone, address, created_at FROM mall_exchanges
-         WHERE user_id = ? AND (? = 0 OR id < ?) ORDER BY id DESC LIMIT ?`,
-      )
-      .all(req.user.id, cursor, cursor, limit) as (AddressFields & { id: number; image: string; amount: number; status: string; receiver: string; created_at: number })[]
+    let q = k
+      .selectFrom('mall_exchanges')
+      .select(['id', 'image', 'name', 'amount', 'status', 'receiver', 'phone', 'address', 'created_at'])
+      .where('user_id', '=', req.user.id)
+    if (cursor) q = q.where('id', '<', cursor)
+    const rows = await data.all(q.orderBy('id', 'desc').limit(limit))
     return ok(
       rows.map((r) => ({
         id: r.id,
@@ -225,17 +231,28 @@ export const rewardsRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ct
     )
   })
 
-  app.get('/myAddress', { preHandler: requireUser }, async (req) => ok(addressOf(db, req.user.id) ?? { name: '', phone: '', address: '' }))
+  app.get('/myAddress', { preHandler: requireUser }, async (req) =>
+    ok((await data.query((t) => addressOf(t, req.user.id))) ?? { name: '', phone: '', address: '' }),
+  )
 
   app.post<{ Body: Body }>('/bindAddress', { preHandler: requireUser }, async (req) => {
     const body = req.body ?? {}
     const fields = readAddress(body)
     if (typeof fields === 'string') throw new ApiFail(fields, 400)
     await checkPayPassword(ctx, req.user, body.pwd)
-    db.prepare(
-      `INSERT INTO mall_addresses (user_id, name, phone, address, updated_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (user_id) DO UPDATE SET name = excluded.name, phone = excluded.phone, address = excluded.address, updated_at = excluded.updated_at`,
-    ).run(req.user.id, fields.name, fields.phone, fields.address, now())
+    await data.run(
+      k
+        .insertInto('mall_addresses')
+        .values({ user_id: req.user.id, name: fields.name, phone: fields.phone, address: fields.address, updated_at: now() })
+        .onConflict((oc) =>
+          oc.column('user_id').doUpdateSet((eb) => ({
+            name: eb.ref('excluded.name'),
+            phone: eb.ref('excluded.phone'),
+            address: eb.ref('excluded.address'),
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
+        ),
+    )
     return ok(null, '收货地址已保存')
   })
 
