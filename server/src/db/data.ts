@@ -137,7 +137,11 @@ function sqliteStep(db: Database.Database, q: CompiledQuery): StepResult {
     cache.set(q.sql, stmt)
   }
   const params = q.parameters as unknown[]
-  if (stmt.reader) return { rows: stmt.all(...params), changes: 0 }
+  if (stmt.reader) {
+    // a write with RETURNING reads its rows: one per row changed, as PostgreSQL counts them
+    const rows = stmt.all(...params)
+    return { rows, changes: rows.length }
+  }
   return { rows: [], changes: stmt.run(...params).changes }
 }
 
