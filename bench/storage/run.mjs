@@ -86,7 +86,7 @@ try {
     const heapRatio = r.heapAfterOpen / r.openMb
     console.log(`  ${label}  start ${fmt(r.openMs + r.startReadMs, 0)} ms (open ${fmt(r.openMs, 0)} ms, small keys ${fmt(r.startReadMs, 1)} ms); longest start task ${fmt(r.longestTask, 0)} ms (target <= ${TARGET_TASK_MS}: ${met(r.longestTask <= TARGET_TASK_MS)})`)
     console.log(`  ${pad}  heap after start ${fmt(r.heapAfterOpen, 1)} MB = ${fmt(heapRatio, 1)}x the ${fmt(r.openMb, 1)} MB parsed size of the list and one conversation (target <= ${TARGET_HEAP_RATIO}x: ${met(heapRatio <= TARGET_HEAP_RATIO)})`)
-    console.log(`  ${pad}  first read of a conversation (${r.firstLength} records; held back: from disk) ${fmt(r.firstGetMs, 1)} ms; heap then ${fmt(r.heapAfterFirst, 1)} MB, 1.5 s later ${fmt(r.heapAfterSplash, 1)} MB (longest task meanwhile ${fmt(r.longestLater, 0)} ms)`)
+    console.log(`  ${pad}  first read of a conversation (${r.firstLength} records${mode === 'held' ? ', from disk' : ''}) ${fmt(r.firstGetMs, 1)} ms; heap then ${fmt(r.heapAfterFirst, 1)} MB, 1.5 s later ${fmt(r.heapAfterSplash, 1)} MB (longest task meanwhile ${fmt(r.longestLater, 0)} ms)`)
     const ok = r.intact === CONVS && r.listIntact
     console.log(`  ${pad}  read back ${ok ? 'whole' : 'NOT whole'}: ${r.intact}/${CONVS} conversations identical, list ${r.listIntact ? 'identical' : 'differs'}, ${fmt(r.megabytes)} MB`)
   }
