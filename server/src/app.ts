@@ -100,7 +100,7 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
   })
   const mail = createMailer(config, app.log)
   const ctx: AppContext = { config, db, data, mail, hub: nullHub }
-  await seed(data, db, config)
+  await seed(data, config)
 
   app.decorate('ctx', ctx)
 

@@ -3,7 +3,6 @@
 // reinvest screen buys, and the savings plans of 商城宝. Coupons are the welcome
 // coupons every account receives (routes/mall.ts).
 import { now } from './clock.js'
-import type { Db } from './db/index.js'
 import type { SeedStep } from './seed.js'
 
 interface SeedProduct {
@@ -67,35 +66,36 @@ const PLANS: [name: string, days: number, rateBp: number, min: number][] = [
 
 export const investSeedStep: SeedStep = {
   id: 'invest',
-  run(db: Db) {
-    const t = now()
-    const zones = db.prepare('SELECT id FROM mall_zones ORDER BY is_open DESC, sort, id').all() as { id: number }[]
-    const add = db.prepare(
-      `INSERT INTO mall_products (zone_id, name, image, up_able_remark, cycle_days, issue, rate_bp, repay_method, min_cents, max_cents,
+  *run(t) {
+    const at = now()
+    const zones = yield* t.raw<{ id: number }>('SELECT id FROM mall_zones ORDER BY is_open DESC, sort, id')
+    const add = `INSERT INTO mall_products (zone_id, name, image, up_able_remark, cycle_days, issue, rate_bp, repay_method, min_cents, max_cents,
          dividend_cents, dividend_issue, dividend_growth_pct, discount_pct, buy_limit, total_units, sold_units, coupon_able,
          b_remark, detail, remark, is_reinvest, sort, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
     for (const group of PRODUCTS) {
       const zone = zones[group.zone]
       if (!zone) continue
-      group.items.forEach((p, i) => {
+      for (const [i, p] of group.items.entries()) {
         const [dc, di, dg] = p.dividend ?? [0, 0, 100]
         const detail = DETAIL([
           `认购份额：共${p.units}份，每次认购占一份。`,
           '计息方式：认购成功当日起息，节假日照常结算。',
           '提前赎回：本产品不支持提前赎回。',
         ])
-        add.run(
+        yield* t.raw(
+          add,
           zone.id, p.name, p.image, p.ribbon ?? '', p.cycle, p.issue, p.rateBp, p.method, p.min, p.max,
           dc, di, dg, p.discountPct ?? 100, p.buyLimit ?? 0, p.units, p.sold, p.coupons === false ? 0 : 1,
-          p.bRemark, detail, REMARK(p.name), p.reinvest ? 1 : 0, i + 1, t,
+          p.bRemark, detail, REMARK(p.name), p.reinvest ? 1 : 0, i + 1, at,
         )
-      })
+      }
     }
-    const plan = db.prepare('INSERT INTO mall_fund_plans (name, period_days, rate_bp, min_cents, sort) VALUES (?, ?, ?, ?, ?)')
-    PLANS.forEach(([name, days, bp, min], i) => plan.run(name, days, bp, min, i + 1))
-    db.prepare("INSERT INTO mall_config (key, value) VALUES ('reinvest_remark', ?) ON CONFLICT (key) DO NOTHING").run(
+    for (const [i, [name, days, bp, min]] of PLANS.entries()) {
+      yield* t.raw('INSERT INTO mall_fund_plans (name, period_days, rate_bp, min_cents, sort) VALUES (?, ?, ?, ?, ?)', name, days, bp, min, i + 1)
+    }
+    yield* t.raw(
+      "INSERT INTO mall_config (key, value) VALUES ('reinvest_remark', ?) ON CONFLICT (key) DO NOTHING",
       JSON.stringify(
         '<p>复投将账户余额中的金额再次投入「复投宝」，按日计息，每日收益自动发放至账户余额，15天到期返还本金。</p><p>复投无需支付密码，单笔最低10.00。</p>',
       ),

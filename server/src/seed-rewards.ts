@@ -2,9 +2,8 @@
 // membership and team rights, the "关于我们" pages, notices, welcome messages,
 // assistant tools, goods of the points shop, the prizes of the lucky draw with
 // their weights, and the explanations under the sign-in calendar and the draw.
-import type { Db } from './db/index.js'
 import { now } from './clock.js'
-import { setMallConfig } from './routes/mall.js'
+import { putMallConfig } from './routes/mall.js'
 import type { SeedStep } from './seed.js'
 
 const AGREEMENT = `<h3>用户协议</h3>
@@ -94,34 +93,54 @@ const PRIZE_REMARK = `<p>1. 每次抽奖消耗 1 次抽奖机会，抽奖机会�
 
 export const rewardsSeedStep: SeedStep = {
   id: 'rewards',
-  run(db: Db) {
-    const t = now()
-    const page = db.prepare("INSERT INTO mall_articles (section, sign, title, content, created_at) VALUES ('page', ?, ?, ?, ?)")
-    page.run('person', '用户协议', AGREEMENT, t)
-    page.run('vip_right', '会员等级权益', VIP_RIGHTS, t)
-    page.run('team_right', '团队等级权益', TEAM_RIGHTS, t)
-    const about = ABOUT_PAGES.map(([title, content]) => ({ id: Number(page.run(null, title, content, t).lastInsertRowid), title }))
-    setMallConfig(db, 'introduce', about)
+  *run(t) {
+    const at = now()
+    const page = "INSERT INTO mall_articles (section, sign, title, content, created_at) VALUES ('page', ?, ?, ?, ?) RETURNING id"
+    yield* t.raw(page, 'person', '用户协议', AGREEMENT, at)
+    yield* t.raw(page, 'vip_right', '会员等级权益', VIP_RIGHTS, at)
+    yield* t.raw(page, 'team_right', '团队等级权益', TEAM_RIGHTS, at)
+    const about: { id: number; title: string }[] = []
+    for (const [title, content] of ABOUT_PAGES) {
+      const [row] = yield* t.raw<{ id: number }>(page, null, title, content, at)
+      about.push({ id: row.id, title })
+    }
+    yield* putMallConfig(t, 'introduce', about)
 
-    const notice = db.prepare('INSERT INTO mall_notices (title, content, created_at) VALUES (?, ?, ?)')
-    NOTICES.forEach(([title, content], i) => notice.run(title, content, t - (NOTICES.length - i) * 3600))
+    for (const [i, [title, content]] of NOTICES.entries()) {
+      yield* t.raw('INSERT INTO mall_notices (title, content, created_at) VALUES (?, ?, ?)', title, content, at - (NOTICES.length - i) * 3600)
+    }
+    for (const [i, [title, content]] of WELCOME_MESSAGES.entries()) {
+      yield* t.raw('INSERT INTO mall_welcome_messages (title, content, sort) VALUES (?, ?, ?)', title, content, i)
+    }
+    for (const [i, [logo, name, remark, link]] of TOOLS.entries()) {
+      yield* t.raw('INSERT INTO mall_tools (logo, name, remark, link, sort) VALUES (?, ?, ?, ?, ?)', logo, name, remark, link, i)
+    }
+    for (const [i, g] of GOODS.entries()) {
+      yield* t.raw(
+        'INSERT INTO mall_goods (name, image, amount, introduce, stock, sort) VALUES (?, ?, ?, ?, ?, ?)',
+        g.name,
+        `/static/images/mall/goods/${g.image}.svg`,
+        g.amount,
+        `<h4>商品介绍</h4><p>${g.text}</p><p>兑换后 7 个工作日内发货，请确认收货地址无误。</p>`,
+        g.stock,
+        i,
+      )
+    }
+    for (const [i, p] of PRIZES.entries()) {
+      yield* t.raw(
+        'INSERT INTO mall_prizes (name, image, kind, value, weight, amount, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        p.name,
+        `/static/images/mall/prize/${p.image}.svg`,
+        p.kind,
+        p.value,
+        p.weight,
+        p.amount,
+        i,
+      )
+    }
 
-    const welcome = db.prepare('INSERT INTO mall_welcome_messages (title, content, sort) VALUES (?, ?, ?)')
-    WELCOME_MESSAGES.forEach(([title, content], i) => welcome.run(title, content, i))
-
-    const tool = db.prepare('INSERT INTO mall_tools (logo, name, remark, link, sort) VALUES (?, ?, ?, ?, ?)')
-    TOOLS.forEach(([logo, name, remark, link], i) => tool.run(logo, name, remark, link, i))
-
-    const goods = db.prepare('INSERT INTO mall_goods (name, image, amount, introduce, stock, sort) VALUES (?, ?, ?, ?, ?, ?)')
-    GOODS.forEach((g, i) =>
-      goods.run(g.name, `/static/images/mall/goods/${g.image}.svg`, g.amount, `<h4>商品介绍</h4><p>${g.text}</p><p>兑换后 7 个工作日内发货，请确认收货地址无误。</p>`, g.stock, i),
-    )
-
-    const prize = db.prepare('INSERT INTO mall_prizes (name, image, kind, value, weight, amount, sort) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    PRIZES.forEach((p, i) => prize.run(p.name, `/static/images/mall/prize/${p.image}.svg`, p.kind, p.value, p.weight, p.amount, i))
-
-    setMallConfig(db, 'sign_remark', SIGN_REMARK)
-    setMallConfig(db, 'prize_remark', PRIZE_REMARK)
-    setMallConfig(db, 'sign_reward', { shop_coin: 10, prize_coin: 1 })
+    yield* putMallConfig(t, 'sign_remark', SIGN_REMARK)
+    yield* putMallConfig(t, 'prize_remark', PRIZE_REMARK)
+    yield* putMallConfig(t, 'sign_reward', { shop_coin: 10, prize_coin: 1 })
   },
 }

@@ -1,7 +1,6 @@
 // First-start content, run once per database: the service agent account and the
 // demo invitation code. Later domains add their own demo content here.
 import type { Config } from './config.js'
-import type { Db } from './db/index.js'
 import type { Data, Step, Tx } from './db/data.js'
 import { hashPasswordSync } from './crypto.js'
 import { insertUser } from './users.js'
@@ -11,9 +10,9 @@ import { investSeedStep } from './seed-invest.js'
 import { propertySeedStep } from './seed-property.js'
 import { now } from './clock.js'
 
-/** Runs the seed steps not yet applied: first those of the data layer, then the others. */
-export async function seed(data: Data, db: Db, config: Config): Promise<void> {
-  for (const step of dataSteps) {
+/** Runs the seed steps not yet applied to the database, each in its own transaction. */
+export async function seed(data: Data, config: Config): Promise<void> {
+  for (const step of steps) {
     await data.tx(function* (t) {
       const key = `seed:${step.id}`
       if (yield* t.first(t.k.selectFrom('settings').select('key').where('key', '=', key))) return
@@ -21,29 +20,14 @@ export async function seed(data: Data, db: Db, config: Config): Promise<void> {
       yield* t.run(t.k.insertInto('settings').values({ key, value: String(now()) }))
     })
   }
-  const done = db.prepare('SELECT value FROM settings WHERE key = ?')
-  const mark = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)')
-  for (const step of steps) {
-    if (done.get(`seed:${step.id}`)) continue
-    db.transaction(() => {
-      step.run(db, config)
-      mark.run(`seed:${step.id}`, String(now()))
-    })()
-  }
 }
 
 export interface SeedStep {
   id: string
-  run: (db: Db, config: Config) => void
-}
-
-/** A seed step written for the data layer (SQLite or PostgreSQL). */
-export interface DataSeedStep {
-  id: string
   run: (t: Tx, config: Config) => Generator<Step, void, unknown>
 }
 
-export const dataSteps: DataSeedStep[] = [
+export const steps: SeedStep[] = [
   {
     id: 'core',
     *run(t, config) {
@@ -63,6 +47,8 @@ export const dataSteps: DataSeedStep[] = [
       }
     },
   },
+  mallSeedStep,
+  rewardsSeedStep,
+  investSeedStep,
+  propertySeedStep,
 ]
-
-export const steps: SeedStep[] = [mallSeedStep, rewardsSeedStep, investSeedStep, propertySeedStep]

@@ -31,8 +31,8 @@ import {
   SqliteAdapter,
   SqliteIntrospector,
   SqliteQueryCompiler,
+  CompiledQuery,
   type Compilable,
-  type CompiledQuery,
 } from 'kysely'
 import pg from 'pg'
 import type { Schema } from './schema.js'
@@ -60,6 +60,8 @@ export interface Tx {
   first<R>(q: Query<R>): Generator<Step, R | undefined, unknown>
   /** Rows changed by an insert, update or delete. */
   run(q: Query<unknown>): Generator<Step, number, unknown>
+  /** Rows of plain SQL written with `?` placeholders (portable SQL only: fixed content, seeds). */
+  raw<R = Record<string, unknown>>(text: string, ...params: unknown[]): Generator<Step, R[], unknown>
 }
 
 export type TxBody<T> = (t: Tx) => Generator<Step, T, unknown>
@@ -117,6 +119,12 @@ function txFor(engine: Engine): Tx {
     *run(q: Query<unknown>) {
       const r = (yield { query: compiled(q) }) as StepResult
       return r.changes
+    },
+    *raw<R>(text: string, ...params: unknown[]) {
+      let n = 0
+      const q = engine === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text
+      const r = (yield { query: CompiledQuery.raw(q, params) }) as StepResult
+      return r.rows as R[]
     },
   }
 }

@@ -56,6 +56,12 @@ export interface InviteCodesTable {
   created_at: number
 }
 
+export interface MallConfigTable {
+  key: string
+  /** JSON text */
+  value: string
+}
+
 export interface SettingsTable {
   key: string
   value: string
@@ -381,6 +387,7 @@ export interface Schema {
   verify_codes: VerifyCodesTable
   invite_codes: InviteCodesTable
   settings: SettingsTable
+  mall_config: MallConfigTable
   chat_flows: ChatFlowsTable
   pay_password_failures: PayPasswordFailuresTable
   pay_password_locks: PayPasswordLocksTable

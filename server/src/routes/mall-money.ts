@@ -15,7 +15,7 @@ import { centsToText, readAmount, type AmountRule } from '../money.js'
 import { checkPayPassword } from '../users.js'
 import { moveMoney } from '../wallet.js'
 import { pageParams, zonedTimeText } from './content.js'
-import { intParam, mallConfig } from './mall.js'
+import { intParam, mallConfig, mallConfigOf } from './mall.js'
 import { isPersonalName } from './wallet.js'
 
 type Body = Record<string, unknown>
@@ -146,7 +146,10 @@ export const DEFAULT_WITHDRAW_FEE_BP = 100
  * asked for, and the amount less the fee is paid out. Rounded down to the cent.
  */
 export function withdrawFee(db: Db, cents: number): number {
-  const bp = mallConfig(db, 'withdraw_fee_bp', DEFAULT_WITHDRAW_FEE_BP)
+  return feeAt(mallConfig(db, 'withdraw_fee_bp', DEFAULT_WITHDRAW_FEE_BP), cents)
+}
+
+function feeAt(bp: number, cents: number): number {
   const rate = Number.isSafeInteger(bp) && bp >= 0 && bp < 10_000 ? bp : DEFAULT_WITHDRAW_FEE_BP
   return Math.floor((cents * rate) / 10_000)
 }
@@ -278,7 +281,7 @@ function flowEntry(r: MallFlowRow, zone: string) {
 }
 
 export const mallMoneyRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) => {
-  const { db, data, config } = ctx
+  const { data, config } = ctx
   const k = data.k
   const zone = config.timeZone
   const payAccounts = (userId: number) =>
@@ -319,7 +322,7 @@ export const mallMoneyRoutes: FastifyPluginAsync<PluginOptions> = async (app, { 
     const account = await data.query((t) => payAccountOfKind(t, me.id, type))
     if (!account) throw new ApiFail('请先绑定该类型的收款方式')
     await checkPayPassword(ctx, me, body.pwd)
-    const gas = withdrawFee(db, cents)
+    const gas = feeAt(await data.query((t) => mallConfigOf(t, 'withdraw_fee_bp', DEFAULT_WITHDRAW_FEE_BP)), cents)
     const at = now()
     await data.tx(function* (t) {
       const row = yield* t.first(

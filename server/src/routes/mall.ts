@@ -5,6 +5,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../auth.js'
 import type { PluginOptions } from '../context.js'
 import type { Db } from '../db/index.js'
+import type { Step, Tx } from '../db/data.js'
 import { ok } from '../envelope.js'
 import { centsToText } from '../money.js'
 import type { SeedStep } from '../seed.js'
@@ -26,14 +27,34 @@ export const DEFAULT_COMMON = {
 }
 
 /** Reads one configuration value (stored as JSON); `fallback` when absent or unreadable. */
+/** A configuration value (a step of a data-layer body); `fallback` when it is not set or not readable. */
+export function* mallConfigOf<T>(t: Tx, key: string, fallback: T): Generator<Step, T, unknown> {
+  const row = yield* t.first(t.k.selectFrom('mall_config').select('value').where('key', '=', key))
+  return parseConfig(row?.value, fallback)
+}
+
 export function mallConfig<T>(db: Db, key: string, fallback: T): T {
   const row = db.prepare('SELECT value FROM mall_config WHERE key = ?').get(key) as { value: string } | undefined
-  if (!row) return fallback
+  return parseConfig(row?.value, fallback)
+}
+
+function parseConfig<T>(value: string | undefined, fallback: T): T {
+  if (value === undefined) return fallback
   try {
-    return JSON.parse(row.value) as T
+    return JSON.parse(value) as T
   } catch {
     return fallback
   }
+}
+
+/** Sets a configuration value (a step of a data-layer body). */
+export function* putMallConfig(t: Tx, key: string, value: unknown): Generator<Step, void, unknown> {
+  yield* t.run(
+    t.k
+      .insertInto('mall_config')
+      .values({ key, value: JSON.stringify(value) })
+      .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') }))),
+  )
 }
 
 export function setMallConfig(db: Db, key: string, value: unknown): void {
@@ -69,18 +90,19 @@ interface ArticleRow {
 }
 
 /** The mall's configuration and home content, as the phone reads it once per process. */
-export function publicInfo(db: Db): Record<string, unknown> {
+/** The mall's public record (`/public`): texts, maps, banners, news and zones. */
+export function* publicInfo(t: Tx): Generator<Step, Record<string, unknown>, unknown> {
   const out: Record<string, unknown> = {}
-  for (const key of TEXT_KEYS) out[key] = mallConfig(db, key, '')
-  out.today_tx = mallConfig(db, 'today_tx', '')
-  out.use_local = mallConfig(db, 'use_local', false)
-  out.introduce = mallConfig(db, 'introduce', [])
-  out.common = mallConfig(db, 'common', DEFAULT_COMMON)
-  out.carousel = (db.prepare('SELECT uri FROM mall_banners ORDER BY sort, id').all() as { uri: string }[]).map((b) => ({ uri: b.uri }))
-  const articles = db.prepare('SELECT id, cover, title, summary FROM mall_articles WHERE section = ? ORDER BY id DESC LIMIT 20')
-  out.article = articles.all('article') as ArticleRow[]
-  out.news = articles.all('news') as ArticleRow[]
-  out.zone = db.prepare('SELECT id, name, remark, is_open FROM mall_zones ORDER BY sort, id').all()
+  for (const key of TEXT_KEYS) out[key] = yield* mallConfigOf(t, key, '')
+  out.today_tx = yield* mallConfigOf(t, 'today_tx', '')
+  out.use_local = yield* mallConfigOf(t, 'use_local', false)
+  out.introduce = yield* mallConfigOf(t, 'introduce', [])
+  out.common = yield* mallConfigOf(t, 'common', DEFAULT_COMMON)
+  out.carousel = yield* t.raw<{ uri: string }>('SELECT uri FROM mall_banners ORDER BY sort, id')
+  const articles = 'SELECT id, cover, title, summary FROM mall_articles WHERE section = ? ORDER BY id DESC LIMIT 20'
+  out.article = yield* t.raw<ArticleRow>(articles, 'article')
+  out.news = yield* t.raw<ArticleRow>(articles, 'news')
+  out.zone = yield* t.raw('SELECT id, name, remark, is_open FROM mall_zones ORDER BY sort, id')
   return out
 }
 
@@ -165,7 +187,7 @@ export function intParam(v: unknown, fallback: number, min: number, max: number)
 export const mallRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) => {
   const { db } = ctx
 
-  app.get('/public', { preHandler: requireUser }, async () => ok(publicInfo(db)))
+  app.get('/public', { preHandler: requireUser }, async () => ok(await ctx.data.query(publicInfo)))
 
   app.get('/unRead', { preHandler: requireUser }, async (req) => {
     grantWelcomeMessages(db, req.user.id)
@@ -201,17 +223,16 @@ const ARTICLE_BODY = (title: string) => `<h3>${title}</h3><p>本文为演示内�
 /** Demo zones, banners, articles, notice and links of a first start. */
 export const mallSeedStep: SeedStep = {
   id: 'mall',
-  run(db) {
-    const t = now()
-    const zone = db.prepare('INSERT INTO mall_zones (name, remark, is_open, sort) VALUES (?, ?, ?, ?)')
-    zone.run('稳健理财专区', '低风险、收益稳定，适合长期持有的精选方案', 1, 1)
-    zone.run('新手体验专区', '小额起投，专为新用户准备的体验产品', 1, 2)
-    zone.run('高端定制专区', '即将开放，敬请期待', 0, 3)
+  *run(t) {
+    const at = now()
+    const zone = 'INSERT INTO mall_zones (name, remark, is_open, sort) VALUES (?, ?, ?, ?)'
+    yield* t.raw(zone, '稳健理财专区', '低风险、收益稳定，适合长期持有的精选方案', 1, 1)
+    yield* t.raw(zone, '新手体验专区', '小额起投，专为新用户准备的体验产品', 1, 2)
+    yield* t.raw(zone, '高端定制专区', '即将开放，敬请期待', 0, 3)
 
-    const banner = db.prepare('INSERT INTO mall_banners (uri, sort) VALUES (?, ?)')
-    for (let i = 1; i <= 3; i++) banner.run(`/static/images/mall/banner/banner0${i}.png`, i)
+    for (let i = 1; i <= 3; i++) yield* t.raw('INSERT INTO mall_banners (uri, sort) VALUES (?, ?)', `/static/images/mall/banner/banner0${i}.png`, i)
 
-    const article = db.prepare('INSERT INTO mall_articles (section, cover, title, summary, content, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    const article = 'INSERT INTO mall_articles (section, cover, title, summary, content, created_at) VALUES (?, ?, ?, ?, ?, ?)'
     const items: [string, string, string][] = [
       ['article', '全球市场周报：主要股指震荡上行', '本周全球主要股指整体震荡上行，科技板块领涨，市场情绪逐步回暖。'],
       ['article', '央行发布最新货币政策报告', '报告指出将继续保持流动性合理充裕，支持实体经济稳定增长。'],
@@ -219,20 +240,20 @@ export const mallSeedStep: SeedStep = {
       ['news', '公司年度发布会精彩回顾', '发布会上公布了新一年的产品规划与服务升级计划。'],
       ['news', '走进运营中心：一天的工作', '镜头带您走进运营中心，了解平台背后的团队。'],
     ]
-    items.forEach(([section, title, summary], i) =>
-      article.run(section, `/static/images/mall/article/cover0${(i % 3) + 1}.png`, title, summary, ARTICLE_BODY(title), t + i),
-    )
+    for (const [i, [section, title, summary]] of items.entries()) {
+      yield* t.raw(article, section, `/static/images/mall/article/cover0${(i % 3) + 1}.png`, title, summary, ARTICLE_BODY(title), at + i)
+    }
 
-    setMallConfig(db, 'notice_bar', '商城全新上线，每日签到领积分，邀请好友共享收益！')
-    setMallConfig(db, 'notice', NOTICE_HTML)
-    setMallConfig(db, 'video_poster', '/static/images/mall/home/video-poster.png')
-    setMallConfig(db, 'video', '')
-    setMallConfig(db, 'office_name', '访问公司官方网站')
-    setMallConfig(db, 'office_address', '')
-    setMallConfig(db, 'ppt_name', '链动财富计划介绍')
-    setMallConfig(db, 'ppt_address', '')
-    setMallConfig(db, 'today_tx', '7.20')
-    setMallConfig(db, 'common', DEFAULT_COMMON)
-    setMallConfig(db, 'use_local', true)
+    yield* putMallConfig(t, 'notice_bar', '商城全新上线，每日签到领积分，邀请好友共享收益！')
+    yield* putMallConfig(t, 'notice', NOTICE_HTML)
+    yield* putMallConfig(t, 'video_poster', '/static/images/mall/home/video-poster.png')
+    yield* putMallConfig(t, 'video', '')
+    yield* putMallConfig(t, 'office_name', '访问公司官方网站')
+    yield* putMallConfig(t, 'office_address', '')
+    yield* putMallConfig(t, 'ppt_name', '链动财富计划介绍')
+    yield* putMallConfig(t, 'ppt_address', '')
+    yield* putMallConfig(t, 'today_tx', '7.20')
+    yield* putMallConfig(t, 'common', DEFAULT_COMMON)
+    yield* putMallConfig(t, 'use_local', true)
   },
 }

@@ -15,7 +15,7 @@ import { ApiFail, ok } from '../envelope.js'
 import { moveMallMoney, type MallMoney } from '../mall-wallet.js'
 import { checkPayPassword, lockUsers } from '../users.js'
 import { pageParams, zonedDay, zonedTimeText } from './content.js'
-import { intParam, mallConfig } from './mall.js'
+import { intParam, mallConfigOf } from './mall.js'
 
 type Body = Record<string, unknown> | null
 type Query = { Querystring: Record<string, unknown> }
@@ -73,7 +73,7 @@ function* goodsOf(t: Tx, id: number) {
 }
 
 export const rewardsRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) => {
-  const { db, data, config } = ctx
+  const { data, config } = ctx
   const k = data.k
   const zone = config.timeZone
   const time = (seconds: number) => zonedTimeText(seconds, zone)
@@ -92,7 +92,8 @@ export const rewardsRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ct
   app.post('/signIn', { preHandler: requireUser }, async (req) => {
     const at = now()
     const today = zonedDay(zone, at)
-    const reward = { ...DEFAULT_SIGN_REWARD, ...mallConfig<Partial<typeof DEFAULT_SIGN_REWARD>>(db, 'sign_reward', {}) }
+    const configured = await data.query((t) => mallConfigOf<Partial<typeof DEFAULT_SIGN_REWARD>>(t, 'sign_reward', {}))
+    const reward = { ...DEFAULT_SIGN_REWARD, ...configured }
     const userId = req.user.id
     await data.tx(function* (t) {
       // one row per user and day: a second sign-in the same day (also one at the same time) finds it taken
