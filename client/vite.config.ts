@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { logLines } from './build/log-lines.ts'
+import { shellAssets } from './build/shell-assets.ts'
 import { fileURLToPath, URL } from 'node:url'
 
 // The mall group (pages-mall/) and the mall selector group (pages-mall-selector/)
@@ -37,7 +38,7 @@ const callPageAddress: Plugin = {
 // The client is built into dist/; the reference server serves that folder.
 // Two entries: the app itself and the in-call page that the call screen frames.
 export default defineConfig({
-  plugins: [logLines(), vue(), callPageAddress],
+  plugins: [logLines(), vue(), callPageAddress, shellAssets()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   base: '/',
   build: {

@@ -1,17 +1,126 @@
-// The app's service worker: it answers the app's own file paths (/_files/...) from
-// Cache Storage, where the app keeps saved files and documents, so that pictures,
-// voice clips and videos saved earlier load after a restart. Every other request
-// goes to the network untouched. It also brings the app forward when its
-// notification is tapped.
+// The app's service worker.
+//
+// - Saved files: it answers the app's own file paths (/_files/...) from Cache
+//   Storage, where the app keeps saved files and documents, so that pictures, voice
+//   clips and videos saved earlier load after a restart.
+// - The app shell: on install it stores the files of its build (the pages, the
+//   hashed chunks and styles, the first screens' pictures and sounds), so that the
+//   app opens without the network. Pages go to the network first and fall back to
+//   the stored page after a short wait; hashed files and pictures come from the
+//   store first. The API, the socket, uploads and every other answer go to the
+//   network untouched and are never stored.
+// - Updates: a worker of a new build installs in the background and waits. The
+//   page hands it over at its next start, before anything is drawn, and reloads
+//   (the worker agrees only when no other window of the app is open), or the
+//   browser lets it take over once every window of the app is closed. A running
+//   page therefore only ever loads the files of the build it started with.
+// - Notifications: a tap brings the app forward.
+
+// The shell of this build, written in by the build (client/build/shell-assets.ts).
+// A worker served without a build (the dev server) has an empty one and stores no
+// shell.
+const SHELL = /* shell-manifest */ { version: '', assets: [] } /* shell-manifest */
 
 const FILES_CACHE = 'tavrin-files'
+const SHELL_PREFIX = 'tavrin-shell-'
+const SHELL_CACHE = SHELL_PREFIX + SHELL.version
+const PAGE = '/index.html'
+const CALL_PAGE = '/hybrid/html/index.html'
+/** How long a page waits for the network before the stored page is shown. */
+const PAGE_TIMEOUT = 2500
+/** Downloads at once while the shell is stored. */
+const PARALLEL = 6
 
-self.addEventListener('install', () => {
-  self.skipWaiting()
+// Paths that are the server's, never the app's files: not answered by the shell.
+const SERVER_PATHS = /^\/(api\/|uploads\/|_files\/|websocket$|signal$|data\.json$)/
+// Files of a build that may be stored (and answered from the store first).
+const BUILD_FILES = /^\/(assets\/|static\/|hybrid\/html\/|manifest\.webmanifest$)/
+
+async function hashOf(res) {
+  const digest = await crypto.subtle.digest('SHA-256', await res.clone().arrayBuffer())
+  return Array.from(new Uint8Array(digest).slice(0, 8), (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+/** Stores one shell entry: a copy already stored by an earlier build when its bytes match, else a fresh download. */
+async function storeEntry(cache, entry) {
+  if (await cache.match(entry.url)) return
+  const earlier = await caches.match(entry.url)
+  if (earlier && earlier.ok && (await hashOf(earlier)) === entry.hash) {
+    await cache.put(entry.url, earlier)
+    return
+  }
+  const res = await fetch(entry.url, { cache: 'no-cache', credentials: 'same-origin' })
+  if (!res.ok) throw new Error(`${entry.url}: HTTP ${res.status}`)
+  const hash = await hashOf(res)
+  if (hash !== entry.hash) throw new Error(`${entry.url}: the server has another build (${hash}, expected ${entry.hash})`)
+  await cache.put(entry.url, res)
+}
+
+/** Stores every entry of the shell that is not stored yet; fails with the first failure. */
+async function storeShell() {
+  if (!SHELL.version) return
+  const cache = await caches.open(SHELL_CACHE)
+  const queue = SHELL.assets.slice()
+  const failures = []
+  const worker = async () => {
+    for (let e = queue.shift(); e; e = queue.shift()) {
+      try {
+        await storeEntry(cache, e)
+      } catch (err) {
+        failures.push(err)
+      }
+    }
+  }
+  await Promise.all(Array.from({ length: PARALLEL }, worker))
+  if (failures.length) throw failures[0]
+}
+
+let completing = null
+let shellComplete = false
+/** A first install that could not store everything completes its shell later (at most one run at a time). */
+function completeShell() {
+  completing ??= storeShell()
+    .then(() => { shellComplete = true })
+    .catch((err) => console.warn('app shell incomplete', String(err)))
+    .finally(() => { completing = null })
+  return completing
+}
+
+self.addEventListener('install', (event) => {
+  // A first install never fails on the shell: the worker is needed for the saved
+  // files at once, and the missing files are stored later. An update that cannot
+  // store its whole shell fails, and the working build stays until the next try.
+  const first = !self.registration.active
+  event.waitUntil(first ? completeShell() : storeShell().then(() => { shellComplete = true }))
 })
 
 self.addEventListener('activate', (event) => {
-  event.waitUntil(self.clients.claim())
+  event.waitUntil((async () => {
+    const names = await caches.keys()
+    await Promise.all(names.filter((n) => n.startsWith(SHELL_PREFIX) && n !== SHELL_CACHE).map((n) => caches.delete(n)))
+    await self.clients.claim()
+  })())
+})
+
+self.addEventListener('message', (event) => {
+  const data = event.data || {}
+  const reply = (answer) => event.ports && event.ports[0] && event.ports[0].postMessage(answer)
+  if (data.type === 'version') {
+    reply({ version: SHELL.version, files: SHELL.assets.length })
+    return
+  }
+  if (data.type !== 'take-over') return
+  event.waitUntil((async () => {
+    // Another open window still runs the build it started with: wait for it to close.
+    const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+    const others = windows.filter((c) => c.frameType === 'top-level' && (!event.source || c.id !== event.source.id))
+    if (others.length) {
+      reply({ took: false })
+      return
+    }
+    await self.skipWaiting()
+    reply({ took: true })
+  })())
 })
 
 function rangeResponse(res, range, blob) {
@@ -47,10 +156,58 @@ async function answerFile(request) {
   return res
 }
 
+/** The network's answer, or nothing when it fails or takes longer than `ms`. */
+function networkWithin(request, ms) {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), ms)
+    fetch(request).then(
+      (res) => { clearTimeout(timer); resolve(res) },
+      () => { clearTimeout(timer); resolve(null) },
+    )
+  })
+}
+
+/** A page: the network first; the stored page of this build when the network fails, errs or is slow. */
+async function answerPage(request, url) {
+  const stored = await (await caches.open(SHELL_CACHE)).match(url.pathname.startsWith('/hybrid/html/') ? CALL_PAGE : PAGE)
+  if (!stored) return fetch(request)
+  const res = await networkWithin(request, PAGE_TIMEOUT)
+  return res && res.ok ? res : stored
+}
+
+/** A file of the build: from the store first; a file fetched from the network is stored for the next time. */
+async function answerBuildFile(request, url) {
+  const cache = await caches.open(SHELL_CACHE)
+  const hit = await cache.match(url.pathname)
+  const range = request.headers.get('Range')
+  if (hit) return range ? rangeResponse(hit, range, await hit.blob()) : hit
+  const res = await fetch(request)
+  // a missing file is never stored, nor the page a server may send in its place
+  const type = res.headers.get('Content-Type') || ''
+  if (res.status === 200 && !range && !type.startsWith('text/html')) await cache.put(url.pathname, res.clone()).catch(() => {})
+  return res
+}
+
+const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms))
+
 self.addEventListener('fetch', (event) => {
-  const url = new URL(event.request.url)
-  if (url.origin !== self.location.origin || !url.pathname.startsWith('/_files/') || event.request.method !== 'GET') return
-  event.respondWith(answerFile(event.request))
+  const request = event.request
+  if (request.method !== 'GET') return
+  const url = new URL(request.url)
+  if (url.origin !== self.location.origin) return
+  if (url.pathname.startsWith('/_files/')) {
+    event.respondWith(answerFile(request))
+    return
+  }
+  if (!SHELL.version || SERVER_PATHS.test(url.pathname)) return
+  const buildFile = BUILD_FILES.test(url.pathname)
+  if (request.mode === 'navigate' && (!buildFile || url.pathname.startsWith('/hybrid/html/'))) {
+    event.respondWith(answerPage(request, url))
+    // a first install that could not store everything tries again once the page is up
+    if (!shellComplete) event.waitUntil(pause(3000).then(completeShell))
+    return
+  }
+  if (buildFile) event.respondWith(answerBuildFile(request, url))
 })
 
 self.addEventListener('notificationclick', (event) => {

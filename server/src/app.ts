@@ -148,6 +148,7 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
       (req.method === 'GET' || req.method === 'HEAD') &&
       !path.startsWith('/api/') &&
       !path.startsWith(UPLOADS_PREFIX) &&
+      !path.startsWith('/assets/') &&
       path !== '/websocket' &&
       path !== '/signal'
     if (page && existsSync(indexHtml)) {
@@ -170,7 +171,10 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
     wildcard: true,
     index: ['index.html'],
     setHeaders(res, path: string) {
-      if (path.endsWith('.html')) res.header('Cache-Control', 'no-cache')
+      // pages, the service worker and the manifest are checked on every start; hashed chunks never change
+      if (/\.html$|[\\/]sw\.js$|\.webmanifest$/.test(path)) res.header('Cache-Control', 'no-cache')
+      else if (/[\\/]assets[\\/]/.test(path)) res.header('Cache-Control', 'public, max-age=31536000, immutable')
+      if (path.endsWith('.webmanifest')) res.header('Content-Type', 'application/manifest+json; charset=utf-8')
     },
   })
 

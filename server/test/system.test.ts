@@ -147,6 +147,28 @@ describe('HTTP basics', () => {
     expect(missingUpload.statusCode).toBe(404)
   })
 
+  it('serves the worker and the manifest to be checked on every start, hashed chunks for good, and no page for a missing chunk', async () => {
+    mkdirSync(join(t.config.clientDist, 'assets'), { recursive: true })
+    writeFileSync(join(t.config.clientDist, 'sw.js'), 'self.x = 1')
+    writeFileSync(join(t.config.clientDist, 'manifest.webmanifest'), '{"name":"app"}')
+    writeFileSync(join(t.config.clientDist, 'assets', 'main-abc123.js'), 'export {}')
+    const cases = [
+      { url: '/sw.js', type: /^(application|text)\/javascript/, cache: 'no-cache' },
+      { url: '/manifest.webmanifest', type: /^application\/manifest\+json/, cache: 'no-cache' },
+      { url: '/index.html', type: /^text\/html/, cache: 'no-cache' },
+      { url: '/assets/main-abc123.js', type: /^(application|text)\/javascript/, cache: 'public, max-age=31536000, immutable' },
+    ]
+    for (const c of cases) {
+      const res = await t.app.inject({ method: 'GET', url: c.url })
+      expect(res.statusCode, c.url).toBe(200)
+      expect(res.headers['content-type'], c.url).toMatch(c.type)
+      expect(res.headers['cache-control'], c.url).toBe(c.cache)
+    }
+    const missing = await t.app.inject({ method: 'GET', url: '/assets/main-old999.js' })
+    expect(missing.statusCode).toBe(404)
+    expect(missing.body).not.toContain('<title>app</title>')
+  })
+
   it('keeps the outbox endpoint off unless the setting turns it on', async () => {
     const off = await startTestApp({ TEST_OUTBOX: '0' })
     try {

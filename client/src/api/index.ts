@@ -153,9 +153,27 @@ export async function fetchRemoteNodeList(): Promise<string> {
   }
 }
 
+/**
+ * Resolves once the phone has a network (at once when it has one). Without one
+ * every probe fails at once and the retry dialog would cover an app that opens
+ * from storage; discovery waits for the network instead.
+ */
+async function networkUp(): Promise<void> {
+  if ((await platform.device.getNetworkType()) !== 'none') return
+  log.log('no network: node discovery waits for it')
+  await new Promise<void>((resolve) => {
+    const stop = platform.device.onNetworkStatusChange((s) => {
+      if (!s.isConnected) return
+      stop()
+      resolve()
+    })
+  })
+}
+
 let discovery: Promise<string> | null = null
 
 async function discover(): Promise<string> {
+  await networkUp()
   const remembered = platform.storage.get<unknown>(VIP_API_ADDRESS)
   const candidates = [...NodeConfig.items, ...hostList(remembered)]
   try {

@@ -10,6 +10,7 @@ import { createHttp } from './http'
 import { createMedia } from './media'
 import { webNavigation } from './navigation'
 import { createPlugins } from './plugins'
+import { registerServiceWorker, takeWaitingUpdate, whenControlled, workerContainer } from './service-worker'
 import { createSocket } from './socket'
 import { flushWhenHidden, openWebStorage } from './storage'
 
@@ -23,29 +24,17 @@ function isQuotaError(err: unknown): boolean {
   return err instanceof Error && (err.name === 'QuotaExceededError' || /quota/i.test(err.message))
 }
 
-/** Resolves once a service worker controls the page, or after a short wait when none will. */
-function whenControlled(): Promise<void> {
-  const sw = navigator.serviceWorker
-  if (!sw || sw.controller) return Promise.resolve()
-  return new Promise((resolve) => {
-    const t = setTimeout(resolve, 3000)
-    sw.addEventListener('controllerchange', () => { clearTimeout(t); resolve() }, { once: true })
-  })
-}
-
-function registerServiceWorker(): void {
-  if (!('serviceWorker' in navigator) || !globalThis.isSecureContext) return
-  navigator.serviceWorker.register('/sw.js').catch((err: unknown) => log.warn('service worker not registered', err))
-}
-
 /**
  * The browser platform. Storage is loaded before it resolves, but for the keys
- * under `holdBack`, which are read when they are loaded (see storage.ts).
+ * under `holdBack`, which are read when they are loaded (see storage.ts). When a
+ * new build takes over at this start, the page reloads into it and this never
+ * resolves.
  */
 export async function createWebPlatform(opts: { holdBack?: readonly string[] } = {}): Promise<Platform> {
   const feedback = createFeedback(document)
+  const sw = workerContainer()
   let lastReport = 0
-  const storage = await openWebStorage({
+  const [storage, updated] = await Promise.all([openWebStorage({
     holdBack: opts.holdBack,
     onWriteError(err) {
       // One toast per burst of failures.
@@ -53,13 +42,17 @@ export async function createWebPlatform(opts: { holdBack?: readonly string[] } =
       lastReport = Date.now()
       feedback.showToast({ title: isQuotaError(err) ? STORAGE_FULL_TEXT : STORAGE_FAILED_TEXT, icon: 'none', duration: 2500 })
     },
-  })
+  }), takeWaitingUpdate(sw)])
+  if (updated) {
+    location.reload()
+    return new Promise<never>(() => {})
+  }
   flushWhenHidden(storage, window)
   // Ask the browser not to evict the app's data under storage pressure.
   void navigator.storage?.persist?.().catch(() => false)
-  registerServiceWorker()
+  registerServiceWorker(sw)
 
-  const files = createFiles({ whenControlled })
+  const files = createFiles({ whenControlled: () => whenControlled(sw) })
   const p: Platform = {
     storage,
     http: createHttp({ files }),
