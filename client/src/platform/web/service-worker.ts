@@ -21,11 +21,17 @@ export interface WorkerContainer {
   addEventListener(type: 'controllerchange', fn: () => void, options?: { once?: boolean }): void
 }
 
+/** The parts of a `MessageChannel` used here. */
+export interface ReplyChannel {
+  port1: { onmessage: ((e: { data: unknown }) => void) | null; close(): void }
+  port2: Transferable
+}
+
 export interface TakeOverOptions {
   /** How long the waiting worker may take to answer, and then to take control (ms). */
   timeout?: number
   /** A message channel factory (injectable for tests). */
-  channel?: () => { port1: { onmessage: ((e: { data: unknown }) => void) | null; close(): void }; port2: Transferable }
+  channel?: () => ReplyChannel
 }
 
 function withTimeout<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
@@ -46,7 +52,7 @@ export async function takeWaitingUpdate(sw: WorkerContainer | undefined, options
   const reg = await withTimeout(sw.getRegistration(), timeout, undefined)
   const waiting = reg?.waiting
   if (!waiting) return false
-  const channel = options.channel?.() ?? new MessageChannel()
+  const channel = options.channel?.() ?? (new MessageChannel() as unknown as ReplyChannel)
   const changed = new Promise<void>((resolve) => sw.addEventListener('controllerchange', () => resolve(), { once: true }))
   const answer = new Promise<boolean>((resolve) => {
     channel.port1.onmessage = (e) => resolve(Boolean((e.data as { took?: unknown } | null)?.took))
