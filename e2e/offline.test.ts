@@ -81,6 +81,10 @@ test.describe.serial('opening without the network', () => {
     expect(await worker.evaluate(() => fetch('/index.html', { cache: 'no-store' }).then(() => true, () => false))).toBe(false)
 
     await pa.reload()
+    // the splash with its picture, from the store
+    const splash = pa.locator('section[data-route="pages/splashscreen/splashscreen"] img')
+    await expect.poll(() => splash.evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+    await pa.screenshot({ path: testInfo.outputPath('offline-splash.png') })
     await expectRoute(pa, MESSAGE_TAB, 20_000)
     await expect(row).toContainText('离线前的第二条')
     await expect(tab(pa).locator('[data-test="network-banner"]')).toContainText('当前网络不可用，请检查网络设置。')
