@@ -157,6 +157,8 @@ test.describe.serial('a new build', () => {
   let server: BuiltApp
   let origin: string
   let work: string
+  // while set, the server holds the one file the next build changed
+  let held: Promise<void> | null = null
   const served = (): string => join(work, 'served')
 
   /** Puts a build into the served folder, as a deployment does. */
@@ -178,6 +180,9 @@ test.describe.serial('a new build', () => {
     deploy(first)
     const config = { ...loadConfig({}), port: 0, host: '127.0.0.1', dataDir: join(work, 'data'), clientDist: served(), logLevel: 'warn' }
     server = await buildApp(config)
+    server.app.addHook('onRequest', async (req) => {
+      if (req.url.startsWith('/static/images/app-logo.png')) await held
+    })
     const address = await server.app.listen({ port: 0, host: '127.0.0.1' })
     // the worker needs a secure page: localhost is one
     origin = address.replace('127.0.0.1', 'localhost')
@@ -193,12 +198,20 @@ test.describe.serial('a new build', () => {
     await page.goto(`${origin}/`)
     const firstVersion = await shellStored(page)
 
+    // the new build is deployed; its worker cannot finish installing before this start has drawn
+    let release!: () => void
+    held = new Promise<void>((resolve) => { release = resolve })
     deploy(join(work, 'second'))
     await page.reload()
-    // the browser finds the new worker at this start; it installs and waits
+    await expect(page.locator('.nav-host').first()).toBeVisible()
+    await page.evaluate(() => { (window as unknown as { started: number }).started = 1 })
+    release()
+    held = null
     await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? ''), { timeout: 30_000 })
       .toBe('installed')
+    // it waits: the running page keeps its build and is not reloaded
     expect((await controllerShell(page))?.version).toBe(firstVersion)
+    expect(await page.evaluate(() => (window as unknown as { started?: number }).started)).toBe(1)
 
     // another window of the app is open: it keeps its build, and so does a new start
     const other = await context.newPage()
@@ -214,7 +227,6 @@ test.describe.serial('a new build', () => {
     const secondVersion = await shellStored(page)
     expect(secondVersion).not.toBe(firstVersion)
     await expect(page.locator('.nav-host').first()).toBeVisible()
-    expect(await page.evaluate(() => caches.keys())).toEqual(expect.arrayContaining([`tavrin-shell-${secondVersion}`]))
     expect((await page.evaluate(() => caches.keys())).filter((n) => n.startsWith('tavrin-shell-'))).toEqual([`tavrin-shell-${secondVersion}`])
     // the changed picture comes from the new build's store
     const logo = await page.evaluate(async () => (await (await fetch('/static/images/app-logo.png')).text()).endsWith('next build'))

@@ -56,9 +56,14 @@ async function storeEntry(cache, entry) {
   await cache.put(entry.url, res)
 }
 
-/** Stores every entry of the shell that is not stored yet; fails with the first failure. */
-async function storeShell() {
+/**
+ * Stores every entry of the shell that is not stored yet; fails with the first
+ * failure. Only the install creates the store: a later completion finds it gone
+ * once a newer build has taken over, and must not bring it back.
+ */
+async function storeShell({ create }) {
   if (!SHELL.version) return
+  if (!create && !(await caches.has(SHELL_CACHE))) return
   const cache = await caches.open(SHELL_CACHE)
   const queue = SHELL.assets.slice()
   const failures = []
@@ -78,8 +83,8 @@ async function storeShell() {
 let completing = null
 let shellComplete = false
 /** A first install that could not store everything completes its shell later (at most one run at a time). */
-function completeShell() {
-  completing ??= storeShell()
+function completeShell({ create = false } = {}) {
+  completing ??= storeShell({ create })
     .then(() => { shellComplete = true })
     .catch((err) => console.warn('app shell incomplete', String(err)))
     .finally(() => { completing = null })
@@ -91,7 +96,7 @@ self.addEventListener('install', (event) => {
   // files at once, and the missing files are stored later. An update that cannot
   // store its whole shell fails, and the working build stays until the next try.
   const first = !self.registration.active
-  event.waitUntil(first ? completeShell() : storeShell().then(() => { shellComplete = true }))
+  event.waitUntil(first ? completeShell({ create: true }) : storeShell({ create: true }).then(() => { shellComplete = true }))
 })
 
 self.addEventListener('activate', (event) => {
@@ -169,7 +174,7 @@ function networkWithin(request, ms) {
 
 /** A page: the network first; the stored page of this build when the network fails, errs or is slow. */
 async function answerPage(request, url) {
-  const stored = await (await caches.open(SHELL_CACHE)).match(url.pathname.startsWith('/hybrid/html/') ? CALL_PAGE : PAGE)
+  const stored = await caches.match(url.pathname.startsWith('/hybrid/html/') ? CALL_PAGE : PAGE, { cacheName: SHELL_CACHE })
   if (!stored) return fetch(request)
   const res = await networkWithin(request, PAGE_TIMEOUT)
   return res && res.ok ? res : stored
@@ -177,14 +182,16 @@ async function answerPage(request, url) {
 
 /** A file of the build: from the store first; a file fetched from the network is stored for the next time. */
 async function answerBuildFile(request, url) {
-  const cache = await caches.open(SHELL_CACHE)
-  const hit = await cache.match(url.pathname)
+  const hit = await caches.match(url.pathname, { cacheName: SHELL_CACHE })
   const range = request.headers.get('Range')
   if (hit) return range ? rangeResponse(hit, range, await hit.blob()) : hit
   const res = await fetch(request)
-  // a missing file is never stored, nor the page a server may send in its place
+  // a missing file is never stored, nor the page a server may send in its place;
+  // and a worker whose build was replaced stores nothing more
   const type = res.headers.get('Content-Type') || ''
-  if (res.status === 200 && !range && !type.startsWith('text/html')) await cache.put(url.pathname, res.clone()).catch(() => {})
+  if (res.status === 200 && !range && !type.startsWith('text/html') && (await caches.has(SHELL_CACHE))) {
+    await (await caches.open(SHELL_CACHE)).put(url.pathname, res.clone()).catch(() => {})
+  }
   return res
 }
 
@@ -204,7 +211,7 @@ self.addEventListener('fetch', (event) => {
   if (request.mode === 'navigate' && (!buildFile || url.pathname.startsWith('/hybrid/html/'))) {
     event.respondWith(answerPage(request, url))
     // a first install that could not store everything tries again once the page is up
-    if (!shellComplete) event.waitUntil(pause(3000).then(completeShell))
+    if (!shellComplete) event.waitUntil(pause(3000).then(() => completeShell()))
     return
   }
   if (buildFile) event.respondWith(answerBuildFile(request, url))

@@ -27,8 +27,9 @@ export class FakeCaches {
   async keys() { return [...this.stores.keys()] }
   async delete(name: string) { return this.stores.delete(name) }
   async has(name: string) { return this.stores.has(name) }
-  async match(r: string | { url: string }) {
-    for (const s of this.stores.values()) {
+  async match(r: string | { url: string }, options: { cacheName?: string } = {}) {
+    const stores = options.cacheName ? [this.stores.get(options.cacheName)].filter((s) => s !== undefined) : [...this.stores.values()]
+    for (const s of stores) {
       const hit = s.get(key(r))
       if (hit) return hit.clone()
     }

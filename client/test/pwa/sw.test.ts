@@ -90,6 +90,24 @@ describe('storing the shell', () => {
     expect(next.claimed).toBe(true)
   })
 
+  it('a worker whose build was replaced never brings its store back', async () => {
+    vi.useFakeTimers()
+    const first = startWorker({ build: build() })
+    first.network.delete('/assets/chat-bbb.js')
+    await first.install()
+    await first.activate()
+    const next = startWorker({ build: build('two'), caches: first.caches, active: true })
+    await next.install()
+    await next.activate()
+    // the old worker still answers a page that it controlled, and its delayed completion runs
+    serve(first.network, build())
+    await first.fetch(request('/', { mode: 'navigate' }))
+    await first.fetch(request('/static/images/mall/banner/banner01.png'))
+    await vi.advanceTimersByTimeAsync(3000)
+    await first.settled()
+    expect(await first.caches.keys()).toEqual([`tavrin-shell-${next.version}`])
+  })
+
   it('gives a new version to any change of a shell file and the same version to the same build', () => {
     const one = startWorker({ build: build() })
     expect(startWorker({ build: build() }).version).toBe(one.version)
