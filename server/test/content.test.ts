@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestApp, signUp, type SignedIn, type TestApp } from './helpers.js'
+import { startTestApp, signUp, sqlRows, type SignedIn, type TestApp } from './helpers.js'
 import { zonedDay, zonedTimeText } from '../src/routes/content.js'
 
 let t: TestApp
@@ -81,8 +81,7 @@ describe('personal messages', () => {
   })
 
   it('pages by the last id held', async () => {
-    const add = t.ctx.db.prepare('INSERT INTO mall_messages (user_id, title, created_at) VALUES (?, ?, 0)')
-    for (let i = 0; i < 12; i++) add.run(bob.user.id, `m${i}`)
+    for (let i = 0; i < 12; i++) await sqlRows(t.ctx.data, 'INSERT INTO mall_messages (user_id, title, created_at) VALUES (?, ?, 0)', bob.user.id, `m${i}`)
     const first = (await get('/myMessage', bob, { is_read: 1, limit: 10, id: 0 })).body.resp
     expect(first).toHaveLength(10)
     const second = (await get('/myMessage', bob, { is_read: 1, limit: 10, id: first[9].id })).body.resp

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestApp, signUp, type SignedIn, type TestApp } from './helpers.js'
+import { startTestApp, signUp, sqlRows, type SignedIn, type TestApp } from './helpers.js'
 import { grantWelcomeCoupons, couponStatus, WELCOME_COUPONS } from '../src/routes/mall.js'
 
 let t: TestApp
@@ -48,11 +48,12 @@ describe('mall unread state', () => {
     const aliceBase = (await get('/unRead', alice)).body.resp as number
     const bobBase = (await get('/unRead', bob)).body.resp as number
     expect(aliceBase).toBeGreaterThan(0)
-    const add = t.ctx.db.prepare('INSERT INTO mall_messages (user_id, title, is_read, created_at) VALUES (?, ?, ?, 0)')
-    add.run(alice.user.id, 'a', 0)
-    add.run(alice.user.id, 'b', 1)
-    add.run(bob.user.id, 'c', 0)
-    add.run(bob.user.id, 'd', 0)
+    const add = (userId: number, title: string, read: number) =>
+      sqlRows(t.ctx.data, 'INSERT INTO mall_messages (user_id, title, is_read, created_at) VALUES (?, ?, ?, 0)', userId, title, read)
+    await add(alice.user.id, 'a', 0)
+    await add(alice.user.id, 'b', 1)
+    await add(bob.user.id, 'c', 0)
+    await add(bob.user.id, 'd', 0)
     expect((await get('/unRead', alice)).body.resp).toBe(aliceBase + 1)
     expect((await get('/unRead', bob)).body.resp).toBe(bobBase + 2)
   })
@@ -78,10 +79,11 @@ describe('coupon list', () => {
     const bobs = (await get('/myCouponLst?coupon_type=0', bob)).body.resp
     await get('/myCouponLst?coupon_type=0', bob)
     expect(bobs.some((c: { id: number }) => all.some((a: { id: number }) => a.id === c.id))).toBe(false)
-    const count = t.ctx.db.prepare('SELECT COUNT(*) AS n FROM mall_coupons WHERE user_id = ?').get(bob.user.id) as { n: number }
-    expect(count.n).toBe(WELCOME_COUPONS.length)
-    grantWelcomeCoupons(t.ctx.db, bob.user.id)
-    expect((t.ctx.db.prepare('SELECT COUNT(*) AS n FROM mall_coupons WHERE user_id = ?').get(bob.user.id) as { n: number }).n).toBe(WELCOME_COUPONS.length)
+    const count = () => sqlRows(t.ctx.data, 'SELECT COUNT(*) AS n FROM mall_coupons WHERE user_id = ?', bob.user.id)
+    expect(await count()).toEqual([{ n: WELCOME_COUPONS.length }])
+    // asked again, and twice at once: the coupons are given once
+    await Promise.all([grantWelcomeCoupons(t.ctx.data, bob.user.id), grantWelcomeCoupons(t.ctx.data, bob.user.id)])
+    expect(await count()).toEqual([{ n: WELCOME_COUPONS.length }])
   })
 
   it('answers an unknown kind with an empty list and ignores malformed paging fields', async () => {

@@ -5,7 +5,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../auth.js'
 import { nowMs, now } from '../clock.js'
 import type { PluginOptions } from '../context.js'
-import type { Db } from '../db/index.js'
+import type { Data, Step, Tx } from '../db/data.js'
 import { ApiFail, ok } from '../envelope.js'
 import { intParam } from './mall.js'
 
@@ -42,15 +42,21 @@ export function pageParams(query: Record<string, unknown>): { limit: number; cur
 }
 
 /** Gives an account the welcome messages once, the first time it asks for its messages or their unread state. */
-export function grantWelcomeMessages(db: Db, userId: number): void {
-  db.transaction(() => {
-    const fresh = db.prepare('INSERT OR IGNORE INTO mall_message_grants (user_id, granted_at) VALUES (?, ?)').run(userId, now())
-    if (fresh.changes === 0) return
-    db.prepare(
-      `INSERT INTO mall_messages (user_id, title, content, is_read, created_at)
-       SELECT ?, title, content, 0, ? FROM mall_welcome_messages ORDER BY sort, id`,
-    ).run(userId, now())
-  })()
+export function* welcomeMessages(t: Tx, userId: number): Generator<Step, void, unknown> {
+  const at = now()
+  // one grant row per account: a second request at the same time adds nothing
+  const fresh = yield* t.raw('INSERT INTO mall_message_grants (user_id, granted_at) VALUES (?, ?) ON CONFLICT DO NOTHING RETURNING user_id', userId, at)
+  if (fresh.length === 0) return
+  yield* t.raw(
+    `INSERT INTO mall_messages (user_id, title, content, is_read, created_at)
+     SELECT CAST(? AS BIGINT), title, content, 0, CAST(? AS BIGINT) FROM mall_welcome_messages ORDER BY sort, id`,
+    userId,
+    at,
+  )
+}
+
+export function grantWelcomeMessages(data: Data, userId: number): Promise<void> {
+  return data.tx((t) => welcomeMessages(t, userId))
 }
 
 interface ArticleRow {
@@ -70,7 +76,8 @@ interface MessageRow {
 type Query = { Querystring: Record<string, unknown> }
 
 export const contentRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) => {
-  const { db, config } = ctx
+  const { data, config } = ctx
+  const q = <R>(text: string, ...params: unknown[]) => data.query((t) => t.raw<R>(text, ...params))
   const tz = config.timeZone
   const withTime = <T extends { created_at: number }>(r: T) => ({ ...r, created_at: zonedTimeText(r.created_at, tz) })
 
@@ -79,49 +86,46 @@ export const contentRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ct
     const sign = typeof req.query.sign === 'string' ? req.query.sign.trim() : ''
     const id = intParam(req.query.id, 0, 0, Number.MAX_SAFE_INTEGER)
     let row: ArticleRow | undefined
-    if (sign && sign.length <= 64) row = db.prepare('SELECT id, title, content FROM mall_articles WHERE sign = ?').get(sign) as ArticleRow | undefined
-    else if (!sign && id > 0) row = db.prepare('SELECT id, title, content FROM mall_articles WHERE id = ?').get(id) as ArticleRow | undefined
+    if (sign && sign.length <= 64) row = (await q<ArticleRow>('SELECT id, title, content FROM mall_articles WHERE sign = ?', sign))[0]
+    else if (!sign && id > 0) row = (await q<ArticleRow>('SELECT id, title, content FROM mall_articles WHERE id = ?', id))[0]
     if (!row) throw new ApiFail('文章不存在', 404)
     return ok(row)
   })
 
   app.get<Query>('/ComMessage', { preHandler: requireUser }, async (req) => {
     const { limit, cursor } = pageParams(req.query)
-    const rows = db
-      .prepare('SELECT id, title, content, created_at FROM mall_notices WHERE (? = 0 OR id < ?) ORDER BY id DESC LIMIT ?')
-      .all(cursor, cursor, limit) as MessageRow[]
+    const rows = await q<MessageRow>('SELECT id, title, content, created_at FROM mall_notices WHERE (? = 0 OR id < ?) ORDER BY id DESC LIMIT ?', cursor, cursor, limit)
     return ok(rows.map(withTime))
   })
 
   // is_read 0 asks for the unread messages only; any other value for all of them.
   app.get<Query>('/myMessage', { preHandler: requireUser }, async (req) => {
-    grantWelcomeMessages(db, req.user.id)
+    await grantWelcomeMessages(data, req.user.id)
     const { limit, cursor } = pageParams(req.query)
     const unreadOnly = String(req.query.is_read ?? '') === '0'
-    const rows = db
-      .prepare(
-        `SELECT id, title, content, is_read, created_at FROM mall_messages
-         WHERE user_id = ? AND (? = 0 OR is_read = 0) AND (? = 0 OR id < ?)
-         ORDER BY id DESC LIMIT ?`,
-      )
-      .all(req.user.id, unreadOnly ? 1 : 0, cursor, cursor, limit) as MessageRow[]
+    const rows = await q<MessageRow>(
+      `SELECT id, title, content, is_read, created_at FROM mall_messages
+       WHERE user_id = ? AND (? = 0 OR is_read = 0) AND (? = 0 OR id < ?)
+       ORDER BY id DESC LIMIT ?`,
+      req.user.id,
+      unreadOnly ? 1 : 0,
+      cursor,
+      cursor,
+      limit,
+    )
     return ok(rows.map(withTime))
   })
 
   app.post<{ Body: Record<string, unknown> | null }>('/readMessage', { preHandler: requireUser }, async (req) => {
     const id = intParam(req.body?.id, 0, 0, Number.MAX_SAFE_INTEGER)
     // another user's message answers exactly like one that does not exist
-    const found = db.prepare('SELECT 1 FROM mall_messages WHERE id = ? AND user_id = ?').get(id, req.user.id)
-    if (!found) throw new ApiFail('消息不存在', 404)
-    db.prepare('UPDATE mall_messages SET is_read = 1 WHERE id = ? AND user_id = ?').run(id, req.user.id)
+    const read = await q('UPDATE mall_messages SET is_read = 1 WHERE id = ? AND user_id = ? RETURNING id', id, req.user.id)
+    if (read.length === 0) throw new ApiFail('消息不存在', 404)
     return ok(null)
   })
 
   app.get<Query>('/getHelper', { preHandler: requireUser }, async (req) => {
     const { limit, cursor } = pageParams(req.query)
-    const rows = db
-      .prepare('SELECT id, logo, name, remark, link FROM mall_tools WHERE (? = 0 OR id > ?) ORDER BY id LIMIT ?')
-      .all(cursor, cursor, limit)
-    return ok(rows)
+    return ok(await q('SELECT id, logo, name, remark, link FROM mall_tools WHERE (? = 0 OR id > ?) ORDER BY id LIMIT ?', cursor, cursor, limit))
   })
 }

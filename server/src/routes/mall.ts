@@ -5,7 +5,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../auth.js'
 import type { PluginOptions } from '../context.js'
 import type { Db } from '../db/index.js'
-import type { Step, Tx } from '../db/data.js'
+import type { Data, Step, Tx } from '../db/data.js'
 import { ok } from '../envelope.js'
 import { centsToText } from '../money.js'
 import type { SeedStep } from '../seed.js'
@@ -160,19 +160,21 @@ export const WELCOME_COUPONS: { type: number; name: string; valueCents?: number;
   { type: 1, name: '尊享加息券', rateBp: 100, minCents: 500000, days: 60 },
 ]
 
-/** Issues the welcome coupons to an account that has not had them yet. */
-export function grantWelcomeCoupons(db: Db, userId: number, at = now()): void {
-  db.transaction(() => {
-    const fresh = db.prepare('INSERT OR IGNORE INTO mall_coupon_grants (user_id, granted_at) VALUES (?, ?)').run(userId, at)
-    if (fresh.changes === 0) return
-    const add = db.prepare(
+/** Issues the welcome coupons to an account that has not had them yet (once, also for two requests at once). */
+export function* welcomeCoupons(t: Tx, userId: number, at = now()): Generator<Step, void, unknown> {
+  const fresh = yield* t.raw('INSERT INTO mall_coupon_grants (user_id, granted_at) VALUES (?, ?) ON CONFLICT DO NOTHING RETURNING user_id', userId, at)
+  if (fresh.length === 0) return
+  for (const c of WELCOME_COUPONS) {
+    yield* t.raw(
       `INSERT INTO mall_coupons (user_id, coupon_type, name, value_cents, rate_bp, min_invest_cents, start_at, stop_at, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      userId, c.type, c.name, c.valueCents ?? 0, c.rateBp ?? 0, c.minCents, at, at + c.days * DAY, at,
     )
-    for (const c of WELCOME_COUPONS) {
-      add.run(userId, c.type, c.name, c.valueCents ?? 0, c.rateBp ?? 0, c.minCents, at, at + c.days * DAY, at)
-    }
-  })()
+  }
+}
+
+export function grantWelcomeCoupons(data: Data, userId: number, at = now()): Promise<void> {
+  return data.tx((t) => welcomeCoupons(t, userId, at))
 }
 
 /** Integer query field within [min, max]; `fallback` when absent or not a whole number. */
@@ -185,27 +187,32 @@ export function intParam(v: unknown, fallback: number, min: number, max: number)
 // ---------------------------------------------------------------- routes
 
 export const mallRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) => {
-  const { db } = ctx
+  const { data } = ctx
 
   app.get('/public', { preHandler: requireUser }, async () => ok(await ctx.data.query(publicInfo)))
 
   app.get('/unRead', { preHandler: requireUser }, async (req) => {
-    grantWelcomeMessages(db, req.user.id)
-    const row = db.prepare('SELECT COUNT(*) AS n FROM mall_messages WHERE user_id = ? AND is_read = 0').get(req.user.id) as { n: number }
+    await grantWelcomeMessages(data, req.user.id)
+    const [row] = await data.query((t) => t.raw<{ n: number }>('SELECT COUNT(*) AS n FROM mall_messages WHERE user_id = ? AND is_read = 0', req.user.id))
     return ok(row.n)
   })
 
   app.get<{ Querystring: Record<string, unknown> }>('/myCouponLst', { preHandler: requireUser }, async (req) => {
-    grantWelcomeCoupons(db, req.user.id)
+    await grantWelcomeCoupons(data, req.user.id)
     const type = intParam(req.query.coupon_type, 0, 0, 1_000_000)
     const limit = intParam(req.query.limit, 10, 1, MAX_PAGE)
     const cursor = intParam(req.query.id, 0, 0, Number.MAX_SAFE_INTEGER)
-    const rows = db
-      .prepare(
+    const rows = await data.query((t) =>
+      t.raw<CouponRow>(
         `SELECT * FROM mall_coupons WHERE user_id = ? AND coupon_type = ? AND (? = 0 OR id < ?)
          ORDER BY id DESC LIMIT ?`,
-      )
-      .all(req.user.id, type, cursor, cursor, limit) as CouponRow[]
+        req.user.id,
+        type,
+        cursor,
+        cursor,
+        limit,
+      ),
+    )
     const at = now()
     return ok(rows.map((c) => couponRecord(c, at)))
   })
