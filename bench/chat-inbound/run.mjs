@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { bundlePage, chromiumPath, fmt, median, serveDir } from '../lib.mjs'
+import { endTrace, freshPage } from './shared.mjs'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
 const COUNT = Number(process.env.BENCH_ARRIVALS ?? 2000)
@@ -29,22 +30,6 @@ const TARGET_FRAME_MS = 16
 const FRAME_GAP_MS = 25
 
 const TRACE_CATEGORIES = process.env.TRACE_CATEGORIES ?? 'toplevel,devtools.timeline'
-
-/** Stops the trace and yields its events. */
-async function endTrace(cdp) {
-  const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve))
-  await cdp.send('Tracing.end')
-  const { stream } = await done
-  let text = ''
-  for (;;) {
-    const chunk = await cdp.send('IO.read', { handle: stream })
-    text += chunk.data
-    if (chunk.eof) break
-  }
-  await cdp.send('IO.close', { handle: stream })
-  const parsed = JSON.parse(text)
-  return Array.isArray(parsed) ? parsed : parsed.traceEvents
-}
 
 /**
  * The main thread's work of each frame, in ms: the time of its tasks from the end of
@@ -89,14 +74,7 @@ try {
   const { chromium } = await import('playwright-core')
   browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] })
   // each part in a page of its own, as a fresh start of the app
-  const fresh = async () => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true })
-    const page = await context.newPage()
-    if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('page:', m.text()))
-    await page.goto(`http://127.0.0.1:${server.address().port}/`)
-    await page.waitForFunction(() => document.title === 'ready')
-    return { context, page }
-  }
+  const fresh = () => freshPage(browser, server)
 
   let { context, page } = await fresh()
 

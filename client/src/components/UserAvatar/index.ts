@@ -1,4 +1,5 @@
 import UserAvatar from './UserAvatar.vue'
 
+export { avatarSource } from './source'
 export { userAvatarProps, type UserAvatarProps } from './types'
 export default UserAvatar
