@@ -31,13 +31,10 @@ export const UPLOADS_PREFIX = '/uploads/'
 export const VIDEO_COVER_PATH = '/assets/video-cover.svg'
 
 export const uploadRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) => {
-  const { config, db } = ctx
+  const { config, data } = ctx
   const dir = config.uploadDir
   const ffmpeg = coverTool(config.ffmpegPath)
   await mkdir(dir, { recursive: true })
-  const insert = db.prepare(
-    'INSERT INTO uploads (name, original_name, mime, size, user_id, chat, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  )
 
   app.post<{ Querystring: { chat?: string } }>('/upload', { preHandler: requireUser }, async (req, reply) => {
     if (!req.isMultipart()) throw new ApiFail('请以表单方式上传文件', 400, 400)
@@ -69,7 +66,17 @@ export const uploadRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx
       return reply.code(413).send({ code: 413, msg: `文件过大，最大 ${megabytes(limit)}`, resp: null })
     }
     const size = part.file.bytesRead
-    insert.run(name, part.filename.slice(0, 255), part.mimetype.slice(0, 100), size, req.user.id, chat ? 1 : 0, now())
+    await data.run(
+      data.k.insertInto('uploads').values({
+        name,
+        original_name: part.filename.slice(0, 255),
+        mime: part.mimetype.slice(0, 100),
+        size,
+        user_id: req.user.id,
+        chat: chat ? 1 : 0,
+        created_at: now(),
+      }),
+    )
     req.log.info({ name, size, chat }, 'file stored')
 
     const resp: { file_path: string; cover?: string; size: number; name: string } = {
