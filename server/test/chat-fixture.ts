@@ -134,8 +134,12 @@ export interface ChatServer extends BuiltApp {
   user(nickname: string, opts?: { role?: number; avatar?: string; sex?: number }): TestUser
   friends(a: TestUser, b: TestUser): void
   api(user: TestUser | null, method: 'GET' | 'POST', path: string, data?: Record<string, unknown>): Promise<Envelope>
-  /** A phone's socket; `answerPings: false` plays one that receives but never handles frames. */
-  connect(user: TestUser, opts?: { answerPings?: boolean }): Promise<Client>
+  /**
+   * A phone's socket; `answerPings: false` plays one that receives but never handles frames.
+   * With `openWithin`, an attempt not open by then is dropped and fails, as a phone gives up
+   * on a connection that hangs and dials again.
+   */
+  connect(user: TestUser, opts?: { answerPings?: boolean; openWithin?: number }): Promise<Client>
   /** Tries an upgrade at this path; yields the HTTP status of a refusal, or 101. */
   upgradeStatus(path: string): Promise<number>
   stop(): Promise<void>
@@ -190,8 +194,18 @@ export async function startChatServer(env: Record<string, string> = {}): Promise
       client.answerPings = opts.answerPings ?? true
       clients.push(client)
       await new Promise<void>((resolve, reject) => {
-        ws.once('open', () => resolve())
-        ws.once('error', reject)
+        const timer = opts.openWithin === undefined ? null : setTimeout(() => {
+          ws.terminate()
+          reject(new Error('not open in time'))
+        }, opts.openWithin)
+        ws.once('open', () => {
+          if (timer) clearTimeout(timer)
+          resolve()
+        })
+        ws.once('error', (err) => {
+          if (timer) clearTimeout(timer)
+          reject(err)
+        })
       })
       return client
     },

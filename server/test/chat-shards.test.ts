@@ -123,8 +123,9 @@ describe('chat sockets in two shard processes', () => {
     process.kill(dead, 'SIGKILL')
     await bc.until((x) => x.closed !== null, 10_000)
     let back: Client | null = null
+    // a phone dials again until the successor answers; one attempt may hang while it starts
     for (let i = 0; i < 100 && !back; i++) {
-      back = await srv.connect(b).catch(() => null)
+      back = await srv.connect(b, { openWithin: 5_000 }).catch(() => null)
       if (!back) await new Promise((r) => setTimeout(r, 100))
     }
     expect(shards.pids[shards.ownerOf(b.id)]).not.toBe(dead)
