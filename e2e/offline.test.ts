@@ -152,9 +152,10 @@ test('the manifest and the worker make the app installable', async () => {
   }
 })
 
-// Under a loaded machine (several test workers at once) the hand-over at the next
-// start does not always happen within the test's wait; until that is understood
-// this test is kept out of the run.
+// Kept out of the run: with several test workers at once, the old build's worker,
+// still finishing the requests of the page it served, can store a file again into
+// its own store after the new build's worker deleted it, so an old store is left
+// behind until the next update (the hand-over itself now happens at the next start).
 test.describe.fixme('a new build', () => {
   // A server of its own, whose client folder is swapped from one build to the next.
   let server: BuiltApp

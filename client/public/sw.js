@@ -119,7 +119,9 @@ self.addEventListener('message', (event) => {
     // Another open window still runs the build it started with: wait for it to close.
     const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
     const others = windows.filter((c) => c.frameType === 'top-level' && (!event.source || c.id !== event.source.id))
-    if (others.length) {
+    // the page asking has already given up waiting for this answer
+    const late = typeof data.before === 'number' && Date.now() > data.before
+    if (others.length || late) {
       reply({ took: false })
       return
     }

@@ -51,7 +51,7 @@ describe('a new build at start-up', () => {
     const result = takeWaitingUpdate(c.sw, { channel: c.channel, timeout: 3000 })
     await vi.advanceTimersByTimeAsync(3000)
     expect(await result).toBe(took)
-    expect(c.posted).toEqual(Array(posted).fill({ type: 'take-over' }))
+    expect(c.posted).toEqual(Array(posted).fill({ type: 'take-over', before: expect.any(Number) }))
   })
 
   it('starts as before in a browser without workers', async () => {

@@ -183,11 +183,14 @@ describe('taking over', () => {
   it.each([
     { name: 'only the asking window is open', windows: [{ id: 'me', frameType: 'top-level' }, { id: 'call', frameType: 'nested' }], took: true },
     { name: 'another window is open', windows: [{ id: 'me', frameType: 'top-level' }, { id: 'other', frameType: 'top-level' }], took: false },
-  ])('when $name', async ({ windows, took }) => {
+    // the page stopped waiting for the answer and started the build it has
+    { name: 'the asking page has given up', windows: [{ id: 'me', frameType: 'top-level' }], before: Date.now() - 1, took: false },
+    { name: 'the asking page still waits', windows: [{ id: 'me', frameType: 'top-level' }], before: Date.now() + 60_000, took: true },
+  ])('when $name', async ({ windows, took, ...rest }) => {
     const w = startWorker({ build: build(), active: true })
     await w.install()
     w.windows = windows
-    expect(await w.message({ type: 'take-over' }, 'me')).toEqual({ took })
+    expect(await w.message({ type: 'take-over', ...rest }, 'me')).toEqual({ took })
     expect(w.skipped).toBe(took)
   })
 })

@@ -48,7 +48,9 @@ function withTimeout<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
  */
 export async function takeWaitingUpdate(sw: WorkerContainer | undefined, options: TakeOverOptions = {}): Promise<boolean> {
   if (!sw) return false
-  const timeout = options.timeout ?? 3000
+  // A worker that agrees answers once it has been told to skip waiting, which takes
+  // a second or more on a busy phone; one that refuses answers at once.
+  const timeout = options.timeout ?? 10_000
   const reg = await withTimeout(sw.getRegistration(), timeout, undefined)
   const waiting = reg?.waiting
   if (!waiting) return false
@@ -57,7 +59,9 @@ export async function takeWaitingUpdate(sw: WorkerContainer | undefined, options
   const answer = new Promise<boolean>((resolve) => {
     channel.port1.onmessage = (e) => resolve(Boolean((e.data as { took?: unknown } | null)?.took))
   })
-  waiting.postMessage({ type: 'take-over' }, [channel.port2])
+  // `before`: past it this page has given up and started the build it has, so the
+  // worker must not take over any more (it would control a page of another build).
+  waiting.postMessage({ type: 'take-over', before: Date.now() + timeout * 0.8 }, [channel.port2])
   const took = await withTimeout(answer, timeout, false)
   channel.port1.close()
   if (!took) {
