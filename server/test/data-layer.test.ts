@@ -1,6 +1,7 @@
 // The data layer on this run's engine: atomic bodies, the refusal of duplicate
 // keys, and, on SQLite, a rollback that never takes a write of the chat hub (which
 // writes through the same connection) with it.
+import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -92,6 +93,38 @@ describe('transactions', () => {
       }
     })
     expect(naive.kept).toBeLessThan(naive.written)
+  })
+
+  it.skipIf(onPostgres)('holds the write lock from its start, so another process writing meanwhile never fails a body that read first', async () => {
+    // the operator's command writes the same file from a process of its own
+    const other = new Database(t.ctx.db.name, { timeout: 0 })
+    try {
+      const otherWrite = (key: string) => () => other.prepare('INSERT INTO settings (key, value) VALUES (?, ?)').run(key, '')
+      let refused: unknown = null
+      await t.ctx.data.tx(function* (x) {
+        yield* x.first(x.k.selectFrom('settings').select('key').where('key', '=', 'lock:none'))
+        try {
+          otherWrite('lock:other')()
+        } catch (e) {
+          refused = e
+        }
+        yield* x.run(x.k.insertInto('settings').values({ key: 'lock:mine', value: '' }))
+      })
+      // the other process is the one kept waiting (it retries on its busy timeout)
+      expect((refused as { code?: string } | null)?.code).toBe('SQLITE_BUSY')
+      expect(await settings('lock:')).toEqual(['lock:mine'])
+
+      // what a transaction that takes the lock only at its first write meets
+      const db = t.ctx.db
+      const deferred = db.transaction(() => {
+        db.prepare("SELECT key FROM settings WHERE key = 'lock:none'").get()
+        otherWrite('lock:other')()
+        db.prepare("INSERT INTO settings (key, value) VALUES ('lock:late', '')").run()
+      })
+      expect(() => deferred()).toThrow(/SQLITE_BUSY|database is locked/)
+    } finally {
+      other.close()
+    }
   })
 })
 

@@ -520,9 +520,9 @@ export class ChatStore {
     return this.s.confirm.run(userId, seq).changes
   }
 
-  /** Runs `fn` in one transaction. */
+  /** Runs `fn` in one transaction, holding the write lock from its start (another process may write too). */
   tx<T>(fn: () => T): T {
-    return this.db.transaction(fn)()
+    return this.db.transaction(fn).immediate()
   }
 }
 

@@ -167,7 +167,10 @@ function drive<T>(body: TxBody<T>, tx: Tx, step: (q: CompiledQuery) => StepResul
  * of the data layer.
  */
 export function runSync<T>(db: Database.Database, body: TxBody<T>): T {
-  return db.transaction(() => drive(body, txs.sqlite, (q) => sqliteStep(db, q)))()
+  // IMMEDIATE: the write lock is taken at the start, so a writer of another process
+  // (the operator's command) is waited for instead of failing a transaction that
+  // read first with SQLITE_BUSY. Inside a caller's transaction this is a savepoint.
+  return db.transaction(() => drive(body, txs.sqlite, (q) => sqliteStep(db, q))).immediate()
 }
 
 /** The data layer over an open better-sqlite3 connection (which the caller keeps and closes). */

@@ -238,7 +238,7 @@ export const redpackRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ct
       const sent = hub().relay(senderId, record, { trusted: true, ack: false, echo: false })
       if (!sent.ok) throw new ApiFail(sent.msg)
       return { red_id: redId, expires_at: expiresAt }
-    })()
+    }).immediate()
   }
 
   app.post<{ Body: Body }>('/newRed', { preHandler: requireUser }, async (req) => {
