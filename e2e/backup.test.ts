@@ -4,7 +4,7 @@
 // second tap on the backup button making no second file.
 import { readFileSync } from 'node:fs'
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { createUser, expectRoute, makeContacts, menuRow, phoneFor, screenOf, sendRecord, sendText, tabItem, toastWith, centreOf, upload, voucherPng, type TestUser } from './support.js'
+import { createUser, expectRoute, makeContacts, menuRow, phoneFor, screenOf, sendRecord, sendText, tabItem, toastWith, centreOf, upload, voucherPng, storedValue, type TestUser } from './support.js'
 
 const MINE = 'pages/mine/mine'
 const SETTINGS = 'pages/settings/settings'
@@ -42,24 +42,6 @@ async function chatTexts(page: Page, peer: TestUser): Promise<string[]> {
   await page.goBack()
   await expectRoute(page, 'pages/message/message')
   return texts
-}
-
-/** A value as the phone's database holds it (parsed), or undefined. */
-function storedValue(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(async (k) => {
-    const db: IDBDatabase = await new Promise((resolve, reject) => {
-      const r = indexedDB.open('tavrin-storage')
-      r.onsuccess = () => resolve(r.result)
-      r.onerror = () => reject(r.error)
-    })
-    const row: unknown = await new Promise((resolve) => {
-      const q = db.transaction('kv').objectStore('kv').get(k)
-      q.onsuccess = () => resolve(q.result)
-      q.onerror = () => resolve(undefined)
-    })
-    db.close()
-    return typeof row === 'string' ? JSON.parse(row) : row
-  }, key)
 }
 
 /** The size of a saved file in the app's file cache, or -1 without one. */

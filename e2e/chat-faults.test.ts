@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs'
 import { expect, test, type Locator, type Page, type Route } from '@playwright/test'
 import {
-  apiCall, chooseMenu, createUser, expectRoute, longPress, makeContacts, phoneFor, sendRecord, sendText, type TestUser,
+  apiCall, chooseMenu, createUser, expectRoute, longPress, makeContacts, phoneFor, sendRecord, sendText, storedValue, type TestUser,
 } from './support.js'
 
 const PICTURE = readFileSync(new URL('../client/public/static/images/emotion/face03/2.gif', import.meta.url))
@@ -36,24 +36,6 @@ async function sendPicture(page: Page, name: string): Promise<void> {
   const picker = page.waitForEvent('filechooser')
   await panel.locator('[data-test="tool-image"]').tap()
   await (await picker).setFiles({ name, mimeType: 'image/gif', buffer: PICTURE })
-}
-
-/** One stored value of the app, as the storage keeps it in IndexedDB (undefined when absent). */
-function storedValue(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(async (k) => {
-    const db: IDBDatabase = await new Promise((resolve, reject) => {
-      const r = indexedDB.open('tavrin-storage')
-      r.onsuccess = () => resolve(r.result)
-      r.onerror = () => reject(r.error)
-    })
-    const row: unknown = await new Promise((resolve) => {
-      const q = db.transaction('kv').objectStore('kv').get(k)
-      q.onsuccess = () => resolve(q.result)
-      q.onerror = () => resolve(undefined)
-    })
-    db.close()
-    return typeof row === 'string' ? JSON.parse(row) : undefined
-  }, key)
 }
 
 function writeStored(page: Page, key: string, value: unknown): Promise<void> {

@@ -3,7 +3,7 @@
 // upload.
 import { readFileSync } from 'node:fs'
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test'
-import { createUser, expectRoute, makeContacts, phoneFor, sendText, longPress, chooseMenu, centreOf, touchDown, type TestUser } from './support.js'
+import { createUser, expectRoute, makeContacts, phoneFor, sendText, longPress, chooseMenu, centreOf, touchDown, storedValue, type TestUser } from './support.js'
 
 const STICKER = readFileSync(new URL('../client/public/static/images/emotion/face03/2.gif', import.meta.url))
 
@@ -37,20 +37,8 @@ async function openTool(page: Page, key: string): Promise<void> {
 }
 
 async function favouritesStored(page: Page, uuid: string): Promise<unknown[]> {
-  return page.evaluate(async (key) => {
-    const db: IDBDatabase = await new Promise((resolve, reject) => {
-      const r = indexedDB.open('tavrin-storage')
-      r.onsuccess = () => resolve(r.result)
-      r.onerror = () => reject(r.error)
-    })
-    const row: unknown = await new Promise((resolve) => {
-      const q = db.transaction('kv').objectStore('kv').get(key)
-      q.onsuccess = () => resolve(q.result)
-      q.onerror = () => resolve(undefined)
-    })
-    db.close()
-    return typeof row === 'string' ? (JSON.parse(row) as unknown[]) : []
-  }, `MSG_FAVORITE_${uuid}`)
+  const list = await storedValue(page, `MSG_FAVORITE_${uuid}`)
+  return Array.isArray(list) ? list : []
 }
 
 test.describe.serial('chat between two contacts', () => {

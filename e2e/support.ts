@@ -322,3 +322,33 @@ export function pendingRequest(kind: 'charge' | 'withdraw', email: string): stri
   if (!id) throw new Error(`no waiting ${kind} of ${email}`)
   return id
 }
+
+/**
+ * One value of the app as its storage keeps it in IndexedDB (undefined when absent):
+ * a small value is one JSON row, a long list a row naming its chunks, each chunk a
+ * JSON part of the list under `{key}\u0000{i}`.
+ */
+export function storedValue(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(async (k) => {
+    const db: IDBDatabase = await new Promise((resolve, reject) => {
+      const r = indexedDB.open('tavrin-storage')
+      r.onsuccess = () => resolve(r.result)
+      r.onerror = () => reject(r.error)
+    })
+    const store = db.transaction('kv').objectStore('kv')
+    const read = (name: string): Promise<unknown> => new Promise((resolve) => {
+      const q = store.get(name)
+      q.onsuccess = () => resolve(q.result)
+      q.onerror = () => resolve(undefined)
+    })
+    const row = await read(k)
+    let value: unknown
+    if (typeof row === 'string') value = JSON.parse(row)
+    else if (typeof (row as { chunks?: unknown } | undefined)?.chunks === 'number') {
+      const parts = await Promise.all(Array.from({ length: (row as { chunks: number }).chunks }, (_, i) => read(`${k}\u0000${i}`)))
+      value = parts.flatMap((p) => (typeof p === 'string' ? (JSON.parse(p) as unknown[]) : []))
+    }
+    db.close()
+    return value
+  }, key)
+}
