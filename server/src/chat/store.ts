@@ -1,6 +1,7 @@
-import { randomInt } from 'node:crypto'
 import type { Database, Statement } from 'better-sqlite3'
 import { now } from '../clock.js'
+import { runSync } from '../db/data.js'
+import { linkPair } from '../social/contacts.js'
 
 /** The fields of a user that chat records and contact lists carry. */
 export interface ChatUser {
@@ -116,60 +117,14 @@ export class ChatStore {
     this.s = {
       userById: p(`SELECT ${USER_COLS} FROM users WHERE id = ?`),
       userByUuid: p(`SELECT ${USER_COLS} FROM users WHERE uuid = ?`),
-      agents: p(`SELECT ${USER_COLS} FROM users WHERE role = 2 ORDER BY id`),
 
       contact: p('SELECT beizhu FROM contacts WHERE user_id = ? AND friend_id = ?'),
       remarksOf: p('SELECT friend_id, beizhu FROM contacts WHERE user_id = ?'),
-      contactList: p(
-        `SELECT u.id, u.uuid, u.nickname, u.avatar, u.sex, u.role, c.beizhu
-           FROM contacts c JOIN users u ON u.id = c.friend_id
-          WHERE c.user_id = ? ORDER BY c.created_at, u.id`,
-      ),
-      addContact: p(
-        'INSERT OR IGNORE INTO contacts (user_id, friend_id, beizhu, created_at) VALUES (?, ?, \'\', ?)',
-      ),
-      setRemark: p('UPDATE contacts SET beizhu = ? WHERE user_id = ? AND friend_id = ?'),
-      delContact: p('DELETE FROM contacts WHERE user_id = ? AND friend_id = ?'),
-
-      apply: p('SELECT * FROM contact_applies WHERE from_id = ? AND to_id = ?'),
-      insertApply: p(
-        'INSERT INTO contact_applies (id, from_id, to_id, remark, status, ts) VALUES (?, ?, ?, ?, 0, ?)',
-      ),
-      renewApply: p('UPDATE contact_applies SET remark = ?, status = 0, ts = ? WHERE id = ?'),
-      closeApply: p('UPDATE contact_applies SET status = 1 WHERE id = ?'),
 
       group: p('SELECT * FROM chat_groups WHERE gid = ? AND dissolved = 0'),
       groupById: p('SELECT * FROM chat_groups WHERE id = ?'),
-      gidTaken: p(
-        'SELECT 1 FROM chat_groups WHERE gid = ? UNION ALL SELECT 1 FROM users WHERE uuid = ? LIMIT 1',
-      ),
-      insertGroup: p(
-        'INSERT INTO chat_groups (gid, name, owner_id, created_at) VALUES (?, ?, ?, ?)',
-      ),
-      setGroupName: p('UPDATE chat_groups SET name = ? WHERE id = ?'),
-      setGroupNotice: p('UPDATE chat_groups SET notice = ? WHERE id = ?'),
-      setGroupQuiet: p('UPDATE chat_groups SET quiet = ? WHERE id = ?'),
-      dissolveGroup: p('UPDATE chat_groups SET dissolved = 1 WHERE id = ?'),
-      myGroups: p(
-        `SELECT g.gid, g.name FROM group_members m JOIN chat_groups g ON g.id = m.group_id
-          WHERE m.user_id = ? AND g.dissolved = 0 ORDER BY m.joined_at DESC, g.id DESC`,
-      ),
-
       member: p('SELECT * FROM group_members WHERE group_id = ? AND user_id = ?'),
       memberIds: p('SELECT user_id FROM group_members WHERE group_id = ? ORDER BY joined_at, user_id'),
-      members: p(
-        `SELECT u.id, u.uuid, u.nickname, u.avatar, u.sex, u.role, m.is_admin, m.member_name
-           FROM group_members m JOIN users u ON u.id = m.user_id
-          WHERE m.group_id = ? ORDER BY m.joined_at, u.id`,
-      ),
-      addMember: p(
-        'INSERT OR IGNORE INTO group_members (group_id, user_id, is_admin, member_name, joined_at) VALUES (?, ?, 0, \'\', ?)',
-      ),
-      delMember: p('DELETE FROM group_members WHERE group_id = ? AND user_id = ?'),
-      delAllMembers: p('DELETE FROM group_members WHERE group_id = ?'),
-      setMemberName: p('UPDATE group_members SET member_name = ? WHERE group_id = ? AND user_id = ?'),
-      setAdmin: p('UPDATE group_members SET is_admin = ? WHERE group_id = ? AND user_id = ?'),
-      clearAdmins: p('UPDATE group_members SET is_admin = 0 WHERE group_id = ?'),
 
       insertMessage: p(
         'INSERT INTO chat_messages (id, conv_key, sender_id, msg_type, created_at) VALUES (?, ?, ?, ?, ?)',
@@ -217,10 +172,6 @@ export class ChatStore {
     if (row) this.idByUuid.delete(row.uuid)
   }
 
-  agents(): ChatUser[] {
-    return this.s.agents.all() as ChatUser[]
-  }
-
   /** The remark `userId` gave `friendId`, or undefined when they are not contacts. */
   contactRemark(userId: number, friendId: number): string | undefined {
     const key = `${userId}:${friendId}`
@@ -255,50 +206,10 @@ export class ChatStore {
     return this.contactRemark(userId, friendId) !== undefined
   }
 
-  contactList(userId: number): Array<ChatUser & { beizhu: string }> {
-    return this.s.contactList.all(userId) as Array<ChatUser & { beizhu: string }>
-  }
-
-  /** Makes the two users each other's contacts. */
+  /** Makes the two users each other's contacts at once (fixtures and tools; the routes use the data layer). */
   link(a: number, b: number): void {
-    const t = nowSeconds()
+    runSync(this.db, (t) => linkPair(t, a, b, nowSeconds()))
     this.forgetRelation(a, b)
-    this.s.addContact.run(a, b, t)
-    this.s.addContact.run(b, a, t)
-  }
-
-  /** Ends the relation for both sides. */
-  unlink(a: number, b: number): void {
-    this.forgetRelation(a, b)
-    this.s.delContact.run(a, b)
-    this.s.delContact.run(b, a)
-  }
-
-  setRemark(userId: number, friendId: number, remark: string): void {
-    this.forgetRelation(userId, friendId)
-    this.s.setRemark.run(remark, userId, friendId)
-  }
-
-  apply(fromId: number, toId: number): ApplyRow | undefined {
-    return this.s.apply.get(fromId, toId) as ApplyRow | undefined
-  }
-
-  /** Creates or renews the request of `fromId` to `toId`; a renewed request keeps its id. */
-  upsertApply(fromId: number, toId: number, remark: string): ApplyRow {
-    const ts = nowSeconds()
-    const old = this.apply(fromId, toId)
-    if (old) {
-      this.s.renewApply.run(remark, ts, old.id)
-      return { ...old, remark, ts, status: 0 }
-    }
-    // Request ids come from the record sequence, so they never meet a record's server id.
-    const id = this.newMessageId(`apply:${fromId}:${toId}`, fromId, 'H0')
-    this.s.insertApply.run(id, fromId, toId, remark, ts)
-    return { id, from_id: fromId, to_id: toId, remark, status: 0, ts }
-  }
-
-  closeApply(id: number): void {
-    this.s.closeApply.run(id)
   }
 
   group(gid: string): GroupRow | undefined {
@@ -309,64 +220,12 @@ export class ChatStore {
     return this.s.groupById.get(id) as GroupRow | undefined
   }
 
-  createGroup(name: string, ownerId: number): GroupRow {
-    let gid = String(randomInt(1_000_000_000, 10_000_000_000))
-    while (this.s.gidTaken.get(gid, gid)) gid = String(randomInt(1_000_000_000, 10_000_000_000))
-    const t = nowSeconds()
-    const id = Number(this.s.insertGroup.run(gid, name, ownerId, t).lastInsertRowid)
-    this.s.addMember.run(id, ownerId, t)
-    return this.groupById(id) as GroupRow
-  }
-
-  setGroupName(id: number, name: string): void {
-    this.s.setGroupName.run(name, id)
-  }
-
-  setGroupNotice(id: number, notice: string): void {
-    this.s.setGroupNotice.run(notice, id)
-  }
-
-  setGroupQuiet(id: number, quiet: 0 | 1): void {
-    this.s.setGroupQuiet.run(quiet, id)
-  }
-
-  dissolveGroup(id: number): void {
-    this.s.dissolveGroup.run(id)
-    this.s.delAllMembers.run(id)
-  }
-
-  myGroups(userId: number): Array<{ gid: string; name: string }> {
-    return this.s.myGroups.all(userId) as Array<{ gid: string; name: string }>
-  }
-
   member(groupId: number, userId: number): MemberRow | undefined {
     return this.s.member.get(groupId, userId) as MemberRow | undefined
   }
 
   memberIds(groupId: number): number[] {
     return (this.s.memberIds.all(groupId) as Array<{ user_id: number }>).map((r) => r.user_id)
-  }
-
-  members(groupId: number): Array<ChatUser & { is_admin: number; member_name: string }> {
-    return this.s.members.all(groupId) as Array<ChatUser & { is_admin: number; member_name: string }>
-  }
-
-  addMember(groupId: number, userId: number): boolean {
-    return this.s.addMember.run(groupId, userId, nowSeconds()).changes > 0
-  }
-
-  removeMember(groupId: number, userId: number): void {
-    this.s.delMember.run(groupId, userId)
-  }
-
-  setMemberName(groupId: number, userId: number, name: string): void {
-    this.s.setMemberName.run(name, groupId, userId)
-  }
-
-  /** Replaces the set of administrators. */
-  setAdmins(groupId: number, userIds: number[]): void {
-    this.s.clearAdmins.run(groupId)
-    for (const u of userIds) this.s.setAdmin.run(1, groupId, u)
   }
 
   /**

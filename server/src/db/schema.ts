@@ -376,6 +376,41 @@ export interface MallAddressesTable {
   updated_at: number
 }
 
+export interface ContactsTable {
+  user_id: number
+  friend_id: number
+  beizhu: Generated<string>
+  created_at: number
+}
+
+export interface ContactAppliesTable {
+  id: number
+  from_id: number
+  to_id: number
+  remark: Generated<string>
+  status: Generated<number>
+  ts: number
+}
+
+export interface ChatGroupsTable {
+  id: Generated<number>
+  gid: string
+  name: string
+  notice: Generated<string>
+  quiet: Generated<number>
+  owner_id: number
+  dissolved: Generated<number>
+  created_at: number
+}
+
+export interface GroupMembersTable {
+  group_id: number
+  user_id: number
+  is_admin: Generated<number>
+  member_name: Generated<string>
+  joined_at: number
+}
+
 export interface SchemaMigrationsTable {
   id: string
   applied_at: number
@@ -416,4 +451,8 @@ export interface Schema {
   mall_exchanges: MallExchangesTable
   mall_addresses: MallAddressesTable
   schema_migrations: SchemaMigrationsTable
+  contacts: ContactsTable
+  contact_applies: ContactAppliesTable
+  chat_groups: ChatGroupsTable
+  group_members: GroupMembersTable
 }

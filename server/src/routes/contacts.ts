@@ -6,9 +6,11 @@ import { requireUser } from '../auth.js'
 import { chatHub } from '../chat/index.js'
 import { optText, requireId } from '../chat/params.js'
 import { pairKey, type ChatUser } from '../chat/store.js'
+import { now as nowSeconds } from '../clock.js'
 import type { PluginOptions } from '../context.js'
 import { ApiFail, ok } from '../envelope.js'
 import { visibleNameProblem } from '../names.js'
+import { acceptApply, chatUserByUuid, contactList, remarkOf, setRemark, unlinkPair, upsertApply } from '../social/contacts.js'
 
 /** Longest request text, UTF-16 code units. */
 const REMARK_LIMIT = 50
@@ -23,37 +25,41 @@ export function userCard(u: ChatUser): { uuid: string; nickname: string; avatar:
 }
 
 export const contactsRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) => {
+  const { data } = ctx
   const hub = () => chatHub(ctx)
 
-  const findUser = (uuid: string): ChatUser => {
-    const u = hub().store.userByUuid(uuid)
+  const findUser = async (uuid: string): Promise<ChatUser> => {
+    const u = await data.query((t) => chatUserByUuid(t, uuid))
     if (!u) throw new ApiFail('用户不存在')
     return u
   }
+  const remark = (userId: number, friendId: number) => data.query((t) => remarkOf(t, userId, friendId))
+  /** What the hub remembers of the two users' relation is stale once it changed. */
+  const changed = (a: number, b: number) => hub().store.forgetRelation(a, b)
 
   app.get('/userLst', { preHandler: requireUser }, async (req) => {
-    const list = hub().store.contactList(req.user.id)
+    const list = await data.query((t) => contactList(t, req.user.id))
     return ok(list.map((c) => ({ ...userCard(c), beizhu: c.beizhu, is_my_friend: true })))
   })
 
   app.get<{ Querystring: Body }>('/getUserByUid', { preHandler: requireUser }, async (req) => {
-    const u = findUser(requireId(req.query.uuid, '交流号'))
-    const remark = hub().store.contactRemark(req.user.id, u.id)
-    return ok({ ...userCard(u), beizhu: remark ?? '', is_my_friend: remark !== undefined })
+    const u = await findUser(requireId(req.query.uuid, '交流号'))
+    const beizhu = await remark(req.user.id, u.id)
+    return ok({ ...userCard(u), beizhu: beizhu ?? '', is_my_friend: beizhu !== undefined })
   })
 
   app.post<{ Body: Body }>('/newApply', { preHandler: requireUser }, async (req) => {
     const body = req.body ?? {}
     const me = req.user
-    const target = findUser(requireId(body.uuid, '交流号'))
+    const target = await findUser(requireId(body.uuid, '交流号'))
     if (target.id === me.id) throw new ApiFail('不能添加自己为好友')
-    const store = hub().store
-    if (store.isContact(me.id, target.id)) throw new ApiFail('对方已是你的好友')
-    const remark = optText(body.remark) ?? ''
-    if (remark.length > REMARK_LIMIT) throw new ApiFail(`申请内容最长不超过${REMARK_LIMIT}位`)
+    if ((await remark(me.id, target.id)) !== undefined) throw new ApiFail('对方已是你的好友')
+    const text = optText(body.remark) ?? ''
+    if (text.length > REMARK_LIMIT) throw new ApiFail(`申请内容最长不超过${REMARK_LIMIT}位`)
 
-    const apply = store.upsertApply(me.id, target.id, remark)
-    const applicant = userCard(store.userById(me.id) as ChatUser)
+    const store = hub().store
+    const apply = await upsertApply(data, me.id, target.id, text, nowSeconds(), () => store.newMessageId(`apply:${me.id}:${target.id}`, me.id, 'H0'))
+    const applicant = userCard(me)
     hub().sendTo(target.id, {
       msgType: 'H0',
       convId: applicant.uuid,
@@ -65,7 +71,7 @@ export const contactsRoutes: FastifyPluginAsync<PluginOptions> = async (app, { c
       id: apply.id,
       ts: apply.ts,
       status: 1,
-      body: remark,
+      body: text,
       applyStatus: 0,
       user_info: applicant,
     })
@@ -74,20 +80,12 @@ export const contactsRoutes: FastifyPluginAsync<PluginOptions> = async (app, { c
 
   app.post<{ Body: Body }>('/applyPass', { preHandler: requireUser }, async (req) => {
     const me = req.user
-    const applicant = findUser(requireId(req.body?.uuid, '交流号'))
-    const store = hub().store
-    const apply = store.apply(applicant.id, me.id)
-    if (!apply || apply.status !== 0) {
-      if (store.isContact(me.id, applicant.id)) return ok(null, '已添加')
-      throw new ApiFail('好友申请不存在')
-    }
-    store.tx(() => {
-      store.link(me.id, applicant.id)
-      store.closeApply(apply.id)
-      const reverse = store.apply(me.id, applicant.id)
-      if (reverse && reverse.status === 0) store.closeApply(reverse.id)
-    })
-    const card = userCard(store.userById(me.id) as ChatUser)
+    const applicant = await findUser(requireId(req.body?.uuid, '交流号'))
+    const done = await data.tx((t) => acceptApply(t, applicant.id, me.id, nowSeconds()))
+    if (done === 'missing') throw new ApiFail('好友申请不存在')
+    if (done === 'already') return ok(null, '已添加')
+    changed(me.id, applicant.id)
+    const card = userCard(me)
     hub().sendTo(
       applicant.id,
       hub().makeEvent(pairKey(me.id, applicant.id), me.id, 'H1', {
@@ -105,22 +103,24 @@ export const contactsRoutes: FastifyPluginAsync<PluginOptions> = async (app, { c
 
   app.post<{ Body: Body }>('/beiZhu', { preHandler: requireUser }, async (req) => {
     const me = req.user
-    const friend = findUser(requireId(req.body?.uuid, '交流号'))
-    const store = hub().store
-    if (!store.isContact(me.id, friend.id)) throw new ApiFail('对方不是你的好友')
+    const friend = await findUser(requireId(req.body?.uuid, '交流号'))
+    if ((await remark(me.id, friend.id)) === undefined) throw new ApiFail('对方不是你的好友')
     const beizhu = optText(req.body?.beizhu) ?? ''
     const invisible = visibleNameProblem(beizhu, '备注', true)
     if (invisible) throw new ApiFail(invisible)
     if (beizhu.length > BEIZHU_LIMIT) throw new ApiFail(`备注最长不能超过${BEIZHU_LIMIT}位`)
-    store.setRemark(me.id, friend.id, beizhu)
+    // a relation ended meanwhile has no remark to set
+    if (!(await data.tx((t) => setRemark(t, me.id, friend.id, beizhu)))) throw new ApiFail('对方不是你的好友')
+    changed(me.id, friend.id)
     return ok(null, '备注修改成功')
   })
 
   // Ends the relation for both sides. Deleting someone who is no longer a contact
   // succeeds too, so that the phone can drop a contact the other side has removed.
   app.post<{ Body: Body }>('/delUser', { preHandler: requireUser }, async (req) => {
-    const friend = findUser(requireId(req.body?.uuid, '交流号'))
-    hub().store.unlink(req.user.id, friend.id)
+    const friend = await findUser(requireId(req.body?.uuid, '交流号'))
+    await data.tx((t) => unlinkPair(t, req.user.id, friend.id))
+    changed(req.user.id, friend.id)
     return ok(null, '删除成功')
   })
 }
