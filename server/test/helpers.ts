@@ -12,6 +12,8 @@ import { openDb } from '../src/db/index.js'
 import { buildApp, type BuiltApp } from '../src/app.js'
 import { loadConfig, type Config } from '../src/config.js'
 import { encryptPayload } from '../src/crypto.js'
+import { newToken } from '../src/auth.js'
+import { insertUser } from '../src/users.js'
 
 export interface TestApp extends BuiltApp {
   config: Config
@@ -191,3 +193,43 @@ export async function bareUser(data: Data, tag: string): Promise<number> {
   return row.id
 }
 let bareUsers = 0
+
+export interface QuickUser {
+  id: number
+  uuid: string
+  app_uid: string
+  email: string
+  nickname: string
+  token: string
+  auth: { authorization: string }
+}
+
+let quickUsers = 0
+
+/**
+ * A user made straight through the data layer, on either engine, with a session:
+ * no mail, no hashing (pass `passwordHash` to share one hash among many users).
+ */
+export async function quickUser(
+  data: Data,
+  opts: { nickname?: string; role?: number; parentId?: number | null; passwordHash?: string; email?: string; avatar?: string; sex?: number } = {},
+): Promise<QuickUser> {
+  const email = opts.email ?? `quick${++quickUsers}-${process.pid}@test.local`
+  const hash = opts.passwordHash ?? 'x'
+  return data.tx(function* (t) {
+    const u = yield* insertUser(t, { email, passwordHash: hash, payPasswordHash: hash, nickname: opts.nickname, role: opts.role, parentId: opts.parentId })
+    if (opts.avatar !== undefined || opts.sex !== undefined) {
+      yield* t.run(t.k.updateTable('users').set({ avatar: opts.avatar ?? u.avatar, sex: opts.sex ?? u.sex }).where('id', '=', u.id))
+    }
+    const tok = yield* newToken(t, u.id, 3600)
+    return {
+      id: u.id,
+      uuid: u.uuid,
+      app_uid: u.app_uid ?? '',
+      email,
+      nickname: u.nickname ?? '',
+      token: tok.access_token,
+      auth: { authorization: `${tok.token_type} ${tok.access_token}` },
+    }
+  })
+}
