@@ -122,9 +122,9 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
   })
   app.decorateRequest('user', null as never)
   // Chat records routed while a request ran are written (with their server ids) before its answer leaves.
-  app.addHook('onSend', (_req, _reply, payload, done) => {
-    ctx.hub.settle()
-    done(null, payload)
+  app.addHook('onSend', async (_req, _reply, payload) => {
+    await ctx.hub.settle()
+    return payload
   })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {

@@ -8,12 +8,12 @@ import type { Mailer } from './mail.js'
 export interface Hub {
   /** Delivers a record to every open socket of the user, or keeps it until they connect. */
   sendTo(userId: number, record: unknown): void
-  /** Writes what was routed so far (records, server ids) before an answer leaves. */
-  settle(): void
-  /** A user's nickname, avatar, sex or role changed. */
-  userChanged(userId: number): void
-  /** Some tokens of the user were revoked: their sockets are told "401" and closed. */
-  tokensRevoked(userId: number): void
+  /** Writes what was routed so far (records, server ids) before an answer leaves; a promise while it commits elsewhere. */
+  settle(): void | Promise<void>
+  /** A user's nickname, avatar, sex or role changed (`told`: by another node, which tells the rest). */
+  userChanged(userId: number, told?: boolean): void
+  /** Some tokens of the user were revoked: their sockets are told "401" and closed, on every node. */
+  tokensRevoked(userId: number, told?: boolean): void
 }
 
 export interface AppContext {

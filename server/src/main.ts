@@ -4,11 +4,6 @@ import { buildApp } from './app.js'
 
 async function main(): Promise<void> {
   const config = loadConfig()
-  if (config.databaseUrl) {
-    // the chat hub and the domains not yet on the data layer keep their rows in the
-    // SQLite file: a node on PostgreSQL would hold half of its data in each
-    throw new Error('DATABASE_URL: PostgreSQL is not yet complete for a whole server (the chat hub still needs the embedded SQLite); leave it empty')
-  }
   const { app, close } = await buildApp(config)
   const address = await app.listen({ port: config.port, host: config.host })
   app.log.info(`listening on ${address}; public address ${config.publicAddress}`)

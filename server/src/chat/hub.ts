@@ -28,6 +28,8 @@ import type { Socket } from 'node:net'
 import type { WebSocket } from 'ws'
 import { userByToken } from '../auth.js'
 import { nowMs } from '../clock.js'
+import { tokenHash, type ClusterBus } from '../cluster/bus.js'
+import type { SenderRate } from '../cluster/limits.js'
 import type { Hub } from '../context.js'
 import { FrameBatch } from './frames.js'
 import {
@@ -42,7 +44,7 @@ import {
   type ChatRecord,
   type ValidRecord,
 } from './records.js'
-import { groupKey, nowSeconds, pairKey, type ChatStore, type ChatUser, type GroupRow, type MemberRow, type WriteBatch, type Written } from './store.js'
+import { groupKey, nowSeconds, pairKey, type ChatStore, type ChatUser, type GroupRow, type MemberRow, type OutboxRow, type WriteBatch, type Written } from './store.js'
 
 export interface HubLogger {
   info(obj: object, msg?: string): void
@@ -99,6 +101,24 @@ export interface HubOptions {
      */
     write?(batch: WriteBatch, done: (result: Written | null) => void): void
   }
+  /**
+   * The queue lives in a database read asynchronously (PostgreSQL; its rows are
+   * committed through `shared.write`): a backlog is read in pages with `page`, and
+   * a record read from a socket is routed once `prepare` has brought what its
+   * routing reads into memory, in the order the socket sent them.
+   */
+  reads?: AsyncReads
+  /** The other nodes of a cluster: sockets claimed and taken over, receivers elsewhere woken. */
+  bus?: ClusterBus
+  /** The sender rate counted across the nodes (in place of this process's own count). */
+  senderRate?: SenderRate
+}
+
+export interface AsyncReads {
+  page(userId: number, afterSeq: number, limit: number): Promise<OutboxRow[]>
+  /** Null when everything the record needs is in memory already. */
+  prepare(senderId: number, raw: unknown): Promise<void> | null
+  tokenValid(token: string): Promise<boolean>
 }
 
 export const DEFAULT_HUB_OPTIONS: HubOptions = { socketBuffer: 1024 * 1024, outboxLimit: 10_000, rate: 20, rateBurst: 100 }
@@ -162,6 +182,12 @@ interface Session {
   /** For each ping without its pong yet, the newest row written before it. */
   pings: number[]
   draining: boolean
+  /** A page of the queue is being read (asynchronous reads). */
+  reading: boolean
+  /** A row was written for the socket while a page was read: the page may not hold it. */
+  missed: boolean
+  /** Records read from the socket waiting for their reads, oldest first (asynchronous reads). */
+  inbox: unknown[] | null
 }
 
 /** A frame routed in this turn, written to the queue (when kept) and then sent. */
@@ -200,6 +226,8 @@ export class ChatHub implements Hub {
   private readonly buckets = new Map<number, { tokens: number; at: number }>()
   /** Each sender's latest records by client id (type, conversation, server id): a record sent again is not delivered twice. */
   private readonly recent = new Map<number, Map<number, { msgType: string; convId: string; id: number }>>()
+  /** The shared sender rate's answer for the record being relayed now (asynchronous reads). */
+  private rateVerdict: boolean | undefined
 
   constructor(
     readonly store: ChatStore,
@@ -229,7 +257,7 @@ export class ChatHub implements Hub {
     const session: Session = {
       userId, token, ws, raw, alive: true, ended: false,
       queue: [], head: 0, queuedChars: 0, loadedUpTo: this.confirms.get(userId) ?? 0, caughtUp: false,
-      lastWritten: 0, confirmedUpTo: 0, pings: [], draining: false,
+      lastWritten: 0, confirmedUpTo: 0, pings: [], draining: false, reading: false, missed: false, inbox: null,
     }
     this.sessions.set(userId, session)
 
@@ -239,15 +267,40 @@ export class ChatHub implements Hub {
     })
     ws.on('close', () => {
       session.ended = true
-      if (this.sessions.get(userId) === session) this.sessions.delete(userId)
+      if (this.sessions.get(userId) === session) {
+        this.sessions.delete(userId)
+        void this.opts.bus?.release(userId)
+      }
     })
     ws.on('error', (err) => this.log.warn({ userId, err: err.message }, 'chat socket error'))
 
     // Read now, while connecting, rather than at the first record in a busy moment.
     this.queuedCount(userId)
     this.store.warm(userId)
+    // the other nodes close theirs
+    void this.opts.bus?.claim(userId, token)
     // Same tick as the registration: nothing live can slip in before the backlog.
     this.pump(session)
+  }
+
+  /** The user's socket opened on another node: the one here goes ("401" for another login). */
+  takenOver(userId: number, hash: string): void {
+    const s = this.sessions.get(userId)
+    if (s) this.end(s, tokenHash(s.token) !== hash)
+  }
+
+  /** Every local socket reads its queue again (rows written while the other nodes could not tell us). */
+  resync(): void {
+    for (const s of this.sessions.values()) {
+      s.caughtUp = false
+      s.missed = true
+      this.pump(s)
+    }
+  }
+
+  /** Brings into memory what relaying the record reads (asynchronous reads); REST callers await it before `relay`. */
+  async ready(senderId: number, raw: unknown): Promise<void> {
+    await this.opts.reads?.prepare(senderId, raw)
   }
 
   private end(s: Session, tell401: boolean): void {
@@ -296,16 +349,16 @@ export class ChatHub implements Hub {
 
   /**
    * Writes this turn's routed frames to the queues with the server-id rows of their
-   * records, in one transaction; then sends them.
+   * records, in one transaction; then sends them. When another process or the
+   * database's own connection commits, yields the promise of that commit.
    */
-  settle(): void {
+  settle(): Promise<void> | undefined {
     this.sliceRead = 0
     const routed = this.routed
     const writer = this.opts.shared?.write
     if (writer) {
       this.routed = []
-      this.settleElsewhere(routed, writer)
-      return
+      return this.settleElsewhere(routed, writer)
     }
     if (routed.length === 0) {
       if (this.store.db.open) this.store.flushLog()
@@ -331,23 +384,26 @@ export class ChatHub implements Hub {
   }
 
   /** `settle` when another process writes: the frames leave once it says the rows are in. */
-  private settleElsewhere(routed: Routed[], writer: NonNullable<NonNullable<HubOptions['shared']>['write']>): void {
+  private settleElsewhere(routed: Routed[], writer: NonNullable<NonNullable<HubOptions['shared']>['write']>): Promise<void> | undefined {
     const log = this.store.takeLog()
     if (routed.length === 0 && log.length === 0) return
     if (routed.length > 0) this.lastRoutedAt = nowMs()
     const kept = routed.filter((r) => r.keep)
-    writer({ log, rows: kept.map((r) => ({ userId: r.userId, frame: r.frame })), confirms: [] }, (result) => {
-      this.store.logWritten(log)
-      if (!result) {
-        this.log.error({ frames: routed.length }, 'chat queue write failed')
-        for (const r of kept) this.queued.delete(r.userId)
-        return
-      }
-      for (let i = 0; i < kept.length; i++) {
-        kept[i].seq = result.seqs[i]
-        kept[i].prev = result.prevs[i]
-      }
-      this.deliver(routed)
+    return new Promise((resolve) => {
+      writer({ log, rows: kept.map((r) => ({ userId: r.userId, frame: r.frame })), confirms: [] }, (result) => {
+        this.store.logWritten(log)
+        resolve()
+        if (!result) {
+          this.log.error({ frames: routed.length }, 'chat queue write failed')
+          for (const r of kept) this.queued.delete(r.userId)
+          return
+        }
+        for (let i = 0; i < kept.length; i++) {
+          kept[i].seq = result.seqs[i]
+          kept[i].prev = result.prevs[i]
+        }
+        this.deliver(routed)
+      })
     })
   }
 
@@ -416,6 +472,7 @@ export class ChatHub implements Hub {
       s.loadedUpTo = seq
     } else {
       s.caughtUp = false
+      s.missed = true
     }
   }
 
@@ -425,6 +482,7 @@ export class ChatHub implements Hub {
       const s = this.sessions.get(id)
       if (!s) continue
       s.caughtUp = false
+      s.missed = true
       this.pump(s)
     }
   }
@@ -449,7 +507,8 @@ export class ChatHub implements Hub {
         s.head = 0
         s.queuedChars = 0
         if (s.caughtUp) break
-        const page = this.store.queuedPage(s.userId, s.loadedUpTo, PAGE)
+        const page = this.opts.reads ? this.readPage(s, this.opts.reads) : this.store.queuedPage(s.userId, s.loadedUpTo, PAGE)
+        if (page === null) break
         if (page.length === 0) {
           s.caughtUp = true
           break
@@ -479,6 +538,36 @@ export class ChatHub implements Hub {
       s.pings.push(s.lastWritten)
     }
     out.writeTo(s.ws, s.raw)
+  }
+
+  /** Starts reading the next page of the queue; the socket is pumped again once it is here. */
+  private readPage(s: Session, reads: AsyncReads): null {
+    if (s.reading) return null
+    s.reading = true
+    s.missed = false
+    reads.page(s.userId, s.loadedUpTo, PAGE).then(
+      (page) => {
+        s.reading = false
+        if (s.ended) return
+        let taken = 0
+        for (const row of page) {
+          if (taken > 0 && s.queuedChars >= this.opts.socketBuffer) break
+          taken++
+          if (row.seq <= s.loadedUpTo) continue
+          this.hold(s, row)
+          s.loadedUpTo = row.seq
+        }
+        // a row written meanwhile may be past what the page saw: read once more
+        if (taken === page.length && page.length < PAGE && !s.missed) s.caughtUp = true
+        this.pump(s)
+      },
+      (err: unknown) => {
+        s.reading = false
+        this.log.error({ userId: s.userId, err: (err as Error).message }, 'chat queue read failed')
+        // the socket reads again on its next record, or when it connects again
+      },
+    )
+    return null
   }
 
   private hold(s: Session, item: Pending): void {
@@ -571,18 +660,32 @@ export class ChatHub implements Hub {
     else this.opts.shared?.pong?.(userId)
   }
 
-  userChanged(userId: number): void {
-    this.store.forgetUser(userId)
+  /** `told`: another node made the change and told us (it is not told onwards). */
+  userChanged(userId: number, told = false): void {
+    this.store.forgetUser(userId, told)
   }
 
   /** Tells "401" to the user's socket and closes it when its token is no longer valid. */
-  tokensRevoked(userId: number): void {
+  tokensRevoked(userId: number, told = false): void {
+    if (!told) void this.opts.bus?.revoke(userId)
     const s = this.sessions.get(userId)
     if (!s) this.opts.shared?.revoked?.(userId)
-    if (s && !userByToken(this.store.db, s.token)) {
-      this.log.info({ userId }, 'chat socket closed: its session was revoked')
-      this.end(s, true)
+    if (!s) return
+    const reads = this.opts.reads
+    if (!reads) {
+      if (!userByToken(this.store.db, s.token)) this.revoked(s)
+      return
     }
+    reads.tokenValid(s.token).then(
+      (valid) => valid || this.revoked(s),
+      (err: unknown) => this.log.error({ userId, err: (err as Error).message }, 'chat session check failed'),
+    )
+  }
+
+  private revoked(s: Session): void {
+    if (s.ended) return
+    this.log.info({ userId: s.userId }, 'chat socket closed: its session was revoked')
+    this.end(s, true)
   }
 
   /** What waits for the user's socket (tests and diagnostics); null when offline. */
@@ -651,7 +754,7 @@ export class ChatHub implements Hub {
       this.ack(senderId, v, seen.id)
       return { ok: true, id: seen.id, record: { msgType: v.msgType, convId: v.convId, convType: v.convType, id: seen.id } }
     }
-    if (!opts.trusted && !this.withinRate(senderId)) return { ok: false, msg: '发送太频繁，请稍后再试' }
+    if (!opts.trusted && !(this.rateVerdict ?? this.withinRate(senderId))) return { ok: false, msg: '发送太频繁，请稍后再试' }
     const r = v.convType === 1 ? this.relayDirect(sender, v, opts) : this.relayGroup(sender, v, opts)
     if (r.ok && !opts.trusted && v.clientId !== undefined) this.remember(senderId, v, r.id)
     return r
@@ -875,6 +978,11 @@ export class ChatHub implements Hub {
         return
       }
     }
+    if (this.opts.reads) this.relayInOrder(session, parsed, this.opts.reads)
+    else this.relayRead(userId, parsed)
+  }
+
+  private relayRead(userId: number, parsed: unknown): void {
     try {
       const r = this.relay(userId, parsed)
       if (!r.ok && !r.h2) this.log.warn({ userId, reason: r.msg }, 'chat record refused')
@@ -886,6 +994,45 @@ export class ChatHub implements Hub {
     // that transaction may still be rolled back.
     this.sliceRead += 1
     if (this.sliceRead >= SLICE) this.settle()
+  }
+
+  /** A record from the socket, routed once its reads are in memory, after the records it sent before. */
+  private relayInOrder(s: Session, parsed: unknown, reads: AsyncReads): void {
+    if (s.inbox) {
+      s.inbox.push(parsed)
+      return
+    }
+    if (!this.opts.senderRate && reads.prepare(s.userId, parsed) === null) {
+      this.relayRead(s.userId, parsed)
+      return
+    }
+    s.inbox = [parsed]
+    void this.drainInbox(s, reads)
+  }
+
+  private async drainInbox(s: Session, reads: AsyncReads): Promise<void> {
+    const inbox = s.inbox as unknown[]
+    while (inbox.length > 0) {
+      const next = inbox[0]
+      let allowed: boolean | undefined
+      try {
+        await reads.prepare(s.userId, next)
+        if (this.opts.senderRate) allowed = await this.opts.senderRate.allow(s.userId)
+      } catch (err) {
+        // not acknowledged: the phone shows it failed and may send it again
+        this.log.error({ userId: s.userId, err: (err as Error).message }, 'chat record failed: its reads failed')
+        inbox.shift()
+        continue
+      }
+      inbox.shift()
+      this.rateVerdict = allowed
+      try {
+        this.relayRead(s.userId, next)
+      } finally {
+        this.rateVerdict = undefined
+      }
+    }
+    s.inbox = null
   }
 
   private beat(): void {

@@ -3,13 +3,15 @@
 // the hub as `ctx.hub`.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import websocket from '@fastify/websocket'
-import { userByToken } from '../auth.js'
+import { tokenUser, userByToken } from '../auth.js'
+import { clusterBus } from '../cluster/index.js'
 import type { AppContext, PluginOptions } from '../context.js'
 import { startCheckpointer } from './checkpoint.js'
-import { ChatHub } from './hub.js'
+import { ChatHub, type HubOptions } from './hub.js'
+import { PgChatStore } from './pg-store.js'
 import { ShardSet } from './shards.js'
 import { checkSign } from './sign.js'
-import { chatStore } from './store.js'
+import { chatStore, type ChatStore } from './store.js'
 
 export { ChatHub, isManager, senderCard, type HubOptions, type RelayOptions, type RelayResult } from './hub.js'
 export { chatStore, type ChatStore } from './store.js'
@@ -42,7 +44,11 @@ export function chatHub(ctx: AppContext): ChatHub {
 
 export const chatPlugin: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) => {
   const { chatSocketBuffer, chatOutboxLimit, chatRate, chatRateBurst, chatShards } = ctx.config
-  const store = chatStore(ctx.db)
+  const onPostgres = ctx.data.engine === 'postgres'
+  if (onPostgres && chatShards > 0) throw new Error('CHAT_SHARDS: chat shards share the SQLite file; on PostgreSQL run several nodes instead')
+  const pgStore = onPostgres ? await PgChatStore.open(ctx.db, ctx.data) : null
+  const store: ChatStore = pgStore ?? chatStore(ctx.db)
+  const bus = clusterBus(ctx)
   const shardEnv = {
     ...process.env,
     DATA_DIR: ctx.config.dataDir,
@@ -58,24 +64,65 @@ export const chatPlugin: FastifyPluginAsync<PluginOptions> = async (app, { ctx }
     shards.follow(store)
     store.stripeIds(chatShards + 1, chatShards)
   }
+  let shared: HubOptions['shared']
+  if (shards) {
+    shared = {
+      routed: (users) => shards.wake(users),
+      live: (frames) => shards.live(frames),
+      revoked: (userId) => shards.toOwner(userId, { t: 'revoked', userId }),
+      pong: (userId) => shards.toOwner(userId, { t: 'pong', userId }),
+    }
+  } else if (pgStore) {
+    // other nodes write the same queues: what is routed to a user held elsewhere wakes that node
+    shared = {
+      routed: (users) => void bus.wake(users),
+      live: () => {},
+      write: (batch, done) => pgStore.write(batch, done),
+    }
+  }
   const hub = new ChatHub(store, app.log, {
     socketBuffer: chatSocketBuffer,
     outboxLimit: chatOutboxLimit,
     rate: chatRate,
     rateBurst: chatRateBurst,
-    shared: shards
+    shared,
+    reads: pgStore
       ? {
-          routed: (users) => shards.wake(users),
-          live: (frames) => shards.live(frames),
-          revoked: (userId) => shards.toOwner(userId, { t: 'revoked', userId }),
-          pong: (userId) => shards.toOwner(userId, { t: 'pong', userId }),
+          page: (userId, after, limit) => pgStore.page(userId, after, limit),
+          prepare: (senderId, raw) => pgStore.prepare(senderId, raw),
+          tokenValid: (token) => pgStore.tokenValid(token),
         }
       : undefined,
+    bus: bus.clustered ? bus : undefined,
   })
   ctx.hub = hub
+  if (bus.clustered) {
+    const told = store.onForget
+    store.onForget = (change) => {
+      told?.(change)
+      if ('user' in change) void bus.userChanged(change.user)
+      else void bus.relationChanged(change.relation[0], change.relation[1])
+    }
+    bus.handle({
+      wake: (users) => hub.wake(users),
+      takeover: (userId, hash) => hub.takenOver(userId, hash),
+      resync: () => hub.resync(),
+      revoke: (userId) => hub.tokensRevoked(userId, true),
+      userChanged: (userId) => hub.userChanged(userId, true),
+      relationChanged: (a, b) => store.forgetRelation(a, b, true),
+      groupChanged: (gid) => pgStore?.forgetGroup(gid),
+    })
+  }
+  if (pgStore) {
+    // counts of unread rows that other nodes add to are read again
+    const recount = setInterval(() => hub.recount(), 1000)
+    recount.unref()
+    app.addHook('onClose', async () => clearInterval(recount))
+  }
   const checkpointer = startCheckpointer(ctx.db)
   app.addHook('onClose', async () => {
     hub.close()
+    await pgStore?.idle()
     await shards?.stop()
     await checkpointer.stop()
   })
@@ -93,9 +140,8 @@ export const chatPlugin: FastifyPluginAsync<PluginOptions> = async (app, { ctx }
   const checkSocketAuth = async (req: FastifyRequest<{ Querystring: SocketQuery }>, reply: FastifyReply) => {
     const { auth, sign } = req.query
     const token = typeof auth === 'string' ? auth : ''
-    const user = token && typeof sign === 'string' && checkSign(token, sign, ctx.config.socketSignKey)
-      ? userByToken(ctx.db, token)
-      : null
+    const signed = !!token && typeof sign === 'string' && checkSign(token, sign, ctx.config.socketSignKey)
+    const user = !signed ? null : onPostgres ? await ctx.data.query((t) => tokenUser(t, token)) : userByToken(ctx.db, token)
     if (!user) {
       req.log.warn('chat socket refused: bad token or signature')
       await reply.code(401).send({ code: 401, msg: '未授权', resp: null })

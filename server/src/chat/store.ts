@@ -105,9 +105,9 @@ export class ChatStore {
   private flushArmed = false
   // The users and remarks every routed record reads, kept in memory. Every write
   // that touches them goes through `forgetUser` or the contact methods below.
-  private readonly usersById = new Map<number, ChatUser>()
-  private readonly idByUuid = new Map<string, number>()
-  private readonly remarks = new Map<string, string | null>()
+  protected readonly usersById = new Map<number, ChatUser>()
+  protected readonly idByUuid = new Map<string, number>()
+  protected readonly remarks = new Map<string, string | null>()
   /** Multi-row inserts by their number of rows, prepared when first needed. */
   private readonly logInserts = new Map<number, Statement>()
   private readonly queueInserts = new Map<number, Statement>()
@@ -155,7 +155,7 @@ export class ChatStore {
   }
 
   // Only users found are remembered: an id or uuid unknown now may be made later.
-  private remember(row: ChatUser | undefined): ChatUser | undefined {
+  protected remember(row: ChatUser | undefined): ChatUser | undefined {
     if (!row) return undefined
     if (this.usersById.size >= CACHE_LIMIT) this.usersById.clear()
     if (this.idByUuid.size >= CACHE_LIMIT) this.idByUuid.clear()
@@ -233,6 +233,17 @@ export class ChatStore {
    * and the log rows are written in one transaction per turn of the event loop.
    */
   newMessageId(convKey: string, senderId: number, msgType: string): number {
+    const id = this.nextId()
+    this.pendingLog.set(id, { id, conv_key: convKey, sender_id: senderId, msg_type: msgType, created_at: nowSeconds() })
+    if (!this.flushArmed && !this.writesElsewhere) {
+      this.flushArmed = true
+      setImmediate(() => this.flushLog())
+    }
+    return id
+  }
+
+  /** The next server id this store gives. */
+  protected nextId(): number {
     if (this.lastId === null) {
       const row = this.s.lastMessageId.get() as { seq: number | null }
       // Ids handed out just before a crash may be missing from the log: skip past them.
@@ -241,11 +252,6 @@ export class ChatStore {
     let id = this.lastId + 1
     if (this.stride > 1) id += (((this.offset - id) % this.stride) + this.stride) % this.stride
     this.lastId = id
-    this.pendingLog.set(id, { id, conv_key: convKey, sender_id: senderId, msg_type: msgType, created_at: nowSeconds() })
-    if (!this.flushArmed && !this.writesElsewhere) {
-      this.flushArmed = true
-      setImmediate(() => this.flushLog())
-    }
     return id
   }
 

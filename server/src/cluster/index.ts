@@ -29,9 +29,9 @@ export const clusterPlugin: FastifyPluginAsync<PluginOptions & { bus?: Partial<R
   const bus = await RedisBus.start({ url: redisUrl, nodeId, log: app.log, ...overrides })
   buses.set(ctx, bus)
   bus.handle({
-    // the hub reads `ctx.hub` when a message comes: the chat plugin installs it after this one
-    revoke: (userId) => ctx.hub.tokensRevoked(userId),
-    userChanged: (userId) => ctx.hub.userChanged(userId),
+    // the chat plugin installs the hub's own handlers after this one; until then these
+    revoke: (userId) => ctx.hub.tokensRevoked(userId, true),
+    userChanged: (userId) => ctx.hub.userChanged(userId, true),
   })
   app.log.info({ node: nodeId }, 'cluster mode: joined through Redis')
   app.addHook('onClose', async () => {

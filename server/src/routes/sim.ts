@@ -25,6 +25,7 @@ export const simRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx })
       if (type === 'pong') chatHub(ctx).pong(req.user.id)
       if (type === 'ping' || type === 'pong') return ok(null)
     }
+    await chatHub(ctx).ready(req.user.id, record)
     const r = chatHub(ctx).relay(req.user.id, record)
     if (r.ok) return ok({ id: r.id }, '发送成功')
     // The refusal of a record to a former contact is told on the socket (H2).

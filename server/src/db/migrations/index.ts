@@ -12,6 +12,7 @@ import { property } from './010-property.js'
 import { invest, investOrders } from './009-invest.js'
 import { rewards, rewardsOrders } from './011-rewards.js'
 import { payGuard } from './013-pay-guard.js'
+import { chatIdBlocks } from './014-chat-id-blocks.js'
 
 export interface Migration {
   id: string
@@ -24,4 +25,4 @@ export interface Migration {
   pg?: string
 }
 
-export const migrations: Migration[] = [core, chat, wallet, redpack, charge, walletScreens, mall, property, invest, rewards, payGuard, rewardsOrders, investOrders]
+export const migrations: Migration[] = [core, chat, wallet, redpack, charge, walletScreens, mall, property, invest, rewards, payGuard, rewardsOrders, investOrders, chatIdBlocks]
