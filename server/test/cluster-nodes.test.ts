@@ -1,0 +1,226 @@
+// Two server processes on one PostgreSQL and one Redis, as a community runs them
+// when one machine is not enough: records cross from one node's sockets to the
+// other's in order and once, a backlog waits in the shared queue for whichever node
+// the phone reaches next, a sign-in on one node ends the old socket on the other
+// with "401", money taken through both nodes at once is taken once, and a node
+// killed in the middle of a burst loses nothing it acknowledged.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import WebSocket from 'ws'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { newToken } from '../src/auth.js'
+import { now } from '../src/clock.js'
+import { loadConfig } from '../src/config.js'
+import { postgresData, type Data } from '../src/db/data.js'
+import { RED_PACKET_LIFETIME_S, TAKEN_AGAIN, insertPacket } from '../src/routes/redpack.js'
+import { Client, socketPath, textRecord, type Frame, type TestUser } from './chat-fixture.js'
+import { freshPostgres, onPostgres, sqlRows } from './helpers.js'
+import { dataFriends, dataGroup, dataUser } from './pg-chat.js'
+import { hasRedisServer, startRedis, type TestRedis } from './redis-fixture.js'
+
+const KEY = loadConfig({}).socketSignKey
+
+interface Node {
+  name: string
+  child: ChildProcess
+  base: string
+  log: () => string
+}
+
+let redis: TestRedis
+let db: { url: string; drop: () => Promise<void> }
+let data: Data
+const dirs: string[] = []
+const nodes: Node[] = []
+const clients: Client[] = []
+
+async function startNode(name: string, env: Record<string, string> = {}): Promise<Node> {
+  const dir = mkdtempSync(join(tmpdir(), `node-${name}-`))
+  dirs.push(dir)
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: join(import.meta.dirname, '..'),
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dir,
+      LOG_LEVEL: 'info',
+      DATABASE_URL: db.url,
+      DATABASE_POOL: '10',
+      REDIS_URL: redis.url,
+      NODE_ID: name,
+      CHAT_RATE: '0',
+      ...env,
+    },
+  })
+  let log = ''
+  child.stdout!.on('data', (d) => (log += d))
+  child.stderr!.on('data', (d) => (log += d))
+  const deadline = Date.now() + 40_000
+  for (;;) {
+    const m = /listening on http:\/\/([\d.:]+)/.exec(log)
+    if (m) {
+      const node = { name, child, base: m[1], log: () => log }
+      nodes.push(node)
+      return node
+    }
+    if (Date.now() > deadline || child.exitCode !== null) throw new Error(`node ${name} did not start: ${log}`)
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
+
+async function connect(node: Node, user: TestUser, token = user.token): Promise<Client> {
+  const c = new Client(new WebSocket(`ws://${node.base}${socketPath(token, KEY)}`))
+  clients.push(c)
+  await new Promise((res, rej) => (c.ws.once('open', res), c.ws.once('error', rej)))
+  // the claim reaches the other nodes before the test goes on
+  await c.roundTrip()
+  return c
+}
+
+/** The records of a type once each by id, in the order they first came. */
+function once(c: Client, msgType: string): Frame[] {
+  const seen = new Set<unknown>()
+  return c.of(msgType).filter((r) => !seen.has(r.id) && seen.add(r.id))
+}
+
+const bodies = (list: Frame[]) => list.map((r) => r.body)
+
+describe.skipIf(!onPostgres || !hasRedisServer)('two nodes on one PostgreSQL and one Redis', () => {
+  let n1: Node
+  let n2: Node
+
+  beforeAll(async () => {
+    redis = await startRedis()
+    db = await freshPostgres()
+    data = postgresData(db.url, { max: 5 })
+    // one after the other: the first start seeds the shared database
+    n1 = await startNode('n1')
+    n2 = await startNode('n2')
+  }, 90_000)
+
+  afterAll(async () => {
+    for (const c of clients) c.ws.terminate()
+    for (const n of nodes) n.child.kill('SIGKILL')
+    await data?.close()
+    await db?.drop()
+    await redis?.remove()
+    for (const d of dirs) rmSync(d, { recursive: true, force: true })
+  })
+
+  it('carries one-to-one and group records across the nodes, in order and once each', async () => {
+    const [a, b, c] = [await dataUser(data, 'amy'), await dataUser(data, 'ben'), await dataUser(data, 'cat')]
+    await dataFriends(data, a, b)
+    const gid = await dataGroup(data, 'team', a, [b, c])
+    const pa = await connect(n1, a)
+    const pb = await connect(n2, b)
+    const pc = await connect(n1, c)
+    const n = 30
+    for (let i = 0; i < n; i++) {
+      pa.send(textRecord(b.uuid, `a${i}`))
+      pb.send(textRecord(a.uuid, `b${i}`))
+      if (i % 3 === 0) pb.send(textRecord(gid, `g${i}`, { convType: 0 }))
+    }
+    const groupSent = Array.from({ length: n }, (_, i) => i).filter((i) => i % 3 === 0).map((i) => `g${i}`)
+    await pb.until((p) => p.of('A0').length >= n + groupSent.length, 10_000)
+    await pa.until((p) => p.of('A0').length >= n + groupSent.length, 10_000)
+    await pc.until((p) => p.of('A0').length >= groupSent.length, 10_000)
+    await Promise.all([pa.roundTrip(), pb.roundTrip(), pc.roundTrip()])
+    const direct = (p: Client) => p.of('A0').filter((r) => r.convType === 1)
+    const group = (p: Client) => p.of('A0').filter((r) => r.convType === 0)
+    expect(bodies(direct(pb))).toEqual(Array.from({ length: n }, (_, i) => `a${i}`))
+    expect(bodies(direct(pa))).toEqual(Array.from({ length: n }, (_, i) => `b${i}`))
+    expect(direct(pb).every((r) => r.convId === a.uuid)).toBe(true)
+    for (const p of [pa, pb, pc]) expect(bodies(group(p))).toEqual(groupSent)
+    // each acknowledged once, with the id the receivers got
+    expect(pa.of('X5').map((r) => (r.body as { id: number }).id)).toEqual(direct(pb).map((r) => r.id))
+    expect(pb.of('X5')).toHaveLength(n + groupSent.length)
+  })
+
+  it('keeps a backlog for a phone that is away and gives it through the node it reaches next', async () => {
+    const [a, b] = [await dataUser(data, 'amy'), await dataUser(data, 'ben')]
+    await dataFriends(data, a, b)
+    const pb = await connect(n2, b)
+    await pb.close()
+    const pa = await connect(n1, a)
+    for (let i = 0; i < 25; i++) pa.send(textRecord(b.uuid, `late${i}`))
+    await pa.until((p) => p.of('X5').length === 25, 10_000)
+    const again = await connect(n1, b)
+    await again.until((p) => p.of('A0').length >= 25, 10_000)
+    expect(bodies(once(again, 'A0'))).toEqual(Array.from({ length: 25 }, (_, i) => `late${i}`))
+  })
+
+  it('ends the socket on the other node with "401" when the account signs in on this one', async () => {
+    const b = await dataUser(data, 'ben')
+    const old = await connect(n2, b)
+    const second = (await data.tx((t) => newToken(t, b.id, 3600))).access_token
+    const fresh = await connect(n1, b, second)
+    await old.until((c) => c.closed !== null, 10_000)
+    expect(old.frames).toContain('401')
+    // the new one stays and works
+    await fresh.roundTrip()
+    expect(fresh.closed).toBeNull()
+  })
+
+  it('gives one share when 50 takes of a one-to-one share arrive through both nodes at once', async () => {
+    const [a, b] = [await dataUser(data, 'amy'), await dataUser(data, 'ben')]
+    await dataFriends(data, a, b)
+    await sqlRows(data, 'UPDATE users SET money_cents = 1000 WHERE id = ?', a.id)
+    const at = now()
+    const redId = await data.tx((t) =>
+      insertPacket(t, { senderId: a.id, convType: 1, toUserId: b.id, groupId: null, shares: [388], remark: '', now: at, expiresAt: at + RED_PACKET_LIFETIME_S }),
+    )
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, async (_, i) => {
+        const res = await fetch(`http://${(i % 2 ? n1 : n2).base}/api/takeRed`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${b.token}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ red_id: redId }),
+        })
+        return (await res.json()) as { msg: string }
+      }),
+    )
+    expect(answers.filter((x) => x.msg === '领取成功')).toHaveLength(1)
+    expect(answers.filter((x) => x.msg === TAKEN_AGAIN)).toHaveLength(49)
+    const [row] = await sqlRows<{ money_cents: number }>(data, 'SELECT money_cents FROM users WHERE id = ?', b.id)
+    expect(Number(row.money_cents)).toBe(388)
+  })
+
+  it('loses nothing it acknowledged when a node is killed in the middle of a burst', { timeout: 90_000 }, async () => {
+    const n3 = await startNode('n3')
+    const [a, b, c, d] = [await dataUser(data, 'amy'), await dataUser(data, 'ben'), await dataUser(data, 'cat'), await dataUser(data, 'dan')]
+    await dataFriends(data, a, b)
+    await dataFriends(data, c, d)
+    // amy writes from the node that dies to ben on the other; dan writes to cat, who is on the node that dies
+    const pa = await connect(n3, a)
+    const pc = await connect(n3, c)
+    const pb = await connect(n2, b)
+    const pd = await connect(n2, d)
+    const total = 1000
+    for (let i = 0; i < total; i++) {
+      pa.send(textRecord(b.uuid, `a${i}`))
+      pd.send(textRecord(c.uuid, `d${i}`))
+    }
+    await pa.until((p) => p.of('X5').length >= 20, 10_000)
+    n3.child.kill('SIGKILL')
+    await pa.until((p) => p.closed !== null, 10_000)
+    const acked = pa.of('X5').map((r) => (r.body as { id: number }).id)
+    // killed mid-burst: some of amy's records were acknowledged, not all
+    expect(acked.length).toBeGreaterThan(0)
+    expect(acked.length).toBeLessThan(total)
+    // cat's phone dials the node that is left
+    const pc2 = await connect(n2, c)
+    await pd.until((p) => p.of('X5').length === total, 20_000)
+    await pc2.until((p) => once(p, 'A0').length + once(pc, 'A0').filter((r) => !p.of('A0').some((x) => x.id === r.id)).length >= total, 20_000)
+    // everything dan got acknowledged reached cat once by id, in order, across the two sockets
+    const seen = new Map<unknown, Frame>()
+    for (const r of [...pc.of('A0'), ...pc2.of('A0')]) if (!seen.has(r.id)) seen.set(r.id, r)
+    expect([...seen.values()].map((r) => r.body)).toEqual(Array.from({ length: total }, (_, i) => `d${i}`))
+    // and every record of amy's that was acknowledged before the node died reached ben
+    await pb.until((p) => acked.every((id) => p.of('A0').some((r) => r.id === id)), 10_000)
+    const got = once(pb, 'A0')
+    expect(bodies(got)).toEqual(got.map((_, i) => `a${i}`))
+  })
+})
