@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
-  appendMessage, ChatTarget, ComposeContext, ConversationList, getStoredMessages, LiveMessageList, setChatTarget, type ChatMessage,
+  appendMessage, ChatTarget, ComposeContext, ConversationList, getStoredMessages, LiveMessageList, removeMessage, setChatTarget, type ChatMessage,
 } from '@/state/chat'
 import { sendTextMessage } from '@/state/chat/send'
 import { onSocketMessage } from '@/utils/msg-channel'
@@ -349,6 +349,65 @@ describe('records arriving faster than frames', () => {
     expect(drawn()).toBe(1)
     expect(bodies(screen.rows.value).slice(-4)).toEqual(range(80, 84))
     expect(bodies(LiveMessageList).slice(-84)).toEqual(range(0, 84))
+  })
+
+  it('under a flood mounts the next drawing a frame ahead, hidden, and shows it as it stood then; what came meanwhile follows', async () => {
+    openBuffered()
+    deliver(40, 0)
+    drawn()
+    scrolls = []
+    deliver(40, 40)
+    nextFrame()
+    // the rows the list ends with now, mounted after the drawn ones and not shown yet
+    expect(bodies(screen.rows.value).at(-1)).toBe('burst 39')
+    expect(bodies(screen.staged.value)).toEqual(range(80 - 10 - FOLLOW_SPARE, 80))
+    expect(scrolls).toEqual([])
+    deliver(5, 80)
+    nextFrame()
+    expect(bodies(screen.rows.value)).toEqual(range(80 - 10 - FOLLOW_SPARE, 80))
+    expect(screen.staged.value).toEqual([])
+    expect(scrolls).toEqual([{ bottom: true }])
+    // the five that came between the two frames are drawn next, each once (over two
+    // frames again: the drawing before was a flood)
+    await Promise.resolve()
+    expect(drawn()).toBe(2)
+    expect(bodies(screen.rows.value)).toEqual(range(85 - 10 - FOLLOW_SPARE, 85))
+    expect(screen.staged.value).toEqual([])
+    expect(scrolls).toEqual([{ bottom: true }, { bottom: true }])
+    expect(bodies(LiveMessageList).slice(-85)).toEqual(range(0, 85))
+  })
+
+  it('a staged drawing whose records moved (one recalled meanwhile) is drawn from the list as it is', () => {
+    openBuffered()
+    deliver(40, 0)
+    drawn()
+    deliver(40, 40)
+    nextFrame()
+    const first = screen.staged.value[0]
+    removeMessage({ convId: first.convId, id: first.id })
+    nextFrame()
+    drawn()
+    // the newest rows that fill the list, without the one gone
+    expect(bodies(screen.rows.value)).toEqual(range(80 - 10 - FOLLOW_SPARE - 1, 80).filter((b) => b !== first.body))
+    expect(screen.staged.value).toEqual([])
+  })
+
+  it('rows staged and the chat closed before they are shown: nothing lost or doubled, unread counted once the chat is gone', () => {
+    openBuffered()
+    deliver(40, 0)
+    drawn()
+    deliver(40, 40)
+    nextFrame()
+    expect(screen.staged.value.length).toBeGreaterThan(0)
+    f.fake.nav.setPages('pages/message/message')
+    screen.unload()
+    drawn()
+    expect(screen.rows.value).toEqual([])
+    expect(screen.staged.value).toEqual([])
+    deliver(3, 80)
+    expect(frames).toEqual([])
+    expect(bodies(f.stored()).slice(25)).toEqual(range(0, 83))
+    expect(ConversationList[0].unread).toBe(3)
   })
 
   it('a burst and then another screen at once: nothing lost, drawn once, unread counted once the chat is gone', () => {

@@ -163,6 +163,8 @@ export interface ChatScreen {
   readonly view: ChatListWindow
   /** The rows drawn: the loaded list from the window's start, as of the last frame. */
   readonly rows: ShallowRef<readonly ChatMessage[]>
+  /** Rows of the next drawing mounted ahead, hidden after `rows` until it is drawn. */
+  readonly staged: ShallowRef<readonly ChatMessage[]>
   /** The first unseen mention of the loaded list (the mention button shows while there is one). */
   readonly mention: ComputedRef<ChatMessage | undefined>
   /** The load step, with the screen's query. */
@@ -213,10 +215,21 @@ export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
   // Under a flood (more records since the last drawing than rows drawn) every drawn
   // row is replaced before anyone can read it: the list is then drawn every other
   // frame, and the rows one frame would have drawn and the next dropped are never made.
+  // A drawing then costs two frames of work: the first mounts half of its new rows
+  // hidden (`staged`), the second shows the rows as they stood at the first, mounting
+  // the other half, and the records that came meanwhile follow at the next frame.
   let flooded = false
   let drawnLength = 0
+  const staged = shallowRef<readonly ChatMessage[]>([])
+  let plan: { from: number; to: number; first: ChatMessage; last: ChatMessage } | null = null
+  let catchUp = false
   const frame = opts.frame ?? atOnce
-  const floodFrame: FrameScheduler = (run) => frame(() => (flooded ? frame(run) : run()))
+  const floodFrame: FrameScheduler = (run) =>
+    frame(() => {
+      if (!flooded) return run()
+      stage()
+      frame(run)
+    })
   let listenerToken: number | undefined
   let offKeyboard: (() => void) | undefined
   let scrollTimer: ReturnType<typeof setTimeout> | undefined
@@ -236,18 +249,56 @@ export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
    */
   function drawRows(): void {
     const n = LiveMessageList.length
-    if (scrollWanted && 'bottom' in scrollWanted) start = Math.max(0, n - followRows)
+    const staging = takePlan()
+    let end = n
+    if (staging) {
+      start = staging.from
+      end = staging.to
+    } else if (scrollWanted && 'bottom' in scrollWanted) start = Math.max(0, n - followRows)
     else if (start > n) start = Math.max(0, n - followRows)
-    const drawn = new Array<ChatMessage>(n - start)
-    for (let i = start; i < n; i++) drawn[i - start] = LiveMessageList[i]
+    const drawn = new Array<ChatMessage>(end - start)
+    for (let i = start; i < end; i++) drawn[i - start] = LiveMessageList[i]
     rows.value = drawn
-    flooded = n - drawnLength > followRows
-    drawnLength = n
+    if (staged.value.length) staged.value = []
+    flooded = end - drawnLength > followRows
+    drawnLength = end
+    // what came after the staged rows follows at the next frame, to the end again
+    catchUp = end < n
+    if (catchUp) draw?.request()
+  }
+
+  const following = (): boolean => scrollWanted !== null && 'bottom' in scrollWanted
+
+  /**
+   * The first frame of a drawing under a flood: the rows the list ends with now are
+   * the next drawing; half of those not drawn yet are mounted now, hidden after the rows.
+   */
+  function stage(): void {
+    if (!following()) return
+    const raw = toRaw(LiveMessageList)
+    const to = raw.length
+    const from = Math.max(0, to - followRows)
+    if (to === from) return
+    const shown = new Set(rows.value.map((m) => toRaw(m)))
+    const fresh: number[] = []
+    for (let i = from; i < to; i++) if (!shown.has(raw[i])) fresh.push(i)
+    plan = { from, to, first: raw[from], last: raw[to - 1] }
+    staged.value = fresh.map((i) => LiveMessageList[i])
+  }
+
+  /** The staged drawing, while it still stands: following the end, its records where they were. */
+  function takePlan(): { from: number; to: number } | null {
+    const p = plan
+    plan = null
+    if (!p || !following()) return null
+    const raw = toRaw(LiveMessageList)
+    return raw[p.from] === p.first && raw[p.to - 1] === p.last ? p : null
   }
 
   function scrollDrawn(): void {
     const target = scrollWanted
-    scrollWanted = null
+    scrollWanted = catchUp ? { bottom: true } : null
+    catchUp = false
     if (target) opts.scroll(target)
   }
 
@@ -380,7 +431,10 @@ export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
     scrollWanted = null
     LiveMessageList.splice(0)
     start = 0
+    plan = null
+    catchUp = false
     rows.value = []
+    staged.value = []
     mentions.stop()
     socketClient.unrx(listenerToken)
     listenerToken = undefined
@@ -536,6 +590,7 @@ export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
     flags,
     view,
     rows,
+    staged,
     mention: mentions.first,
     keyboard,
     load,
