@@ -6,10 +6,16 @@
 // user's. Every later message must come from the number the socket registered, and
 // a pair of users is relayed only while they have a call: a call invitation between
 // them within the last few minutes, or a relay already running between them.
+//
+// In a cluster the peer's page may be registered on another node: what has no page
+// here goes through the cluster bus to the node that holds it, and what waits here
+// for a peer that registers elsewhere is sent on when that node announces it. A
+// page's messages are handled one after the other, in the order it sent them.
 import type { FastifyPluginAsync } from 'fastify'
 import type { WebSocket } from 'ws'
-import { userByToken } from './auth.js'
+import { tokenUser } from './auth.js'
 import { checkSign } from './chat/sign.js'
+import { clusterBus } from './cluster/index.js'
 import type { PluginOptions } from './context.js'
 import { now, nowMs } from './clock.js'
 
@@ -31,39 +37,64 @@ interface Pending {
 const pairKey = (a: string, b: string) => (a < b ? `${a}|${b}` : `${b}|${a}`)
 
 export const signalPlugin: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) => {
-  const { db, config } = ctx
+  const { data, config } = ctx
+  const bus = clusterBus(ctx)
   const sockets = new Map<string, WebSocket>()
   const pending = new Map<string, Pending[]>()
   const active = new Set<string>()
 
-  const userIdOf = db.prepare('SELECT id FROM users WHERE uuid = ? AND disabled = 0')
-  const invitation = db.prepare(
-    "SELECT 1 FROM chat_messages WHERE conv_key = ? AND msg_type = 'J0' AND created_at > ? LIMIT 1",
-  )
+  const userIdOf = async (uuid: string): Promise<number | undefined> =>
+    (await data.query((t) => t.raw<{ id: number }>('SELECT id FROM users WHERE uuid = ? AND disabled = 0', uuid)))[0]?.id
 
-  const inCall = (a: string, b: string): boolean => {
+  const inCall = async (a: string, b: string): Promise<boolean> => {
     if (active.has(pairKey(a, b))) return true
-    const ia = userIdOf.get(a) as { id: number } | undefined
-    const ib = userIdOf.get(b) as { id: number } | undefined
-    if (!ia || !ib || ia.id === ib.id) return false
-    const conv = ia.id < ib.id ? `u:${ia.id}:${ib.id}` : `u:${ib.id}:${ia.id}`
-    try {
-      return Boolean(invitation.get(conv, now() - CALL_WINDOW_SECONDS))
-    } catch {
-      return false // chat tables not there
-    }
+    const [ia, ib] = await Promise.all([userIdOf(a), userIdOf(b)])
+    if (!ia || !ib || ia === ib) return false
+    const conv = ia < ib ? `u:${ia}:${ib}` : `u:${ib}:${ia}`
+    const rows = await data.query((t) =>
+      t.raw("SELECT 1 AS x FROM chat_messages WHERE conv_key = ? AND msg_type = 'J0' AND created_at > ? LIMIT 1", conv, now() - CALL_WINDOW_SECONDS),
+    )
+    return rows.length > 0
   }
 
-  const deliver = (to: string, text: string, from: string): void => {
-    const target = sockets.get(to)
-    if (target && target.readyState === 1) {
-      target.send(text)
-      return
-    }
-    const now = nowMs()
-    const list = (pending.get(to) ?? []).filter((p) => now - p.at < PENDING_MS)
-    list.push({ from, text, at: now })
+  const keep = (to: string, text: string, from: string): void => {
+    const t = nowMs()
+    const list = (pending.get(to) ?? []).filter((p) => t - p.at < PENDING_MS)
+    list.push({ from, text, at: t })
     pending.set(to, list.slice(-PENDING_LIMIT))
+  }
+
+  const sendHere = (to: string, text: string): boolean => {
+    const target = sockets.get(to)
+    if (!target || target.readyState !== 1) return false
+    target.send(text)
+    return true
+  }
+
+  const deliver = async (to: string, text: string, from: string): Promise<void> => {
+    if (sendHere(to, text)) return
+    if (bus.clustered && (await bus.signal(to, from, text))) return
+    keep(to, text, from)
+  }
+
+  if (bus.clustered) {
+    bus.handle({
+      signal: (to, from, frame) => {
+        if (!sendHere(to, frame)) keep(to, frame, from)
+      },
+      // the user's page registered on another node: the one here is replaced, and what waits here goes there
+      signalPeerUp: (uuid) => {
+        const old = sockets.get(uuid)
+        if (old) {
+          sockets.delete(uuid)
+          old.close(4000, 'registered elsewhere')
+        }
+        const t = nowMs()
+        const waiting = (pending.get(uuid) ?? []).filter((p) => t - p.at < PENDING_MS)
+        pending.delete(uuid)
+        for (const p of waiting) void bus.signal(uuid, p.from, p.text)
+      },
+    })
   }
 
   app.addHook('onClose', async () => {
@@ -74,20 +105,22 @@ export const signalPlugin: FastifyPluginAsync<PluginOptions> = async (app, { ctx
     const { auth, sign } = req.query
     // without a signed session anybody could register in another user's name and
     // take over that user's call
-    const user =
-      typeof auth === 'string' && auth && typeof sign === 'string' && checkSign(auth, sign, config.socketSignKey)
-        ? userByToken(db, auth)
-        : null
-    if (!user) {
-      socket.close(1008, 'unauthorised')
-      return
-    }
-    const boundUuid = user.uuid
+    const signed = typeof auth === 'string' && !!auth && typeof sign === 'string' && checkSign(auth, sign, config.socketSignKey)
+    const bound: Promise<string | null> = signed ? data.query((t) => tokenUser(t, auth)).then((u) => u?.uuid ?? null, () => null) : Promise.resolve(null)
+    let chain: Promise<unknown> = bound.then((uuid) => {
+      if (!uuid) socket.close(1008, 'unauthorised')
+    })
 
     let me: string | null = null
-    socket.on('message', (data, isBinary) => {
+    socket.on('message', (raw, isBinary) => {
       if (isBinary) return
-      const text = data.toString()
+      const text = raw.toString()
+      chain = chain.then(() => bound).then((uuid) => (uuid ? handle(text, uuid) : undefined)).catch((err: unknown) => {
+        req.log.warn({ err: (err as Error).message }, 'signalling message failed')
+      })
+    })
+
+    const handle = async (text: string, boundUuid: string): Promise<void> => {
       if (Buffer.byteLength(text) > SIGNAL_FRAME_LIMIT) {
         socket.close(1009, 'message too large')
         return
@@ -101,7 +134,8 @@ export const signalPlugin: FastifyPluginAsync<PluginOptions> = async (app, { ctx
       if (!msg || typeof msg !== 'object') return
       const id = typeof msg.id === 'string' || typeof msg.id === 'number' ? String(msg.id) : ''
       if (msg.msgType === 'register') {
-        if (!id || (me && me !== id) || boundUuid !== id || !userIdOf.get(id)) {
+        // the signed session proves the user exists and is not disabled
+        if (!id || (me && me !== id) || boundUuid !== id) {
           req.log.warn('signalling register refused')
           socket.close(1008, 'unknown user')
           return
@@ -110,8 +144,9 @@ export const signalPlugin: FastifyPluginAsync<PluginOptions> = async (app, { ctx
         const old = sockets.get(me)
         if (old && old !== socket) old.close(4000, 'registered elsewhere')
         sockets.set(me, socket)
-        const now = nowMs()
-        const waiting = (pending.get(me) ?? []).filter((p) => now - p.at < PENDING_MS)
+        void bus.claimSignal(me)
+        const t = nowMs()
+        const waiting = (pending.get(me) ?? []).filter((p) => t - p.at < PENDING_MS)
         pending.delete(me)
         for (const p of waiting) socket.send(p.text)
         return
@@ -120,14 +155,15 @@ export const signalPlugin: FastifyPluginAsync<PluginOptions> = async (app, { ctx
       if (!me || id !== me) return
       if (typeof msg.msgType !== 'string' || !RELAYED.has(msg.msgType)) return
       const peer = typeof msg.peerId === 'string' || typeof msg.peerId === 'number' ? String(msg.peerId) : ''
-      if (!peer || peer === me || !inCall(me, peer)) return
+      if (!peer || peer === me || !(await inCall(me, peer))) return
       active.add(pairKey(me, peer))
-      deliver(peer, text, me)
-    })
+      await deliver(peer, text, me)
+    }
 
     socket.on('close', () => {
       if (!me || sockets.get(me) !== socket) return
       sockets.delete(me)
+      void bus.releaseSignal(me)
       // what this page left for a peer not yet listening belongs to a call that is
       // over: a later call of the same pair must not start on a stale answer or offer
       for (const [to, list] of pending) {

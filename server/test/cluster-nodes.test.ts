@@ -15,6 +15,7 @@ import { now } from '../src/clock.js'
 import { loadConfig } from '../src/config.js'
 import { postgresData, type Data } from '../src/db/data.js'
 import { RED_PACKET_LIFETIME_S, TAKEN_AGAIN, insertPacket } from '../src/routes/redpack.js'
+import { signToken } from '../src/chat/sign.js'
 import { Client, socketPath, textRecord, type Frame, type TestUser } from './chat-fixture.js'
 import { freshPostgres, onPostgres, sqlRows } from './helpers.js'
 import { dataFriends, dataGroup, dataUser } from './pg-chat.js'
@@ -162,6 +163,38 @@ describe.skipIf(!onPostgres || !hasRedisServer)('two nodes on one PostgreSQL and
     // the new one stays and works
     await fresh.roundTrip()
     expect(fresh.closed).toBeNull()
+  })
+
+  it('rings a peer on the other node and relays the call signalling between the nodes', async () => {
+    const [a, b] = [await dataUser(data, 'amy'), await dataUser(data, 'ben')]
+    await dataFriends(data, a, b)
+    const pa = await connect(n1, a)
+    const pb = await connect(n2, b)
+    // the invitation is live only: it reaches a socket on the other node
+    pa.send({ ...textRecord(b.uuid, ''), msgType: 'J0', body: { type: 'video' } })
+    await pb.next('J0', 10_000)
+    const page = async (node: Node, u: TestUser) => {
+      const ws = new WebSocket(`ws://${node.base}/signal?auth=${encodeURIComponent(u.token)}&sign=${encodeURIComponent(encodeURIComponent(signToken(u.token, KEY)))}`)
+      const got: Array<Record<string, unknown>> = []
+      ws.on('message', (d) => got.push(JSON.parse(String(d))))
+      await new Promise((res, rej) => (ws.once('open', res), ws.once('error', rej)))
+      return { ws, got, send: (m: object) => ws.send(JSON.stringify(m)) }
+    }
+    const ca = await page(n1, a)
+    ca.send({ msgType: 'register', id: a.uuid, peerId: '' })
+    // sent before the peer's page is anywhere: kept, then sent on to the node where it registers
+    ca.send({ msgType: 'offer', id: a.uuid, peerId: b.uuid, sdp: 'o1' })
+    await expect.poll(() => sqlRows(data, "SELECT 1 FROM chat_messages WHERE msg_type = 'J0' AND sender_id = ?", a.id).then((r) => r.length)).toBe(1)
+    await new Promise((r) => setTimeout(r, 200))
+    const cb = await page(n2, b)
+    cb.send({ msgType: 'register', id: b.uuid, peerId: '' })
+    await expect.poll(() => cb.got.map((m) => m.sdp), { timeout: 10_000 }).toEqual(['o1'])
+    cb.send({ msgType: 'answer', id: b.uuid, peerId: a.uuid, sdp: 'a1' })
+    ca.send({ msgType: 'ice', id: a.uuid, peerId: b.uuid, candidate: 'c1' })
+    await expect.poll(() => ca.got.map((m) => m.sdp), { timeout: 10_000 }).toEqual(['a1'])
+    await expect.poll(() => cb.got.map((m) => m.msgType), { timeout: 10_000 }).toEqual(['offer', 'ice'])
+    ca.ws.terminate()
+    cb.ws.terminate()
   })
 
   it('gives one share when 50 takes of a one-to-one share arrive through both nodes at once', async () => {

@@ -76,7 +76,9 @@ export const chatPlugin: FastifyPluginAsync<PluginOptions> = async (app, { ctx }
     // other nodes write the same queues: what is routed to a user held elsewhere wakes that node
     shared = {
       routed: (users) => void bus.wake(users),
-      live: () => {},
+      live: (frames) => {
+        for (const f of frames) void bus.live(f.userId, f.frame)
+      },
       write: (batch, done) => pgStore.write(batch, done),
     }
   }
@@ -105,6 +107,7 @@ export const chatPlugin: FastifyPluginAsync<PluginOptions> = async (app, { ctx }
     }
     bus.handle({
       wake: (users) => hub.wake(users),
+      live: (userId, frame) => hub.deliverLive(userId, frame),
       takeover: (userId, hash) => hub.takenOver(userId, hash),
       resync: () => hub.resync(),
       revoke: (userId) => hub.tokensRevoked(userId, true),

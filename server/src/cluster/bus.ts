@@ -26,6 +26,8 @@ import { sha256 } from '../crypto.js'
 export interface ClusterHandlers {
   /** These users' queues have new rows: read them for the local sockets. */
   wake(userIds: number[]): void
+  /** A frame kept for nobody (a call invitation) for the local socket of the user, if it is still here. */
+  live(userId: number, frame: string): void
   /**
    * The user connected on another node: close the local socket of this user,
    * telling it "401" when its token's hash differs from `tokenHash` (another login).
@@ -65,6 +67,8 @@ export interface ClusterBus {
   holder(userId: number): Promise<string | null>
   /** New queue rows for these users: wakes the nodes that hold them (never this one). */
   wake(userIds: readonly number[]): Promise<void>
+  /** A frame kept for nobody, for the node holding the user's socket (dropped when no node does). */
+  live(userId: number, frame: string): Promise<void>
   revoke(userId: number): Promise<void>
   userChanged(userId: number): Promise<void>
   relationChanged(a: number, b: number): Promise<void>
@@ -85,6 +89,7 @@ export function tokenHash(token: string): string {
 /** Messages on the wire, JSON in a Redis channel. `from` is the sending node. */
 export type ClusterMessage =
   | { t: 'wake'; from: string; users: number[] }
+  | { t: 'live'; from: string; user: number; frame: string }
   | { t: 'takeover'; from: string; user: number; token: string; seq: string }
   | { t: 'revoke'; from: string; user: number }
   | { t: 'user'; from: string; user: number }
@@ -108,6 +113,8 @@ export function parseMessage(text: string): ClusterMessage | null {
   switch (m.t) {
     case 'wake':
       return Array.isArray(m.users) && m.users.every(isId) ? (m as ClusterMessage) : null
+    case 'live':
+      return isId(m.user) && isText(m.frame) ? (m as ClusterMessage) : null
     case 'takeover':
       return isId(m.user) && isText(m.token) && isText(m.seq) ? (m as ClusterMessage) : null
     case 'revoke':
@@ -130,6 +137,9 @@ export function dispatch(handlers: Partial<ClusterHandlers>, m: ClusterMessage):
   switch (m.t) {
     case 'wake':
       handlers.wake?.(m.users)
+      return
+    case 'live':
+      handlers.live?.(m.user, m.frame)
       return
     case 'takeover':
       handlers.takeover?.(m.user, m.token)
@@ -165,6 +175,7 @@ export const singleNode: ClusterBus = {
     return null
   },
   async wake() {},
+  async live() {},
   async revoke() {},
   async userChanged() {},
   async relationChanged() {},

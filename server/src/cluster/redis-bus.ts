@@ -353,6 +353,12 @@ export class RedisBus implements ClusterBus {
     await Promise.all([...byNode].map(([node, users]) => this.publish(node, { t: 'wake', from: this.nodeId, users })))
   }
 
+  async live(userId: number, frame: string): Promise<void> {
+    if (this.claims.has(this.chatKey(userId))) return
+    const node = await this.holder(userId)
+    if (node && node !== this.nodeId) await this.publish(node, { t: 'live', from: this.nodeId, user: userId, frame })
+  }
+
   async revoke(userId: number): Promise<void> {
     await this.publish('*', { t: 'revoke', from: this.nodeId, user: userId })
   }
