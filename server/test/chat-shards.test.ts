@@ -1,6 +1,7 @@
 // The hub over several processes (CHAT_SHARDS): users whose sockets sit in
 // different shard processes, records across them once and in order, what REST
 // operations change or make reaching every shard, and a shard that dies.
+import { readFileSync } from 'node:fs'
 import { afterEach, describe, expect, it } from 'vitest'
 import { chatShards } from '../src/chat/index.js'
 import { encryptPayload } from '../src/crypto.js'
@@ -19,6 +20,29 @@ async function start(env: Record<string, string> = {}) {
   srv.friends(a, b)
   srv.friends(b, c)
   return { a, b, c }
+}
+
+/**
+ * Waits, without giving the event loop a turn, until the process has died (a zombie
+ * not yet reaped, so its exit is not heard yet), and a moment more, in which the
+ * kernel closes its end of the channel.
+ */
+function deadNow(pid: number): void {
+  const end = Date.now() + 5_000
+  const state = () => readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1][0]
+  while (state() !== 'Z' && Date.now() < end) { /* spin */ }
+  expect(state()).toBe('Z')
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200)
+}
+
+/** Dials until the user's shard answers; one attempt may hang while a successor starts. */
+async function dialBack(user: Parameters<ChatServer['connect']>[0]): Promise<Client> {
+  for (let i = 0; i < 100; i++) {
+    const back = await srv.connect(user, { openWithin: 5_000 }).catch(() => null)
+    if (back) return back
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error('no shard answered')
 }
 
 const numbers = (n: number, tag: string) => Array.from({ length: n }, (_, i) => `${tag}${i}`)
@@ -122,16 +146,35 @@ describe('chat sockets in two shard processes', () => {
     const dead = shards.pids[shards.ownerOf(b.id)]
     process.kill(dead, 'SIGKILL')
     await bc.until((x) => x.closed !== null, 10_000)
-    let back: Client | null = null
-    // a phone dials again until the successor answers; one attempt may hang while it starts
-    for (let i = 0; i < 100 && !back; i++) {
-      back = await srv.connect(b, { openWithin: 5_000 }).catch(() => null)
-      if (!back) await new Promise((r) => setTimeout(r, 100))
-    }
+    const back = await dialBack(b)
     expect(shards.pids[shards.ownerOf(b.id)]).not.toBe(dead)
-    await back!.until((x) => x.of('A0').length === texts.length, 20_000)
-    expect(back!.of('A0').map((r) => r.body)).toEqual(texts)
-    expect(back!.of('A0').map((r) => r.id)).toEqual(acked(ac))
+    await back.until((x) => x.of('A0').length === texts.length, 20_000)
+    expect(back.of('A0').map((r) => r.body)).toEqual(texts)
+    expect(back.of('A0').map((r) => r.id)).toEqual(acked(ac))
+  })
+
+  it('keeps running when it writes to a shard that has died before its end is heard; what was meant for it comes from the queue', { timeout: 60_000 }, async () => {
+    const { a, b } = await start()
+    const shards = chatShards(srv.ctx)!
+    const ac = await srv.connect(a)
+    const bc = await srv.connect(b, { answerPings: false })
+    const texts = numbers(50, 'm')
+    for (const t of texts.slice(0, 25)) ac.send(textRecord(b.uuid, t))
+    await bc.until((x) => x.of('A0').length === 25)
+    const dead = shards.pids[shards.ownerOf(b.id)]
+    process.kill(dead, 'SIGKILL')
+    deadNow(dead)
+    // Still in the same turn: the app has not heard of the exit, and its channel is broken.
+    shards.toOwner(b.id, { t: 'pong', userId: b.id })
+    shards.broadcast({ t: 'forget', change: { user: b.id } })
+    // Records for b written while its shard is gone are read by the successor.
+    for (const t of texts.slice(25)) ac.send(textRecord(b.uuid, t))
+    await ac.until((x) => x.of('X5').length === texts.length, 20_000)
+    const back = await dialBack(b)
+    expect(shards.pids[shards.ownerOf(b.id)]).not.toBe(dead)
+    await back.until((x) => x.of('A0').length === texts.length, 20_000)
+    expect(back.of('A0').map((r) => r.body)).toEqual(texts)
+    expect((await srv.api(a, 'GET', '/userInfo')).code).toBe(200)
   })
 })
 

@@ -47,7 +47,9 @@ export class ShardSet {
   private readonly waiting = new Map<ChildProcess, Array<[ToShard, Socket | undefined]>>()
   private stopping = false
   private store: ChatStore | null = null
-  private writes: Array<{ from: number; batch: WriteBatch }> = []
+  private writes: Array<{ from: number; child: ChildProcess; batch: WriteBatch }> = []
+  /** Shards a send has failed to since they started (one log line each). */
+  private readonly failed = new WeakSet<ChildProcess>()
 
   constructor(
     readonly count: number,
@@ -73,8 +75,10 @@ export class ShardSet {
         this.waiting.delete(child)
         for (const [msg, socket] of queued) this.post(child, msg, socket)
       }
-      this.onMessage(index, m)
+      this.onMessage(index, child, m)
     })
+    // A send to a shard that has just died fails here (EPIPE) before its exit is heard.
+    child.on('error', (err) => this.gone(index, child, err))
     child.on('exit', (code, signal) => {
       for (const [, socket] of this.waiting.get(child) ?? []) socket?.destroy()
       this.waiting.delete(child)
@@ -107,10 +111,22 @@ export class ShardSet {
     return userId % this.count
   }
 
-  private onMessage(from: number, m: FromShard): void {
+  private onMessage(from: number, child: ChildProcess, m: FromShard): void {
     if (m.t === 'routed') this.wake(m.users)
     else if (m.t === 'live') this.live(m.frames)
-    else if (m.t === 'write') this.write(from, m.batch)
+    else if (m.t === 'write') this.write(from, child, m.batch)
+  }
+
+  /**
+   * A message that could not reach a shard: it has died and its exit is yet to
+   * come. Nothing is lost with it: rows are in the queues, which the phones read
+   * again from its successor, and a socket being handed over is closed (the phone
+   * dials again).
+   */
+  private gone(index: number, child: ChildProcess, err: Error): void {
+    if (this.failed.has(child)) return
+    this.failed.add(child)
+    this.log.warn({ shard: index, err: err.message }, 'chat shard unreachable; its successor reads the queues')
   }
 
   /**
@@ -118,8 +134,8 @@ export class ShardSet {
    * transaction (a commit costs more than the rows in it); then each shard hears
    * that its rows are in, and the shards whose users they are for read them.
    */
-  private write(from: number, batch: WriteBatch): void {
-    this.writes.push({ from, batch })
+  private write(from: number, child: ChildProcess, batch: WriteBatch): void {
+    this.writes.push({ from, child, batch })
     if (this.writes.length === 1) setImmediate(() => this.flushWrites())
   }
 
@@ -133,7 +149,8 @@ export class ShardSet {
     } catch (err) {
       this.log.error({ err: (err as Error).message }, 'chat shard write failed')
     }
-    for (const [i, w] of writes.entries()) this.send(w.from, { t: 'written', result: results?.[i] ?? null })
+    // The answer goes to the process that asked, never to a successor started meanwhile.
+    for (const [i, w] of writes.entries()) this.post(w.child, { t: 'written', result: results?.[i] ?? null })
     if (!results) return
     // Rows for users of other shards go to them with their places.
     const per = new Map<number, Array<{ userId: number; seq: number; prev: number; frame: string }>>()
@@ -202,13 +219,13 @@ export class ShardSet {
       socket?.destroy()
       return
     }
-    if (socket) {
-      child.send(msg, socket, (err) => {
-        if (err) socket.destroy()
-      })
-    } else {
-      child.send(msg)
+    const sent = (err: Error | null) => {
+      if (!err) return
+      socket?.destroy()
+      this.gone(this.children.indexOf(child), child, err)
     }
+    if (socket) child.send(msg, socket, sent)
+    else child.send(msg, sent)
   }
 
   /** Tells what the app's store forgets to every shard. */
