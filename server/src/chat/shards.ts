@@ -50,6 +50,7 @@ export class ShardSet {
   private writes: Array<{ from: number; child: ChildProcess; batch: WriteBatch }> = []
   /** Shards a send has failed to since they started (one log line each). */
   private readonly failed = new WeakSet<ChildProcess>()
+  private readonly indexOf = new WeakMap<ChildProcess, number>()
 
   constructor(
     readonly count: number,
@@ -69,6 +70,7 @@ export class ShardSet {
       serialization: 'advanced',
     })
     this.waiting.set(child, [])
+    this.indexOf.set(child, index)
     child.on('message', (m: FromShard) => {
       if (m.t === 'ready') {
         const queued = this.waiting.get(child) ?? []
@@ -78,7 +80,7 @@ export class ShardSet {
       this.onMessage(index, child, m)
     })
     // A send to a shard that has just died fails here (EPIPE) before its exit is heard.
-    child.on('error', (err) => this.gone(index, child, err))
+    child.on('error', (err) => this.gone(child, err))
     child.on('exit', (code, signal) => {
       for (const [, socket] of this.waiting.get(child) ?? []) socket?.destroy()
       this.waiting.delete(child)
@@ -123,10 +125,10 @@ export class ShardSet {
    * again from its successor, and a socket being handed over is closed (the phone
    * dials again).
    */
-  private gone(index: number, child: ChildProcess, err: Error): void {
+  private gone(child: ChildProcess, err: Error): void {
     if (this.failed.has(child)) return
     this.failed.add(child)
-    this.log.warn({ shard: index, err: err.message }, 'chat shard unreachable; its successor reads the queues')
+    this.log.warn({ shard: this.indexOf.get(child), err: err.message }, 'chat shard unreachable; its successor reads the queues')
   }
 
   /**
@@ -222,7 +224,7 @@ export class ShardSet {
     const sent = (err: Error | null) => {
       if (!err) return
       socket?.destroy()
-      this.gone(this.children.indexOf(child), child, err)
+      this.gone(child, err)
     }
     if (socket) child.send(msg, socket, sent)
     else child.send(msg, sent)
