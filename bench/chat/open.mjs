@@ -11,7 +11,7 @@
 // Target: the first opening at most 35 ms from the tap to the newest 20 rows on screen.
 import { execSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { answerApi, bundlePage, chromiumPath, conversationRowShown, fmt, median, root, searchIndexBuilt, serveDir } from '../lib.mjs'
@@ -84,6 +84,8 @@ async function openChat(page, convId) {
   return { visible: s.visible - s.touched, inPlace: s.inPlace - s.touched }
 }
 
+const loadNow = () => loadavg().map((x) => x.toFixed(1)).join(' ')
+const load0 = loadNow()
 try {
   execSync(`npx vite build --outDir ${dist} --emptyOutDir --logLevel error`, { cwd: join(root, 'client'), stdio: 'inherit' })
   await bundlePage(join(here, '..', 'storage'), join(dist, 'seed'), { minify: false })
@@ -124,6 +126,7 @@ try {
     }
   }
   console.log(`chat opening in the app as built (${CONVS} conversations stored, the browser restarted, ${STARTS} starts, medians): from the touch on a row through the navigator`)
+  console.log(`  load average before ${load0}, after ${loadNow()}`)
   for (const { perConv, runs } of results) {
     const m = (pick, what) => median(runs.map((r) => r[pick][what]))
     const all = (pick) => runs.map((r) => fmt(r[pick].visible, 0)).join(' ')

@@ -15,7 +15,7 @@ import { answerApi, bundlePage, chromiumPath, conversationRowShown, fmt, root, s
 const here = fileURLToPath(new URL('.', import.meta.url))
 const PER_CONV = Number(process.argv[2] ?? 100)
 const OUT = process.argv[3] ?? mkdtempSync(join(tmpdir(), 'chat-open-profile-'))
-const TOP = '20000'
+const TOP = process.env.ROW ?? '20000'
 mkdirSync(OUT, { recursive: true })
 
 const dist = join(OUT, 'dist')

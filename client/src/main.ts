@@ -15,7 +15,7 @@ import { NodeConfig, resolveApiNode } from '@/api'
 import { connectSocketNow, scheduleSocketConnect, socketClient } from '@/utils/socket'
 import { onSocketMessage } from '@/utils/msg-channel'
 import { startKeepAlive } from '@/utils/keep-live'
-import { ChatTarget, ensureCurrentUser, loadConversation, MSG_ITEM_PREFIX, signedIn, startChatStore } from '@/state/chat'
+import { ChatTarget, ensureCurrentUser, loadNewestMessages, MSG_ITEM_PREFIX, signedIn, startChatStore } from '@/state/chat'
 import { startSearchIndex } from '@/state/search'
 import { SEARCH_SEGMENT_PREFIX } from '@/utils/storage-keys'
 import { CHAT_ROUTE, MESSAGE_ROUTE } from '@/utils/routes'
@@ -27,12 +27,12 @@ const log = createLogger('main')
 /** After the start, when the splash stands in place (its slide-in takes 250 ms). */
 const PREPARE_TAB_MS = 400
 
-// The chat screen opens once its conversation's messages are read from disk (a
-// read of the one conversation; the rest of the history stays there).
+// The chat screen opens once its conversation's newest messages are read from
+// disk (the chat reads the rest once it is drawn; the rest of the history stays there).
 function loadScreen(def: ScreenDef): ReturnType<typeof screenTable.load> {
   const code = screenTable.load(def)
   if (def.path !== CHAT_ROUTE) return code
-  const messages = loadConversation(ChatTarget.convId).catch((e) => log.error('conversation not read before its chat opened', e))
+  const messages = loadNewestMessages(ChatTarget.convId).catch((e) => log.error('conversation not read before its chat opened', e))
   return Promise.all([code, messages]).then(([c]) => c)
 }
 

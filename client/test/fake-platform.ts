@@ -74,6 +74,7 @@ export class FakeStorage implements StorageApi {
       const finish = (): void => {
         this.reading.delete(key)
         this.held.delete(key)
+        this.newestRead.delete(key)
         done()
       }
       if (this.autoLoad) later(finish)
@@ -83,12 +84,39 @@ export class FakeStorage implements StorageApi {
     return read
   }
 
+  // Held-back keys whose newest elements are read (the rest still on disk).
+  private readonly newestRead = new Set<string>()
+  /** Every key `loadNewest` read, in order. */
+  readonly newestLoads: string[] = []
+
+  loadNewest(key: string): Promise<void> {
+    if (!this.held.has(key) || this.newestRead.has(key)) return Promise.resolve()
+    const running = this.reading.get(key)
+    if (running) return running
+    this.newestLoads.push(key)
+    return new Promise<void>((done) => {
+      const finish = (): void => {
+        if (this.held.has(key)) this.newestRead.add(key)
+        done()
+      }
+      if (this.autoLoad) later(finish)
+      else this.reads.push(finish)
+    })
+  }
+
+  newest(key: string, count: number): unknown[] | undefined {
+    if (this.held.has(key) && !this.newestRead.has(key)) return undefined
+    const value = this.data.get(key)
+    return Array.isArray(value) ? value.slice(Math.max(0, value.length - count)) : undefined
+  }
+
   /** Lets every waiting read finish. */
   finishLoads(): void {
     for (const f of this.reads.splice(0)) f()
   }
 
   release(key: string): boolean {
+    if (this.newestRead.delete(key)) return true
     if (this.held.has(key) || !this.data.has(key) || !this.heldPrefixes.some((p) => key.startsWith(p))) return false
     this.held.add(key)
     return true
@@ -109,6 +137,7 @@ export class FakeStorage implements StorageApi {
       if (change) throw new Error(`storage: change to ${key}, which is not loaded`)
       this.held.delete(key)
     }
+    this.newestRead.delete(key)
     const texts = Array.isArray(value) ? value.map((v) => JSON.stringify(v)) : null
     if (change) this.checkChange(key, texts, change)
     this.changes.push({ key, change })
@@ -134,6 +163,7 @@ export class FakeStorage implements StorageApi {
 
   remove(key: string): void {
     this.held.delete(key)
+    this.newestRead.delete(key)
     this.data.delete(key)
     this.lastSet.delete(key)
   }

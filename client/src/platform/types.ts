@@ -44,6 +44,17 @@ export interface StorageApi {
   isLoaded?(key: string): boolean
   /** Reads a held-back key into memory; resolves at once when it is there already. */
   load?(key: string): Promise<void>
+  /**
+   * Reads only the newest elements of a held-back array (its last chunks), ahead of
+   * the whole; the key stays not loaded. Resolves once `newest` can serve `count`.
+   */
+  loadNewest?(key: string, count: number): Promise<void>
+  /**
+   * The last `count` elements of an array value (fewer when it holds fewer) without
+   * reading or parsing the rest: from memory, or from what `loadNewest` read;
+   * undefined when they are not at hand. The elements are the held ones, not copies.
+   */
+  newest?(key: string, count: number): unknown[] | undefined
   /** Drops a held-back key's value from memory once it is written; yields whether it did. */
   release?(key: string): boolean
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
-  appendMessage, ChatTarget, ComposeContext, ConversationList, getStoredMessages, LiveMessageList, removeMessage, setChatTarget, type ChatMessage,
+  appendMessage, ChatTarget, ComposeContext, conversationLoaded, ConversationList, failInterruptedSends, getStoredMessages, LiveMessageList,
+  loadNewestMessages, messageKey, removeMessage, setChatTarget, type ChatMessage,
 } from '@/state/chat'
 import { sendTextMessage } from '@/state/chat/send'
 import { onSocketMessage } from '@/utils/msg-channel'
@@ -164,6 +165,78 @@ describe('paging', () => {
     await screen.reachTop()
     expect(screen.flags.loading).toBe(false)
     expect(LiveMessageList.length).toBe(15)
+  })
+})
+
+describe('a chat opened on its newest messages while the rest is still on disk', () => {
+  let dispatcher: number | undefined
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => socketClient.unrx(dispatcher))
+
+  /** A start over 45 stored messages (one of mine cut short while sending): the chat opens once the newest are read. */
+  async function openNewest(): Promise<ChatMessage[]> {
+    open(undefined)
+    const history = storeHistory(45)
+    history[44] = { ...history[44], _id: 1_700_000_440_000, status: 0 }
+    f.fake.storage.set(messageKey(String(ChatTarget.convId))!, structuredClone(history))
+    f.fake.storage.holdBack('MSG_ITEM_')
+    f.fake.storage.autoLoad = false
+    failInterruptedSends()
+    dispatcher = socketClient.rx(onSocketMessage)
+    const newest = loadNewestMessages(ChatTarget.convId)
+    f.fake.storage.finishLoads()
+    await newest
+    screen.build()
+    return history
+  }
+
+  const peerRecord = (id: number, body: string): string => JSON.stringify({
+    convId: String(ChatTarget.convId), convType: 1, convName: 'Anna', msgType: 'A0', id, ts: 1_700_001_000 + id, status: 1, body,
+  })
+  const texts = (list: readonly ChatMessage[]): unknown[] => list.filter((m) => m.msgType !== '_X1').map((m) => m.body)
+
+  it('draws the newest page first; a record arriving before the rest is read shows and is stored once, after the history', async () => {
+    const history = await openNewest()
+    const key = messageKey(String(ChatTarget.convId))!
+    expect(conversationLoaded(ChatTarget.convId)).toBe(false)
+    expect(texts(LiveMessageList)).toEqual(texts(history.slice(25)))
+    // the send cut short shows as failed, as the whole read marks it
+    expect(LiveMessageList.at(-1)).toMatchObject({ status: 3 })
+    f.fake.socket.last().receive(peerRecord(1, 'new'))
+    await vi.advanceTimersByTimeAsync(0)
+    // the rest is read once the page is drawn; the record waits for it
+    expect(f.fake.storage.loads).toEqual([key])
+    expect(texts(LiveMessageList)).toEqual(texts(history.slice(25)))
+    f.fake.storage.finishLoads()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(texts(LiveMessageList)).toEqual([...texts(history.slice(25)), 'new'])
+    expect(texts(getStoredMessages(String(ChatTarget.convId)))).toEqual([...texts(history), 'new'])
+    expect(getStoredMessages(String(ChatTarget.convId))[44]).toMatchObject({ status: 3 })
+    // older pages come from the whole conversation, the previously first message kept in view
+    scrolls = []
+    const run = screen.reachTop()
+    await vi.advanceTimersByTimeAsync(800)
+    await run
+    expect(texts(LiveMessageList)).toEqual([...texts(history.slice(5)), 'new'])
+    expect(scrolls).toEqual([{ ts: history[25].ts, index: 20 }])
+  })
+
+  it('closed before the rest is read, it loses nothing and shows nothing twice when opened again', async () => {
+    const history = await openNewest()
+    f.fake.socket.last().receive(peerRecord(2, 'while closing'))
+    screen.unload()
+    f.fake.nav.setPages('pages/message/message')
+    await vi.advanceTimersByTimeAsync(0)
+    f.fake.storage.finishLoads()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(LiveMessageList).toHaveLength(0)
+    expect(texts(getStoredMessages(String(ChatTarget.convId)))).toEqual([...texts(history), 'while closing'])
+    f.fake.nav.setPages('pages/message/message', 'pages/chat/chat')
+    screen = createChatScreen({ scroll: (t) => scrolls.push(t) })
+    screen.load({})
+    screen.build()
+    expect(LiveMessageList.map((m) => m.body)).toEqual(getStoredMessages(String(ChatTarget.convId)).slice(-20).map((m) => m.body))
+    expect(texts(LiveMessageList).filter((b) => b === 'while closing')).toHaveLength(1)
   })
 })
 

@@ -399,6 +399,70 @@ describe('web storage', () => {
       expect(s.release('MSG_LIST_1')).toBe(false)
     })
 
+    it('reads the newest chunks alone first, serves the newest elements from them, and parses them once for the whole', async () => {
+      const name = freshName()
+      await stored(name)
+      const s = await openHeld(name, true)
+      const getAll = vi.spyOn(IDBObjectStore.prototype, 'getAll')
+      const parse = vi.spyOn(JSON, 'parse')
+      await Promise.all([s.loadNewest(LONG, 20), s.loadNewest(LONG, 20)])
+      // two chunk rows read, one parsed: the newest 100 elements
+      expect(getAll).not.toHaveBeenCalled()
+      expect(parse).toHaveBeenCalledTimes(1)
+      expect(s.isLoaded(LONG)).toBe(false)
+      expect(s.get(LONG)).toBeUndefined()
+      expect(s.newest(LONG, 20)).toEqual(long.slice(-20))
+      expect(s.newest(LONG, 100)).toEqual(long.slice(-100))
+      expect(s.newest(LONG, 150)).toBeUndefined()
+      expect(() => s.set(LONG, [...long, { id: 2600 }], { from: 2600 })).toThrow(/not loaded/)
+      const newestOne = s.newest(LONG, 1)![0]
+      await s.load(LONG)
+      expect(s.newest(LONG, 150)).toEqual(long.slice(-150))
+      const whole = s.get<unknown[]>(LONG)!
+      expect(whole).toEqual(long)
+      // the newest chunk parsed ahead is the one in the whole value
+      expect(whole[2599]).toBe(newestOne)
+      expect(parse).toHaveBeenCalledTimes(6)
+      // a short value is one row: read whole at once
+      await s.loadNewest(SHORT, 20)
+      expect(s.isLoaded(SHORT)).toBe(true)
+      expect(s.newest(SHORT, 20)).toEqual(short)
+    })
+
+    it('after a newest read, an append waits for the whole, a whole set wins, and a reload loses nothing', async () => {
+      const name = freshName()
+      await stored(name)
+      const s = await openHeld(name)
+      await s.loadNewest(LONG, 20)
+      await s.load(LONG)
+      const list = s.get<unknown[]>(LONG)!
+      list.push({ id: 2600 })
+      s.set(LONG, list, { from: 2600 })
+      await s.flush()
+      // a newest read in the middle of which the page goes away
+      s.close()
+      const again = await openHeld(name)
+      const reading = again.loadNewest(LONG, 20)
+      again.close()
+      await reading.catch(() => {})
+      const third = await openHeld(name)
+      await third.loadNewest(LONG, 20)
+      expect(third.newest(LONG, 2)).toEqual([long[2599], { id: 2600 }])
+      // a whole set while the newest part is read replaces the value and what was read of it
+      const fourth = await openHeld(name)
+      const racing = fourth.loadNewest(LONG, 20)
+      fourth.set(LONG, [{ id: 'mine' }])
+      await racing
+      expect(fourth.newest(LONG, 20)).toEqual([{ id: 'mine' }])
+      await third.load(LONG)
+      expect(third.get<unknown[]>(LONG)).toEqual([...long, { id: 2600 }])
+      // released, it keeps nothing of it in memory
+      expect(third.release(LONG)).toBe(true)
+      await third.loadNewest(LONG, 20)
+      expect(third.release(LONG)).toBe(true)
+      expect(third.newest(LONG, 20)).toBeUndefined()
+    })
+
     it('loses nothing when the page goes away in the middle of a read, and a whole set during a read wins', async () => {
       const name = freshName()
       await stored(name)

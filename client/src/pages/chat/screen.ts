@@ -7,8 +7,8 @@ import { atOnce, frameEffect, type FrameEffect, type FrameScheduler } from '@/ho
 import { platform } from '@/platform'
 import { createLogger } from '@/platform/log'
 import {
-  appendMessage, ChatTarget, CurrentUser, LiveMessageList, loadOlderMessages, patchConversation, patchMessage,
-  resetComposeContext, setChatTarget, type ChatMessage, type ChatTargetRecord,
+  appendMessage, ChatTarget, conversationLoaded, CurrentUser, LiveMessageList, loadConversation, loadOlderMessages, patchConversation,
+  patchMessage, resetComposeContext, setChatTarget, type ChatMessage, type ChatTargetRecord,
 } from '@/state/chat'
 import { buildOutgoingMessage } from '@/state/chat/send'
 import { loadUntilMessage } from '@/state/search'
@@ -332,6 +332,13 @@ export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
   }
   let openAt = ''
   const convId = (): string => String(ChatTarget.convId ?? '')
+
+  /** Reads the whole of the open conversation (a failed read is tried again by the next need). */
+  function readWhole(): Promise<void> {
+    const id = own.convId
+    if (closed || id === undefined || id === null) return Promise.resolve()
+    return loadConversation(id).catch((e) => log.warn('conversation not read', e))
+  }
   const isGroup = (): boolean => ChatTarget.convType === 0
 
   function keepTarget(): void {
@@ -367,8 +374,15 @@ export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
     draw = frameEffect(drawRows, floodFrame, scrollDrawn)
     // the newest page is in the first frame of the screen
     bottom()
-    if (openAt && convId()) openAtMessage(openAt)
+    if (openAt && convId()) {
+      // a message further up needs the whole conversation
+      if (conversationLoaded(convId())) openAtMessage(openAt)
+      else void readWhole().then(() => { if (!closed) openAtMessage(openAt) })
+    }
     draw.flush()
+    // the screen may have opened on the newest messages alone: the rest is read
+    // once they are drawn
+    if (!conversationLoaded(convId())) frame(() => setTimeout(() => void readWhole(), 0))
     offKeyboard = platform.nav.onKeyboardHeightChange((h) => {
       keyboard.height = h
       metrics = undefined
@@ -483,6 +497,8 @@ export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
     flags.loading = true
     try {
       await new Promise((resolve) => setTimeout(resolve, PAGING_DELAY_MS))
+      // the older pages are in the whole conversation
+      await readWhole()
       flags.loading = false
       if (closed) return
       const loaded = loadOlderMessages(convId())

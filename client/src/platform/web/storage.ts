@@ -17,6 +17,12 @@ const log = createLogger('platform/web/storage')
 // yields undefined, and a `set` that names a change is refused (it would write a
 // change against a value nobody read); a whole `set` or a `remove` replaces it.
 // Every other key is loaded at open and served synchronously.
+//
+// A chat opens on its newest messages: `loadNewest` reads only a held-back array's
+// last chunks (a few hundred elements, whatever its length) and `newest` serves
+// its last elements from them while the rest is still on disk or not parsed; the
+// key itself stays not loaded until `load` has read the whole. What `loadNewest`
+// parsed is kept for that whole, never parsed twice.
 
 export interface WebStorageOptions {
   /** IndexedDB database name. */
@@ -46,6 +52,8 @@ export interface WebStorageOptions {
 export interface WebStorage extends StorageApi {
   isLoaded(key: string): boolean
   load(key: string): Promise<void>
+  loadNewest(key: string, count: number): Promise<void>
+  newest(key: string, count: number): unknown[] | undefined
   release(key: string): boolean
   /** Number of keys loaded into memory under the held-back prefixes. */
   loadedCount(): number
@@ -78,9 +86,12 @@ type Op = { kind: 'delete' } | { kind: 'put'; tail: number; spans: [number, numb
 // Past this many spans a put is written from its first span on.
 const MAX_SPANS = 64
 
+// The newest elements of a chunked array, parsed ahead of the rest: those of its
+// chunks from `from` on (out of `chunks`).
+interface Newest { chunks: number; from: number; items: unknown[] }
 // A value loaded but not parsed whole yet: its chunk texts from `done` on, and the
-// elements of those before.
-interface Unparsed { texts: (string | undefined)[]; list: unknown[]; done: number }
+// elements of those before; the chunks from `newest.from` on are parsed already.
+interface Unparsed { texts: (string | undefined)[]; list: unknown[]; done: number; newest?: Newest }
 const SLICE_CHUNKS = 8
 
 const whole = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 0
@@ -141,8 +152,13 @@ function loadRows(db: IDBDatabase, holdBack: readonly string[]): Promise<{ rows:
   })
 }
 
-/** The rows of one key: its own row and its chunk rows (by number). */
-function readKey(db: IDBDatabase, key: string): Promise<{ head: unknown; chunks: Map<number, unknown> }> {
+interface KeyRows { head: unknown; chunks: Map<number, unknown> }
+
+/**
+ * One read of a key's rows in a transaction of its own: `ask` sends the requests
+ * (its own row's request is sent already) and fills `chunks` by chunk number.
+ */
+function readRows(db: IDBDatabase, key: string, ask: (store: IDBObjectStore, head: IDBRequest, chunks: Map<number, unknown>) => () => void): Promise<KeyRows> {
   return new Promise((resolve, reject) => {
     let tx: IDBTransaction
     try {
@@ -152,24 +168,49 @@ function readKey(db: IDBDatabase, key: string): Promise<{ head: unknown; chunks:
       return
     }
     const store = tx.objectStore(STORE)
-    let head: unknown
     const chunks = new Map<number, unknown>()
-    const headReq = store.get(key)
-    headReq.onsuccess = () => { head = headReq.result }
-    const range = IDBKeyRange.bound(`${key}${SEP}`, rangeEnd(`${key}${SEP}`))
-    const keysReq = store.getAllKeys(range)
-    const valuesReq = store.getAll(range)
+    const head = store.get(key)
+    const done = ask(store, head, chunks)
     tx.oncomplete = () => {
-      const keys = keysReq.result
-      const values = valuesReq.result
-      keys.forEach((k, i) => {
-        const n = Number(String(k).slice(key.length + 1))
-        if (whole(n)) chunks.set(n, values[i])
-      })
-      resolve({ head, chunks })
+      done()
+      resolve({ head: head.result, chunks })
     }
     tx.onerror = () => reject(tx.error ?? new Error('IndexedDB read failed'))
     tx.onabort = () => reject(tx.error ?? new Error('IndexedDB read aborted'))
+  })
+}
+
+/** The rows of one key: its own row and its chunk rows (by number). */
+function readKey(db: IDBDatabase, key: string): Promise<KeyRows> {
+  return readRows(db, key, (store, _head, chunks) => {
+    const range = IDBKeyRange.bound(`${key}${SEP}`, rangeEnd(`${key}${SEP}`))
+    const keysReq = store.getAllKeys(range)
+    const valuesReq = store.getAll(range)
+    return () => {
+      const values = valuesReq.result
+      keysReq.result.forEach((k, i) => {
+        const n = Number(String(k).slice(key.length + 1))
+        if (whole(n)) chunks.set(n, values[i])
+      })
+    }
+  })
+}
+
+/**
+ * The row of one key and, when it is chunked, its last two chunk rows (the newest
+ * elements, at least one chunk's worth), in one read.
+ */
+function readNewest(db: IDBDatabase, key: string): Promise<KeyRows> {
+  return readRows(db, key, (store, head, chunks) => {
+    head.onsuccess = () => {
+      const n = (head.result as ChunkedRow | null)?.chunks
+      if (typeof head.result === 'string' || !whole(n)) return
+      for (let i = Math.max(0, n - 2); i < n; i++) {
+        const req = store.get(chunkKey(key, i))
+        req.onsuccess = () => { if (req.result !== undefined) chunks.set(i, req.result) }
+      }
+    }
+    return () => {}
   })
 }
 
@@ -192,9 +233,13 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
   const held = new Set<string>()
   // Reads under way, by key; a `set` or `remove` meanwhile makes a read's result stale.
   const loading = new Map<string, Promise<void>>()
+  const loadingNewest = new Map<string, Promise<void>>()
   const generation = new Map<string, number>()
+  // Held-back keys whose newest chunks are read and parsed ahead of the rest.
+  const newestRead = new Map<string, Newest>()
   const bump = (key: string): void => {
-    if (loading.has(key)) generation.set(key, (generation.get(key) ?? 0) + 1)
+    newestRead.delete(key)
+    if (loading.has(key) || loadingNewest.has(key)) generation.set(key, (generation.get(key) ?? 0) + 1)
   }
   // Keys of the write under way: their values must stay in memory until it is done.
   const writing = new Set<string>()
@@ -228,8 +273,9 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
   }
 
   // Takes the stored rows of a key into memory, to be parsed at once (small
-  // texts), in the background, or at the key's first `get`.
-  function stage(k: string, row: unknown, chunk: (i: number) => unknown): void {
+  // texts), in the background, or at the key's first `get`. `newest`: its last
+  // chunks, parsed already.
+  function stage(k: string, row: unknown, chunk: (i: number) => unknown, newest?: Newest): void {
     try {
       if (typeof row === 'string') {
         if (row.length >= lazyFrom) unparsed.set(k, row)
@@ -244,7 +290,12 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
         texts.push(typeof text === 'string' ? text : undefined)
       }
       layout.set(k, Math.max(n, layout.get(k) ?? 0))
-      unparsed.set(k, { texts, list: [], done: 0 })
+      const fresh: Unparsed = { texts, list: [], done: 0 }
+      if (newest && newest.chunks === n) {
+        fresh.newest = newest
+        for (let i = newest.from; i < n; i++) texts[i] = ''
+      }
+      unparsed.set(k, fresh)
       if (lazyFrom === Infinity) parseSome(k, Infinity)
     } catch (err) {
       log.error('stored value is not readable, dropped', k, err)
@@ -270,6 +321,11 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
       }
       const end = Math.min(stored.texts.length, stored.done + chunks)
       for (; stored.done < end; stored.done++) {
+        if (stored.newest && stored.done === stored.newest.from) {
+          for (const v of stored.newest.items) stored.list.push(v)
+          stored.done = stored.texts.length
+          break
+        }
         const text = stored.texts[stored.done]
         if (text === undefined) {
           log.error('stored chunk missing', key, stored.done)
@@ -323,18 +379,96 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
       if ((generation.get(key) ?? 0) !== gen || !held.has(key)) return
       held.delete(key)
       warned.delete(key)
-      if (head !== undefined) stage(key, head, (i) => chunks.get(i))
+      const newest = newestRead.get(key)
+      newestRead.delete(key)
+      if (head !== undefined) stage(key, head, (i) => chunks.get(i), newest)
       parseLater()
     })().finally(() => {
       loading.delete(key)
-      generation.delete(key)
+      if (!loadingNewest.has(key)) generation.delete(key)
     })
     loading.set(key, run)
     return run
   }
 
+  // Parses chunks of an array from the end, before `got.from`, until `count`
+  // elements are parsed or none is left. False when a chunk is missing or unreadable.
+  function parseBack(got: Newest, texts: (i: number) => unknown, count: number, stop = 0): boolean {
+    while (got.items.length < count && got.from > stop) {
+      const text = texts(got.from - 1)
+      if (typeof text !== 'string') return false
+      try {
+        got.items = [...(JSON.parse(text) as unknown[]), ...got.items]
+      } catch {
+        return false
+      }
+      got.from--
+    }
+    return true
+  }
+
+  // Reads a held-back key's newest chunks (its whole row when it is not chunked:
+  // then it is loaded). A `set` or `remove` meanwhile wins; a chunk that is
+  // missing or unreadable leaves the key to `load`, which reports it.
+  function loadNewest(key: string, count: number): Promise<void> {
+    if (!held.has(key)) return Promise.resolve()
+    const got = newestRead.get(key)
+    if (got && (got.items.length >= count || got.from === 0)) return Promise.resolve()
+    const running = loadingNewest.get(key) ?? loading.get(key)
+    if (running) return running
+    const gen = generation.get(key) ?? 0
+    const run = (async () => {
+      if (!db) throw openError ?? new Error('storage database is closed')
+      const { head, chunks } = await readNewest(db, key)
+      if ((generation.get(key) ?? 0) !== gen || !held.has(key)) return
+      const n = (head as ChunkedRow | null)?.chunks
+      if (head === undefined || typeof head === 'string' || !whole(n)) {
+        // one row: the whole value is read
+        held.delete(key)
+        warned.delete(key)
+        if (head !== undefined) stage(key, head, () => undefined)
+        return
+      }
+      const next: Newest = { chunks: n, from: n, items: [] }
+      if (parseBack(next, (i) => chunks.get(i), count, Math.max(0, n - 2)) && next.from < n) newestRead.set(key, next)
+    })().finally(() => {
+      loadingNewest.delete(key)
+      if (!loading.has(key)) generation.delete(key)
+    })
+    loadingNewest.set(key, run)
+    return run
+  }
+
+  // The last `count` elements of an array, without parsing what is before them.
+  function newest(key: string, count: number): unknown[] | undefined {
+    const stored = unparsed.get(key)
+    let got: Newest | undefined
+    if (stored === undefined) {
+      if (!held.has(key)) {
+        const value = mem.get(key)
+        return Array.isArray(value) ? value.slice(Math.max(0, value.length - count)) : undefined
+      }
+      got = newestRead.get(key)
+      if (!got || (got.items.length < count && got.from > 0)) return undefined
+    } else if (typeof stored === 'string') {
+      parseSome(key, Infinity)
+      return newest(key, count)
+    } else {
+      // parsed from the end, as far as needed; the chunks parsed from the start meet them
+      got = stored.newest ?? { chunks: stored.texts.length, from: stored.texts.length, items: [] }
+      if (!parseBack(got, (i) => stored.texts[i], count, stored.done)) return undefined
+      if (got.from < stored.texts.length) {
+        stored.newest = got
+        for (let i = got.from; i < stored.texts.length; i++) stored.texts[i] = ''
+      }
+      if (got.items.length < count && got.from === stored.done) return [...stored.list, ...got.items].slice(-count)
+    }
+    return got.items.slice(Math.max(0, got.items.length - count))
+  }
+
   // Drops a loaded held-back key from memory when everything of it is written.
   function release(key: string): boolean {
+    if (newestRead.delete(key)) return true
     if (!heldBack(key) || held.has(key) || pending.has(key) || writing.has(key)) return false
     if (!mem.has(key) && !unparsed.has(key)) return false
     mem.delete(key)
@@ -538,6 +672,8 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
     keys: () => [...mem.keys(), ...unparsed.keys(), ...held],
     isLoaded: (key) => !held.has(key),
     load,
+    loadNewest,
+    newest,
     release,
     loadedCount: () => [...mem.keys(), ...unparsed.keys()].filter(heldBack).length,
     flush() {

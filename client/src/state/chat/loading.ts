@@ -13,7 +13,7 @@
 import { platform } from '@/platform'
 import { createLogger } from '@/platform/log'
 import { MSG_ITEM_PREFIX } from './keys'
-import { ChatTarget, LiveMessageList } from './messages'
+import { ChatTarget, LiveMessageList, MESSAGE_PAGE_SIZE } from './messages'
 import { currentUuid, messageKey } from './user'
 import { sameConv } from './util'
 
@@ -45,6 +45,19 @@ export function loadConversation(convId: unknown): Promise<void> {
   const key = convId === undefined || convId === null ? null : messageKey(String(convId))
   if (key === null || (platform.storage.isLoaded?.(key) ?? true)) return Promise.resolve()
   return platform.storage.load?.(key) ?? Promise.resolve()
+}
+
+/**
+ * Reads a conversation's newest stored messages, enough for the page a chat opens
+ * on, ahead of the rest (a few hundred records however long it is): the chat draws
+ * them while the whole is still on disk, and the conversation counts as read only
+ * once `loadConversation` has read the whole.
+ */
+export function loadNewestMessages(convId: unknown): Promise<void> {
+  const key = convId === undefined || convId === null ? null : messageKey(String(convId))
+  if (key === null || (platform.storage.isLoaded?.(key) ?? true)) return Promise.resolve()
+  const storage = platform.storage
+  return storage.loadNewest ? storage.loadNewest(key, MESSAGE_PAGE_SIZE) : (storage.load?.(key) ?? Promise.resolve())
 }
 
 /**

@@ -37,7 +37,9 @@ export interface ComposeContextRecord {
 
 export { CHAT_SCREEN_ROUTE }
 
-const PAGE_SIZE = 20
+/** Messages put in the open list at a time: at opening, and per older page. */
+export const MESSAGE_PAGE_SIZE = 20
+const PAGE_SIZE = MESSAGE_PAGE_SIZE
 
 const SEPARATOR_GAP_S = 90
 
@@ -340,12 +342,32 @@ export function loadOlderMessages(convId: string): ChatMessage[] {
     log.warn('loadOlderMessages: the open list holds another conversation; starting afresh', convId)
     LiveMessageList.splice(0)
   }
-  const stored = readMessages(messageKey(convId))
+  const key = messageKey(convId)
+  const first = LiveMessageList.length === 0 ? newestPage(key) : undefined
+  if (first) {
+    LiveMessageList.push(...first)
+    return first
+  }
+  const stored = readMessages(key)
   const n = stored.length - LiveMessageList.length
   if (n <= 0) return []
   const page = stored.slice(Math.max(n - PAGE_SIZE, 0), n).map((m) => ({ ...m }))
   LiveMessageList.unshift(...page)
   return page
+}
+
+/**
+ * A chat opens on the newest page of its conversation: while the whole stored list
+ * is not read yet, that page comes from its newest part alone (copies;
+ * sends cut short show as failed, as the first whole read marks them). Undefined
+ * when the whole list is at hand or its newest part is not.
+ */
+function newestPage(key: string | null): ChatMessage[] | undefined {
+  if (key === null || !platform.storage.newest || platform.storage.isLoaded?.(key) !== false) return undefined
+  const newest = platform.storage.newest(key, PAGE_SIZE) as ChatMessage[] | undefined
+  if (!newest) return undefined
+  const sweep = unswept.has(key)
+  return newest.map((m) => (sweep && isRecord(m) && present(m._id) && m.status === 0 ? { ...m, status: 3 } : { ...m }))
 }
 
 /** Deletes the stored messages of a conversation (and empties the open chat when it shows it). */
