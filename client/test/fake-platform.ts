@@ -89,19 +89,24 @@ export class FakeStorage implements StorageApi {
   /** Every key `loadNewest` read, in order. */
   readonly newestLoads: string[] = []
 
+  private readonly readingNewest = new Map<string, Promise<void>>()
+
   loadNewest(key: string): Promise<void> {
     if (!this.held.has(key) || this.newestRead.has(key)) return Promise.resolve()
-    const running = this.reading.get(key)
+    const running = this.readingNewest.get(key) ?? this.reading.get(key)
     if (running) return running
     this.newestLoads.push(key)
-    return new Promise<void>((done) => {
+    const read = new Promise<void>((done) => {
       const finish = (): void => {
+        this.readingNewest.delete(key)
         if (this.held.has(key)) this.newestRead.add(key)
         done()
       }
       if (this.autoLoad) later(finish)
       else this.reads.push(finish)
     })
+    this.readingNewest.set(key, read)
+    return read
   }
 
   newest(key: string, count: number): unknown[] | undefined {

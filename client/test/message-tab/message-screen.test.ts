@@ -118,14 +118,15 @@ describe('rows', () => {
     expect(wrapper!.find('[data-conv-id="p1"] .van-badge').exists()).toBe(false)
   })
 
-  it('reads a row\'s messages from disk as soon as a finger is on it, once', async () => {
+  it('reads a row\'s newest messages from disk as soon as a finger is on it, once', async () => {
     fake.storage.set(`MSG_ITEM_${ME.uuid}_g1`, [inbound('g1', Math.floor(now), 1)])
     fake.storage.holdBack('MSG_ITEM_')
     const row = wrapper!.find('[data-conv-id="g1"]')
     const finger = { touches: [{ clientX: 10, clientY: 10 }] }
     await row.trigger('touchstart', finger)
     await row.trigger('touchstart', finger)
-    expect(fake.storage.loads).toEqual([`MSG_ITEM_${ME.uuid}_g1`])
+    expect(fake.storage.newestLoads).toEqual([`MSG_ITEM_${ME.uuid}_g1`])
+    expect(fake.storage.loads).toEqual([])
   })
 
   it('"置顶" on the second row makes it the first; "删除" removes it', async () => {
