@@ -590,6 +590,9 @@ export class FakeMedia implements MediaApi {
   readonly volumes: number[] = []
   microphoneAllowed = true
   microphoneRequests = 0
+  /** Pictures drawn into bitmaps: each answers `bitmap:{width}x{height}:{address}`, or fails with `rasterizeFails`. */
+  readonly rasterized: { address: string; width: number; height: number }[] = []
+  rasterizeFails = false
 
   constructor(private readonly files: FakeFiles, private readonly now: () => number) {}
 
@@ -597,6 +600,12 @@ export class FakeMedia implements MediaApi {
   pickedFile(name = 'photo.jpg', type = 'image/jpeg', size = 1024): PickedFile {
     const path = this.files.createTempFile(new Blob([new Uint8Array(size)], { type }), name)
     return { path, size, name, type }
+  }
+
+  async rasterize(address: string, width: number, height: number): Promise<string> {
+    this.rasterized.push({ address, width, height })
+    if (this.rasterizeFails) throw new Error('not drawable')
+    return `bitmap:${width}x${height}:${address}`
   }
 
   async chooseImage(opts?: ChooseImageOptions): Promise<PickedFile[]> {

@@ -255,6 +255,13 @@ export interface MediaApi {
   setSystemVolume(v: number): void
   /** Whether the page may capture the microphone (asks the user when needed). */
   requestMicrophone(): Promise<boolean>
+  /**
+   * Draws a picture (a drawing such as an SVG address) once into a bitmap of the
+   * given size in device pixels; yields the bitmap's address for this run. A list
+   * that shows the same drawing in many rows paints the bitmap instead of drawing
+   * the picture again for each row.
+   */
+  rasterize?(address: string, width: number, height: number): Promise<string>
 }
 
 // ---------------------------------------------------------------- device

@@ -59,6 +59,24 @@ describe('pictures of message rows', () => {
     expect(pictureOf(w)).toContain(PLACEHOLDER_ERROR)
   })
 
+  it.each([
+    ['drawn once into a bitmap of the shown size, which later rows show', false],
+    ['kept as the drawing when it cannot be drawn into a bitmap', true],
+  ])('a generated avatar is %s', async (_, fails) => {
+    fake.media.rasterizeFails = fails
+    // a sender of its own: a seed no other test drew
+    const generated = (id: number): ChatMessage => ({ ...groupText('', id), sender: { uuid: `seed-${fails}`, name: 'Bob', avatar: '', role: 0 } })
+    const first = row(generated(1))
+    const drawing = avatarOf(first)
+    expect(drawing).toMatch(/^data:image\/svg\+xml/)
+    // a row drawn while the bitmap is made shows the drawing; it is made once
+    expect(avatarOf(row(generated(2)))).toBe(drawing)
+    await vi.waitFor(() => expect(fake.media.rasterized).toEqual([{ address: drawing, width: 120, height: 120 }]))
+    await Promise.resolve()
+    expect(avatarOf(row(generated(3)))).toBe(fails ? drawing : `bitmap:120x120:${drawing}`)
+    expect(fake.media.rasterized).toHaveLength(1)
+  })
+
   it.each(['/_files/saved/3/a.png', 'data:image/png;base64,AAAA', '/static/images/app-logo.png'])('%s is shown as it is', (src) => {
     expect(avatarOf(row(groupText(src)))).toBe(src)
     expect(fake.http.downloads).toHaveLength(0)

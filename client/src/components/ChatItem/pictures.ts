@@ -5,7 +5,9 @@
 // fetched, once for every row that shows it, and the rows showing it are drawn again
 // when it is there.
 import { shallowReactive } from 'vue'
-import { PLACEHOLDER_ERROR, PLACEHOLDER_IMAGE } from '@/components/CacheImage/types'
+import { PLACEHOLDER_AVATAR, PLACEHOLDER_ERROR, PLACEHOLDER_IMAGE } from '@/components/CacheImage/types'
+import { platform } from '@/platform'
+import { createLogger } from '@/platform/log'
 import { cacheFile, cachedPath } from '@/utils/cache'
 
 export { PLACEHOLDER_AVATAR, PLACEHOLDER_ERROR, PLACEHOLDER_IMAGE } from '@/components/CacheImage/types'
@@ -34,6 +36,35 @@ export function pictureSource(address: string, placeholder = PLACEHOLDER_IMAGE):
     })
   }
   return placeholder
+}
+
+const log = createLogger('components/ChatItem/pictures')
+
+// Generated avatars are drawings (SVG): a row that shows one draws the whole drawing
+// when it is painted, every row again. Each is drawn once into a bitmap of the size
+// rows show it at; rows drawn until the bitmap is there show the drawing.
+const bitmaps = new Map<string, string>()
+const BITMAPS_MAX = 500
+let devicePixels = 0
+
+/** What an avatar's <img> of `size` layout pixels shows for `address`. */
+export function avatarPicture(address: string, size: number): string {
+  if (!address.startsWith('data:image/svg')) return pictureSource(address, PLACEHOLDER_AVATAR)
+  const key = `${size}\n${address}`
+  const bitmap = bitmaps.get(key)
+  if (bitmap) return bitmap
+  const rasterize = platform.media.rasterize
+  if (bitmap === undefined && rasterize && bitmaps.size < BITMAPS_MAX) {
+    // '' while it is drawn, and for good when it cannot be
+    bitmaps.set(key, '')
+    devicePixels ||= Math.min(4, Math.max(1, platform.device.getSystemInfo().pixelRatio || 1))
+    const px = Math.ceil(size * devicePixels)
+    rasterize.call(platform.media, address, px, px).then(
+      (url) => bitmaps.set(key, url),
+      (e: unknown) => log.warn('avatar not drawn into a bitmap; the drawing is shown', e),
+    )
+  }
+  return address
 }
 
 /** A picture that fails to load shows the error placeholder (once: the placeholder itself failing stays). */

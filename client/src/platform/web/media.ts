@@ -407,6 +407,19 @@ export function createMedia(deps: MediaDeps): MediaApi {
       // Only an iOS app can set the system volume.
     },
 
+    async rasterize(address, width, height) {
+      const img = new Image()
+      img.src = address
+      await img.decode()
+      const canvas = doc.createElement('canvas')
+      canvas.width = width
+      canvas.height = height
+      const ctx = canvas.getContext('2d')
+      if (!ctx) throw new Error('no 2d canvas')
+      ctx.drawImage(img, 0, 0, width, height)
+      return URL.createObjectURL(await canvasBlob(canvas, 'image/png', 1))
+    },
+
     async requestMicrophone() {
       if (!win.navigator.mediaDevices?.getUserMedia) return false
       try {
