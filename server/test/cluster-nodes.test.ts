@@ -17,11 +17,12 @@ import { postgresData, type Data } from '../src/db/data.js'
 import { RED_PACKET_LIFETIME_S, TAKEN_AGAIN, insertPacket } from '../src/routes/redpack.js'
 import { signToken } from '../src/chat/sign.js'
 import { Client, socketPath, textRecord, type Frame, type TestUser } from './chat-fixture.js'
-import { freshPostgres, onPostgres, sqlRows } from './helpers.js'
+import { freshPostgres, onPostgres, sealed, sqlRows } from './helpers.js'
 import { dataFriends, dataGroup, dataUser } from './pg-chat.js'
 import { hasRedisServer, startRedis, type TestRedis } from './redis-fixture.js'
 
-const KEY = loadConfig({}).socketSignKey
+const config = loadConfig({})
+const KEY = config.socketSignKey
 
 interface Node {
   name: string
@@ -195,6 +196,22 @@ describe.skipIf(!onPostgres || !hasRedisServer)('two nodes on one PostgreSQL and
     await expect.poll(() => cb.got.map((m) => m.msgType), { timeout: 10_000 }).toEqual(['offer', 'ice'])
     ca.ws.terminate()
     cb.ws.terminate()
+  })
+
+  it('counts wrong sign-ins across both nodes', async () => {
+    const u = await dataUser(data, 'eve')
+    const [row] = await sqlRows<{ email: string }>(data, 'SELECT email FROM users WHERE id = ?', u.id)
+    const answers: number[] = []
+    for (let i = 0; i < 8; i++) {
+      const res = await fetch(`http://${(i % 2 ? n1 : n2).base}/api/newLogin`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(sealed(config, { email: row.email, login_pwd: 'wrong-one' })),
+      })
+      answers.push(((await res.json()) as { code: number }).code)
+    }
+    // five free failures in all, not five on each node
+    expect(answers).toEqual([400, 400, 400, 400, 400, 429, 429, 429])
   })
 
   it('gives one share when 50 takes of a one-to-one share arrive through both nodes at once', async () => {

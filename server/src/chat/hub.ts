@@ -89,7 +89,7 @@ export interface HubOptions {
    * and `routed` is told, after each write, of the receivers whose socket is not here.
    */
   shared?: {
-    routed(userIds: number[]): void
+    routed(userIds: number[]): void | Promise<void>
     /** Frames kept for nobody (call invitations) meant for users whose socket is elsewhere. */
     live(frames: Array<{ userId: number; frame: string }>): void
     /** A revocation or a pong (through /sim) for a user whose socket is elsewhere. */
@@ -228,6 +228,8 @@ export class ChatHub implements Hub {
   private readonly recent = new Map<number, Map<number, { msgType: string; convId: string; id: number }>>()
   /** The shared sender rate's answer for the record being relayed now (asynchronous reads). */
   private rateVerdict: boolean | undefined
+  /** Deliveries waiting for the other nodes to be told of their rows (cluster). */
+  private telling: Promise<unknown> | undefined
 
   constructor(
     readonly store: ChatStore,
@@ -409,6 +411,30 @@ export class ChatHub implements Hub {
 
   /** Sends what was routed and is now written (or kept for nobody). */
   private deliver(routed: Routed[]): void {
+    // In a cluster the receivers' nodes are told first: an X5 never reaches its sender
+    // while the node holding the receiver may still not know (this node could die
+    // in between, and that receiver would wait for a sweep). Batches stay in order.
+    const told = this.opts.bus ? this.tellElsewhere(routed) : undefined
+    if (told || this.telling) {
+      const after = Promise.all([this.telling, told]).then(() => this.deliverHere(routed, false))
+      this.telling = after
+      void after.finally(() => {
+        if (this.telling === after) this.telling = undefined
+      })
+      return
+    }
+    this.deliverHere(routed, !this.opts.bus)
+  }
+
+  /** Wakes the nodes of the receivers not here; the promise of it, or undefined when there are none. */
+  private tellElsewhere(routed: Routed[]): Promise<void> | undefined {
+    const elsewhere = new Set<number>()
+    for (const r of routed) if (r.keep && !this.sessions.has(r.userId)) elsewhere.add(r.userId)
+    if (elsewhere.size === 0) return undefined
+    return Promise.resolve(this.opts.shared?.routed([...elsewhere])).catch(() => {})
+  }
+
+  private deliverHere(routed: Routed[], tell: boolean): void {
     const touched = new Set<Session>()
     const elsewhere = this.opts.shared ? new Set<number>() : null
     const live = this.opts.shared ? ([] as Array<{ userId: number; frame: string }>) : null
@@ -427,7 +453,7 @@ export class ChatHub implements Hub {
       touched.add(s)
     }
     for (const s of touched) this.pump(s)
-    if (elsewhere && elsewhere.size > 0) this.opts.shared?.routed([...elsewhere])
+    if (tell && elsewhere && elsewhere.size > 0) void this.opts.shared?.routed([...elsewhere])
     if (live && live.length > 0) this.opts.shared?.live(live)
   }
 

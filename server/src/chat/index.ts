@@ -4,7 +4,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import websocket from '@fastify/websocket'
 import { tokenUser, userByToken } from '../auth.js'
-import { clusterBus } from '../cluster/index.js'
+import { clusterBus, clusterSenderRate } from '../cluster/index.js'
 import type { AppContext, PluginOptions } from '../context.js'
 import { startCheckpointer } from './checkpoint.js'
 import { ChatHub, type HubOptions } from './hub.js'
@@ -75,7 +75,7 @@ export const chatPlugin: FastifyPluginAsync<PluginOptions> = async (app, { ctx }
   } else if (pgStore) {
     // other nodes write the same queues: what is routed to a user held elsewhere wakes that node
     shared = {
-      routed: (users) => void bus.wake(users),
+      routed: (users) => bus.wake(users),
       live: (frames) => {
         for (const f of frames) void bus.live(f.userId, f.frame)
       },
@@ -96,6 +96,7 @@ export const chatPlugin: FastifyPluginAsync<PluginOptions> = async (app, { ctx }
         }
       : undefined,
     bus: bus.clustered ? bus : undefined,
+    senderRate: (pgStore && chatRate > 0 && clusterSenderRate(ctx, chatRate, chatRateBurst)) || undefined,
   })
   ctx.hub = hub
   if (bus.clustered) {

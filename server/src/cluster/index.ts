@@ -7,8 +7,10 @@
 // here: revoked sessions and changed users. Wake-ups, take-overs, signalling and
 // the resync need the sockets, so the hub and the signalling install those.
 import type { FastifyPluginAsync } from 'fastify'
+import type { LoginThrottle } from '../auth.js'
 import type { AppContext, PluginOptions } from '../context.js'
 import { singleNode, type ClusterBus } from './bus.js'
+import { redisSenderRate, SharedLoginThrottle, type SenderRate } from './limits.js'
 import { RedisBus, type RedisBusOptions } from './redis-bus.js'
 
 export { singleNode, tokenHash, type ClusterBus, type ClusterHandlers } from './bus.js'
@@ -20,6 +22,29 @@ const buses = new WeakMap<AppContext, ClusterBus>()
 /** The cluster bus of this app: `singleNode` when the node runs alone. */
 export function clusterBus(ctx: AppContext): ClusterBus {
   return buses.get(ctx) ?? singleNode
+}
+
+const throttles = new WeakMap<AppContext, SharedLoginThrottle>()
+
+/**
+ * The login throttle of the cluster (counts in Redis) when the node is in one, else
+ * the node's own. Asked for at each request: the routes are set up before the bus starts.
+ */
+export function loginThrottle(ctx: AppContext, own: LoginThrottle): LoginThrottle | SharedLoginThrottle {
+  const bus = buses.get(ctx)
+  if (!(bus instanceof RedisBus)) return own
+  let shared = throttles.get(ctx)
+  if (!shared) {
+    shared = new SharedLoginThrottle(bus.commands, { freeFails: ctx.config.loginFreeFails, maxDelayMs: ctx.config.loginDelayMaxMs })
+    throttles.set(ctx, shared)
+  }
+  return shared
+}
+
+/** The sender rate counted in Redis across the nodes, or null for a node alone. */
+export function clusterSenderRate(ctx: AppContext, rate: number, burst: number): SenderRate | null {
+  const bus = buses.get(ctx)
+  return bus instanceof RedisBus ? redisSenderRate(bus.commands, rate, burst) : null
 }
 
 export const clusterPlugin: FastifyPluginAsync<PluginOptions & { bus?: Partial<RedisBusOptions> }> = async (app, { ctx, bus: overrides }) => {

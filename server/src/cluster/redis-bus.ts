@@ -171,6 +171,11 @@ export class RedisBus implements ClusterBus {
     return bus
   }
 
+  /** The command link, for the limits counted in Redis (cluster/limits.ts). */
+  get commands(): Client {
+    return this.cmd
+  }
+
   handle(handlers: Partial<ClusterHandlers>): void {
     this.handlers = { ...this.handlers, ...handlers }
   }

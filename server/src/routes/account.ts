@@ -3,6 +3,7 @@
 // The three account-entry calls carry their fields encrypted in `newData`.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { bearerToken, LoginThrottle, newToken, requireUser } from '../auth.js'
+import { loginThrottle } from '../cluster/index.js'
 import { nowMs } from '../clock.js'
 import { sendCode, takeCode } from '../codes.js'
 import type { AppContext, PluginOptions } from '../context.js'
@@ -132,13 +133,14 @@ export const accountRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ct
     const f = open(req)
     const email = requireEmail(f.email)
     if (typeof f.login_pwd !== 'string' || !f.login_pwd) throw new ApiFail('请输入密码', 400)
-    const wait = logins.waitSeconds(email, req.ip)
+    const throttle = loginThrottle(ctx, logins)
+    const wait = await throttle.waitSeconds(email, req.ip)
     if (wait > 0) throw new ApiFail(`登录失败次数过多，请${wait}秒后再试`, 429)
-    logins.attempt(email, req.ip)
+    await throttle.attempt(email, req.ip)
     const user = await userByEmail(email)
     const good = await verifyPassword(f.login_pwd, user?.password_hash)
     if (!user || !good) throw new ApiFail('邮箱或密码错误', 400)
-    logins.succeeded(email, req.ip)
+    await throttle.succeeded(email, req.ip)
     if (user.disabled) throw new ApiFail('该账号已被停用', 403)
     req.log.info({ userId: user.id }, 'signed in')
     return ok(await data.tx((t) => newToken(t, user.id, config.tokenTtlSeconds)), '登录成功')
@@ -158,7 +160,7 @@ export const accountRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ct
       yield* t.run(t.k.deleteFrom('tokens').where('user_id', '=', user.id))
     })
     ctx.hub.tokensRevoked(user.id)
-    logins.forgetAddress(email)
+    await loginThrottle(ctx, logins).forgetAddress(email)
     req.log.info({ userId: user.id }, 'password reset')
     return ok(null, '密码重置成功，请重新登录')
   })
