@@ -1,8 +1,9 @@
 // The operator's command for what users cannot decide themselves: the waiting
 // mall recharges and withdrawals, their approval or refusal, crediting a user's
 // account balance (a demo or a support case) and binding a USDT address. It works
-// on the database of the DATA_DIR setting, also while the server runs, and writes
-// the same rows as any movement.
+// on the database of the settings (DATA_DIR's SQLite file, or PostgreSQL when
+// DATABASE_URL is set), also while the server runs, and writes the same rows as
+// any movement.
 //
 //   npm run admin -- pending
 //   npm run admin -- approve-charge <id> [remark]     refuse-charge <id> [remark]
@@ -14,15 +15,16 @@
 import { realpathSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { loadConfig } from './config.js'
-import { openDb, type Db } from './db/index.js'
+import type { Data } from './db/data.js'
+import { openData, openDb } from './db/index.js'
 import { ApiFail } from './envelope.js'
-import { mallBalances, moveMall } from './mall-wallet.js'
+import { balancesOf, moveMallMoney } from './mall-wallet.js'
 import { centsToText, textToCents } from './money.js'
 import {
-  addPayAccount,
-  decideCharge,
-  decideWithdrawal,
-  requestQueries,
+  bindPayAccount,
+  chargeDecision,
+  withdrawalDecision,
+  WAITING,
   type ChargeRow,
   type WithdrawalRow,
 } from './routes/mall-money.js'
@@ -44,12 +46,15 @@ interface UserRef {
   email: string
 }
 
-function findUser(db: Db, ref: string | undefined): UserRef {
+async function findUser(data: Data, ref: string | undefined): Promise<UserRef> {
   const key = (ref ?? '').trim()
   if (!key) throw new ApiFail('name the user: e-mail, uuid or app_uid')
-  const row = db.prepare('SELECT id, email FROM users WHERE email = ? OR uuid = ? OR app_uid = ?').get(key.toLowerCase(), key, key) as
-    | UserRef
-    | undefined
+  const row = await data.first(
+    data.k
+      .selectFrom('users')
+      .select(['id', 'email'])
+      .where((eb) => eb.or([eb('email', '=', key.toLowerCase()), eb('uuid', '=', key), eb('app_uid', '=', key)])),
+  )
   if (!row) throw new ApiFail(`no user ${key}`)
   return row
 }
@@ -61,55 +66,69 @@ function requestId(v: string | undefined): number {
 }
 
 const time = (s: number) => new Date(s * 1000).toISOString().replace('T', ' ').slice(0, 19)
-const emailOf = (db: Db, id: number) => (db.prepare('SELECT email FROM users WHERE id = ?').get(id) as { email: string } | undefined)?.email ?? '?'
 
-function chargeLine(db: Db, r: ChargeRow): string {
-  return `charge   #${r.id}  ${r.order_number}  ${emailOf(db, r.user_id)}  ${centsToText(r.amount_cents)}  ${r.type}  ${time(r.created_at)}  voucher ${r.image}`
+/** The e-mail addresses of the users, by id. */
+async function emails(data: Data, ids: number[]): Promise<Map<number, string>> {
+  const list = [...new Set(ids)]
+  if (list.length === 0) return new Map()
+  const rows = await data.all(data.k.selectFrom('users').select(['id', 'email']).where('id', 'in', list))
+  return new Map(rows.map((r) => [r.id, r.email]))
 }
 
-function withdrawalLine(db: Db, r: WithdrawalRow): string {
-  return `withdraw #${r.id}  ${r.order_number}  ${emailOf(db, r.user_id)}  ${centsToText(r.amount_cents)} (fee ${centsToText(r.gas_cents)}, pay out ${centsToText(r.amount_cents - r.gas_cents)})  ${r.type} ${r.account}  ${time(r.created_at)}`
+function chargeLine(email: string | undefined, r: ChargeRow): string {
+  return `charge   #${r.id}  ${r.order_number}  ${email ?? '?'}  ${centsToText(r.amount_cents)}  ${r.type}  ${time(r.created_at)}  voucher ${r.image}`
 }
 
-/** Runs one verb; writes its report line by line. Yields the exit code. */
-export function runAdmin(db: Db, args: string[], out: (line: string) => void): number {
+function withdrawalLine(email: string | undefined, r: WithdrawalRow): string {
+  return `withdraw #${r.id}  ${r.order_number}  ${email ?? '?'}  ${centsToText(r.amount_cents)} (fee ${centsToText(r.gas_cents)}, pay out ${centsToText(r.amount_cents - r.gas_cents)})  ${r.type} ${r.account}  ${time(r.created_at)}`
+}
+
+/** Runs one verb on the data layer (either engine); writes its report line by line. Yields the exit code. */
+export async function runAdmin(data: Data, args: string[], out: (line: string) => void): Promise<number> {
   const [verb, ...rest] = args
+  const k = data.k
   try {
     switch (verb) {
       case 'pending': {
-        const q = requestQueries(db)
-        const charges = q.pendingCharges.all() as ChargeRow[]
-        const withdrawals = q.pendingWithdrawals.all() as WithdrawalRow[]
-        for (const r of charges) out(chargeLine(db, r))
-        for (const r of withdrawals) out(withdrawalLine(db, r))
+        const charges = (await data.all(k.selectFrom('mall_charges').selectAll().where('status', '=', WAITING).orderBy('id'))) as ChargeRow[]
+        const withdrawals = (await data.all(k.selectFrom('mall_withdrawals').selectAll().where('status', '=', WAITING).orderBy('id'))) as WithdrawalRow[]
+        const who = await emails(data, [...charges, ...withdrawals].map((r) => r.user_id))
+        for (const r of charges) out(chargeLine(who.get(r.user_id), r))
+        for (const r of withdrawals) out(withdrawalLine(who.get(r.user_id), r))
         out(`${charges.length} recharge(s) and ${withdrawals.length} withdrawal(s) waiting`)
         return 0
       }
       case 'approve-charge':
       case 'refuse-charge': {
-        const r = decideCharge(db, requestId(rest[0]), verb === 'approve-charge', rest.slice(1).join(' '))
-        out(`${verb === 'approve-charge' ? 'approved' : 'refused'} ${chargeLine(db, r)}`)
+        const id = requestId(rest[0])
+        const r = await data.tx((t) => chargeDecision(t, id, verb === 'approve-charge', rest.slice(1).join(' ')))
+        out(`${verb === 'approve-charge' ? 'approved' : 'refused'} ${chargeLine((await emails(data, [r.user_id])).get(r.user_id), r)}`)
         return 0
       }
       case 'approve-withdraw':
       case 'refuse-withdraw': {
-        const r = decideWithdrawal(db, requestId(rest[0]), verb === 'approve-withdraw', rest.slice(1).join(' '))
-        out(`${verb === 'approve-withdraw' ? 'approved' : 'refused'} ${withdrawalLine(db, r)}`)
+        const id = requestId(rest[0])
+        const r = await data.tx((t) => withdrawalDecision(t, id, verb === 'approve-withdraw', rest.slice(1).join(' ')))
+        out(`${verb === 'approve-withdraw' ? 'approved' : 'refused'} ${withdrawalLine((await emails(data, [r.user_id])).get(r.user_id), r)}`)
         return 0
       }
       case 'credit': {
-        const user = findUser(db, rest[0])
+        const user = await findUser(data, rest[0])
         const cents = textToCents(rest[1])
         if (cents === null || cents <= 0 || cents > MAX_CREDIT) throw new ApiFail('the amount must be above 0, with at most two decimals')
-        moveMall(db, { userId: user.id, kind: 'credit', money: 'balance', delta: cents, remark: rest.slice(2).join(' ') || undefined })
-        out(`credited ${centsToText(cents)} to ${user.email}: account balance ${centsToText(mallBalances(db, user.id).balance)}`)
+        const remark = rest.slice(2).join(' ') || undefined
+        const after = await data.tx(function* (t) {
+          yield* moveMallMoney(t, { userId: user.id, kind: 'credit', money: 'balance', delta: cents, remark })
+          return yield* balancesOf(t, user.id)
+        })
+        out(`credited ${centsToText(cents)} to ${user.email}: account balance ${centsToText(after.balance)}`)
         return 0
       }
       case 'bind-usdt': {
-        const user = findUser(db, rest[0])
+        const user = await findUser(data, rest[0])
         const address = (rest[1] ?? '').trim()
         if (!/^[A-Za-z0-9]{20,64}$/.test(address)) throw new ApiFail('a USDT address is 20 to 64 letters and digits')
-        addPayAccount(db, user.id, { type: 'usdt', name: '', account: address, bank: '', zhihang: '' })
+        await data.tx((t) => bindPayAccount(t, user.id, { type: 'usdt', name: '', account: address, bank: '', zhihang: '' }))
         out(`bound USDT address ${address} to ${user.email}`)
         return 0
       }
@@ -133,10 +152,16 @@ function isMain(): boolean {
 }
 
 if (isMain()) {
+  // the database of the settings: DATA_DIR's SQLite file, or PostgreSQL at DATABASE_URL
   const config = loadConfig()
   const db = openDb(config.dataDir)
   try {
-    process.exitCode = runAdmin(db, process.argv.slice(2), (line) => console.log(line))
+    const data = await openData(config, db)
+    try {
+      process.exitCode = await runAdmin(data, process.argv.slice(2), (line) => console.log(line))
+    } finally {
+      await data.close()
+    }
   } finally {
     db.close()
   }

@@ -20,9 +20,9 @@ export function mallTestApp(): () => TestApp {
     t = await startTestApp()
   })
   afterAll(async () => t?.stop())
-  afterEach(() => {
+  afterEach(async () => {
     resetClock()
-    if (t) expectLedger(t.ctx.db)
+    if (t) await expectLedger(t.ctx.data)
   })
   return () => {
     if (!t) throw new Error('server not started')

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openDb, type Db } from '../src/db/index.js'
+import { sqliteData } from '../src/db/data.js'
 import { mallBalances, mallFlows, moveMall } from '../src/mall-wallet.js'
 import { clockOffset, resetClock } from '../src/clock.js'
 import { expectLedger, ledgerFigures } from './ledger.js'
@@ -21,7 +22,7 @@ describe('mall wallet', () => {
     rmSync(dir, { recursive: true, force: true })
   })
 
-  it('moves each balance with a statement row holding the balance before and after', () => {
+  it('moves each balance with a statement row holding the balance before and after', async () => {
     moveMall(db, { userId: 1, kind: 'credit', money: 'balance', delta: 10_000 })
     moveMall(db, { userId: 1, kind: 'credit', money: 'shop_coin', delta: 30 })
     moveMall(db, { userId: 1, kind: 'credit', money: 'prize_coin', delta: 2 })
@@ -38,7 +39,7 @@ describe('mall wallet', () => {
     expect(mallFlows(db, 1, { moneyType: 1, limit: 10 })).toHaveLength(1)
     expect(mallFlows(db, 1, { billType: 3, limit: 10 })).toHaveLength(0)
     expect(mallFlows(db, 1, { beforeId: rows[1].id, limit: 10 }).map((r) => r.id)).toEqual([rows[2].id, rows[3].id])
-    expectLedger(db)
+    await expectLedger(sqliteData(db))
   })
 
   it.each([
@@ -65,14 +66,15 @@ describe('mall wallet', () => {
     expect(() => moveMall(db, { userId: 1, kind: 'credit', money: 'balance', delta: 0.5 })).toThrow()
   })
 
-  it('ledger check finds money that moved without a row, and money made inside the mall', () => {
+  it('ledger check finds money that moved without a row, and money made inside the mall', async () => {
+    const data = sqliteData(db)
     db.prepare('UPDATE users SET balance_cents = balance_cents + 1 WHERE id = 2').run()
-    expect(() => expectLedger(db)).toThrow(/user 2\/balance_cents: 1 vs rows 0/)
+    await expect(expectLedger(data)).rejects.toThrow(/user 2\/balance_cents: 1 vs rows 0/)
     db.prepare('UPDATE users SET balance_cents = balance_cents - 1 WHERE id = 2').run()
     // an inside movement (to an investment) with nothing holding it is money lost
     moveMall(db, { userId: 1, kind: 'invest', money: 'balance', delta: -100 })
-    expect(ledgerFigures(db).unexplained).toEqual([])
-    expect(() => expectLedger(db)).toThrow(/held 10400 .* vs net in 10500/)
+    expect((await ledgerFigures(data)).unexplained).toEqual([])
+    await expect(expectLedger(data)).rejects.toThrow(/held 10400 .* vs net in 10500/)
   })
 })
 
@@ -97,7 +99,7 @@ describe('test hooks', () => {
     expect(clockOffset()).toBe(86_400_000)
     await t.app.inject({ method: 'POST', url: '/api/test/clock', payload: { reset: true } })
     expect(clockOffset()).toBe(0)
-    expectLedger(t.ctx.db)
+    await expectLedger(t.ctx.data)
 
     const plain = await startTestApp({ TEST_HOOKS: '0' })
     try {

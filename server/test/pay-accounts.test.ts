@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addPayAccount } from '../src/routes/mall-money.js'
+import { bindPayAccount, type NewPayAccount } from '../src/routes/mall-money.js'
 import { startPropertyServer, type Member, type PropertyServer } from './property-fixture.js'
 
 let s: PropertyServer
@@ -14,6 +14,8 @@ async function codeFor(m: Member, type: 3 | 4): Promise<string> {
   expect(sent.code).toBe(200)
   return s.code(m)
 }
+
+const bind = (m: Member, a: NewPayAccount) => s.ctx.data.tx((t) => bindPayAccount(t, m.id, a))
 
 const bank = { type: 'bank', name: '张三', account: '6222020200112233', bank: '工商银行', zhihang: '北京分行' }
 
@@ -34,7 +36,7 @@ describe('binding a payout account', () => {
     [{ type: 'paypal', account: 'x' }, '类型不正确'],
     [{ type: 'usdt', account: 'TXyz' }, '请联系客服帮助绑定USDT地址'],
   ])('refuses %o with %s, spending no code', async (body, msg) => {
-    const m = s.member()
+    const m = await s.member()
     const code = await codeFor(m, 3)
     const r = await s.post(m, '/newPay', { ...body, verify_code: code })
     expect(r.msg).toBe(msg)
@@ -44,7 +46,7 @@ describe('binding a payout account', () => {
   })
 
   it('binds with the type 3 code of the account’s own address; a wrong or missing code binds nothing', async () => {
-    const m = s.member()
+    const m = await s.member()
     expect((await s.post(m, '/newPay', { ...bank, verify_code: '' })).msg).toBe('请填写邮箱验证码')
     const code = await codeFor(m, 3)
     expect((await s.post(m, '/newPay', { ...bank, verify_code: code === '000000' ? '111111' : '000000' })).msg).toBe('验证码错误')
@@ -71,10 +73,10 @@ describe('binding a payout account', () => {
 
 describe('unbinding', () => {
   it('needs the type 4 code; the account must be the caller’s own; a USDT address stays', async () => {
-    const m = s.member()
-    const other = s.member()
-    const cardId = addPayAccount(s.ctx.db, m.id, { type: 'bank', name: '王五', account: '6222000000000001', bank: '建设银行', zhihang: '支行' })
-    const usdtId = addPayAccount(s.ctx.db, m.id, { type: 'usdt', name: '', account: 'TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE', bank: '', zhihang: '' })
+    const m = await s.member()
+    const other = await s.member()
+    const cardId = await bind(m, { type: 'bank', name: '王五', account: '6222000000000001', bank: '建设银行', zhihang: '支行' })
+    const usdtId = await bind(m, { type: 'usdt', name: '', account: 'TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE', bank: '', zhihang: '' })
 
     expect((await s.post(m, '/delPay', { pay_id: cardId, verify_code: '' })).msg).toBe('请填写邮箱验证码')
     const theirs = await s.post(other, '/delPay', { pay_id: cardId, verify_code: await codeFor(other, 4) })

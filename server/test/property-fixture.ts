@@ -1,11 +1,9 @@
-// A server on a temporary folder with quick members: users made straight in the
-// database (one payment password hash shared by all), each with a session, placed
-// in the referral tree under a parent when one is given.
+// A server on a temporary folder (on this run's engine) with quick members: users
+// made straight through the data layer (one payment password hash shared by all),
+// each with a session, placed in the referral tree under a parent when one is given.
 import type { UserRow } from '../src/auth.js'
-import { issueToken } from '../src/auth.js'
 import { hashPasswordSync } from '../src/crypto.js'
-import { createUser } from '../src/users.js'
-import { startTestApp, type TestApp } from './helpers.js'
+import { quickUser, startTestApp, type TestApp } from './helpers.js'
 
 export const PAY = '123456'
 const PAY_HASH = hashPasswordSync(PAY)
@@ -25,12 +23,12 @@ export interface Reply {
 }
 
 export interface PropertyServer extends TestApp {
-  member(parent?: Member | null, nickname?: string): Member
+  member(parent?: Member | null, nickname?: string): Promise<Member>
   get(who: Member | null, path: string, query?: Record<string, string | number>): Promise<Reply>
   post(who: Member | null, path: string, body?: Record<string, unknown>): Promise<Reply>
   /** The newest code mailed to the member's address. */
   code(who: Member): Promise<string>
-  user(who: Member): UserRow
+  user(who: Member): Promise<UserRow>
   /** Uploads a small picture as the member (not a chat upload); yields its file_path. */
   upload(who: Member): Promise<string>
 }
@@ -39,21 +37,18 @@ let n = 0
 
 export async function startPropertyServer(env: Record<string, string> = {}): Promise<PropertyServer> {
   const t = await startTestApp({ CODE_INTERVAL_SECONDS: '0', CODE_MAX_PER_HOUR: '1000', ...env })
-  const db = t.ctx.db
   const reply = (res: { json: () => unknown }) => res.json() as Reply
   return {
     ...t,
-    member(parent = null, nickname) {
+    async member(parent = null, nickname) {
       n += 1
-      const row = createUser(db, {
+      const u = await quickUser(t.ctx.data, {
         email: `m${n}-${process.pid}@property.test`,
         passwordHash: PAY_HASH,
-        payPasswordHash: PAY_HASH,
         nickname: nickname ?? `成员${n}`,
         parentId: parent?.id ?? null,
       })
-      const token = issueToken(db, row.id, 3600)
-      return { id: row.id, uuid: row.uuid, app_uid: row.app_uid ?? '', email: row.email, auth: { authorization: `Bearer ${token.access_token}` } }
+      return { id: u.id, uuid: u.uuid, app_uid: u.app_uid, email: u.email, auth: u.auth }
     },
     async get(who, path, query) {
       const qs = query ? `?${new URLSearchParams(Object.entries(query).map(([k, v]): [string, string] => [k, String(v)]))}` : ''
@@ -70,8 +65,8 @@ export async function startPropertyServer(env: Record<string, string> = {}): Pro
       if (!m) throw new Error(`no code mailed to ${who.email}`)
       return m[1]
     },
-    user(who) {
-      return db.prepare('SELECT * FROM users WHERE id = ?').get(who.id) as UserRow
+    async user(who) {
+      return (await t.ctx.data.first(t.ctx.data.k.selectFrom('users').selectAll().where('id', '=', who.id))) as UserRow
     },
     async upload(who) {
       const boundary = `----property${Math.random().toString(16).slice(2)}`

@@ -11,9 +11,9 @@ beforeAll(async () => {
   t = await startTestApp()
 })
 afterAll(async () => t?.stop())
-afterEach(() => {
+afterEach(async () => {
   resetClock()
-  expectLedger(t.ctx.db)
+  await expectLedger(t.ctx.data)
 })
 
 type Reply = { code: number; msg: string; resp: any }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { advanceClock, now, resetClock } from '../src/clock.js'
 import { dayWindow, localDate, startOfDate } from '../src/days.js'
+import { sqlRows } from './helpers.js'
 import { startPropertyServer, type Member, type PropertyServer } from './property-fixture.js'
 
 let s: PropertyServer
@@ -16,19 +17,18 @@ afterAll(async () => {
 let order = 0
 
 /** A recharge (approved at `at` unless refused) or a withdrawal asked for at `at`, straight in the tables. */
-function charge(m: Member, cents: number, status = 1, at = now()): void {
-  s.ctx.db
-    .prepare(
-      'INSERT INTO mall_charges (user_id, order_number, type, amount_cents, image, status, created_at, decided_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    )
-    .run(m.id, `T${++order}`, 'usdt', cents, '/u/v.png', status, at - 60, status === 0 ? null : at)
+const exec = (text: string, ...args: unknown[]) => sqlRows(s.ctx.data, text, ...args)
+async function charge(m: Member, cents: number, status = 1, at = now()): Promise<void> {
+  await exec(
+    'INSERT INTO mall_charges (user_id, order_number, type, amount_cents, image, status, created_at, decided_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    m.id, `T${++order}`, 'usdt', cents, '/u/v.png', status, at - 60, status === 0 ? null : at,
+  )
 }
-function withdrawal(m: Member, cents: number, status = 0, at = now()): void {
-  s.ctx.db
-    .prepare(
-      'INSERT INTO mall_withdrawals (user_id, order_number, type, account, amount_cents, status, created_at, decided_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    )
-    .run(m.id, `W${++order}`, 'bank', '6222000011112222', cents, status, at, status === 0 ? null : at + 60)
+async function withdrawal(m: Member, cents: number, status = 0, at = now()): Promise<void> {
+  await exec(
+    'INSERT INTO mall_withdrawals (user_id, order_number, type, account, amount_cents, status, created_at, decided_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    m.id, `W${++order}`, 'bank', '6222000011112222', cents, status, at, status === 0 ? null : at + 60,
+  )
 }
 
 describe('days in the server time zone', () => {
@@ -47,41 +47,38 @@ describe('days in the server time zone', () => {
 describe('team figures', () => {
   // boss -> a, b; a -> a1 -> a11; an outsider with a recharge of its own
   let boss: Member, a: Member, b: Member, a1: Member, a11: Member, outsider: Member
-  beforeAll(() => {
-    boss = s.member(null, '老板')
-    a = s.member(boss, '甲')
-    b = s.member(boss, '乙')
-    a1 = s.member(a, '甲一')
-    a11 = s.member(a1, '甲一一')
-    outsider = s.member(null, '外人')
+  beforeAll(async () => {
+    boss = await s.member(null, '老板')
+    a = await s.member(boss, '甲')
+    b = await s.member(boss, '乙')
+    a1 = await s.member(a, '甲一')
+    a11 = await s.member(a1, '甲一一')
+    outsider = await s.member(null, '外人')
     const [todayStart] = dayWindow(now(), 'Asia/Shanghai')
-    charge(a, 100_00)
-    charge(a, 50_00, 1, todayStart - 3600) // approved yesterday
-    charge(a11, 20_00)
-    charge(b, 999_00, 0) // still waiting: counts nowhere
-    charge(a1, 7_00, 2) // refused
-    charge(boss, 1_00) // the head's own recharge is not the team's
-    charge(outsider, 500_00)
-    withdrawal(a1, 30_00) // waiting: its money has left
-    withdrawal(b, 10_00, 2) // refused: given back
-    withdrawal(a11, 5_00, 1)
-    const zone = s.ctx.db.prepare('SELECT id FROM mall_zones ORDER BY id LIMIT 1').get() as { id: number }
-    const product = {
-      id: Number(
-        s.ctx.db
-          .prepare(
-            `INSERT INTO mall_products (zone_id, name, cycle_days, issue, rate_bp, repay_method, min_cents, max_cents, total_units, created_at)
-             VALUES (?, '团队测试产品', 30, 1, 100, 3, 100, 100000000, 1000, 0)`,
-          )
-          .run(zone.id).lastInsertRowid,
-      ),
-    }
-    const invest = s.ctx.db.prepare(
-      `INSERT INTO mall_investments (user_id, product_id, order_number, amount_cents, paid_cents, rate_bp, start_at, stop_at, created_at)
-       VALUES (?, ?, ?, ?, ?, 100, 0, 0, 0)`,
+    await charge(a, 100_00)
+    await charge(a, 50_00, 1, todayStart - 3600) // approved yesterday
+    await charge(a11, 20_00)
+    await charge(b, 999_00, 0) // still waiting: counts nowhere
+    await charge(a1, 7_00, 2) // refused
+    await charge(boss, 1_00) // the head's own recharge is not the team's
+    await charge(outsider, 500_00)
+    await withdrawal(a1, 30_00) // waiting: its money has left
+    await withdrawal(b, 10_00, 2) // refused: given back
+    await withdrawal(a11, 5_00, 1)
+    const [zone] = await exec('SELECT id FROM mall_zones ORDER BY id LIMIT 1')
+    const [product] = await exec(
+      `INSERT INTO mall_products (zone_id, name, cycle_days, issue, rate_bp, repay_method, min_cents, max_cents, total_units, created_at)
+       VALUES (?, '团队测试产品', 30, 1, 100, 3, 100, 100000000, 1000, 0) RETURNING id`,
+      zone.id,
     )
-    invest.run(a1.id, product.id, 'I1', 300_00, 300_00)
-    invest.run(outsider.id, product.id, 'I2', 900_00, 900_00)
+    const invest = (m: Member, order: string, cents: number) =>
+      exec(
+        `INSERT INTO mall_investments (user_id, product_id, order_number, amount_cents, paid_cents, rate_bp, start_at, stop_at, created_at)
+         VALUES (?, ?, ?, ?, ?, 100, 0, 0, 0)`,
+        m.id, product.id, order, cents, cents,
+      )
+    await invest(a1, 'I1', 300_00)
+    await invest(outsider, 'I2', 900_00)
   })
 
   it('/teamInfo counts the whole tree below the caller, with today in the server zone', async () => {
@@ -150,7 +147,7 @@ describe('team figures', () => {
       ['甲', '100.00'],
     ])
     expect(charges.resp[0]).toMatchObject({ uuid: a11.uuid, level: '' })
-    s.ctx.db.prepare('UPDATE users SET vip_id = 2 WHERE id = ?').run(a11.id)
+    await exec('UPDATE users SET vip_id = 2 WHERE id = ?', a11.id)
     const paged = await s.get(boss, '/mttChargeLst', { limit: 1, id: charges.resp[0].id })
     expect(paged.resp.map((r: { nickname: string }) => r.nickname)).toEqual(['甲'])
     expect((await s.get(boss, '/mttChargeLst', { limit: 1 })).resp[0].level).toBe('白银会员')

@@ -6,25 +6,29 @@
 // - an investment counts with its whole amount from the day it was made;
 // - a valid member is a member with at least one approved recharge.
 import type { FastifyPluginAsync } from 'fastify'
+import { sql, type RawBuilder } from 'kysely'
 import { requireUser } from '../auth.js'
 import { now } from '../clock.js'
 import type { PluginOptions } from '../context.js'
-import type { Db } from '../db/index.js'
+import type { Data } from '../db/data.js'
 import { dateLabel, dayWindow, localDate, startOfDate } from '../days.js'
 import { ApiFail, centsToText, ok } from '../envelope.js'
 import { VIP_NAMES } from '../users.js'
 import { pageParams } from './content.js'
 import { intParam } from './mall.js'
 
-/** The users below `root` (not `root` itself), as a CTE named `tree`. */
-const TREE = `WITH RECURSIVE tree(id) AS (
-  SELECT id FROM users WHERE parent_id = @root
+/** The users below `root` (not `root` itself), as a CTE named `tree`; both engines take this form. */
+const tree = (root: number) => sql`WITH RECURSIVE tree(id) AS (
+  SELECT id FROM users WHERE parent_id = ${root}
   UNION
   SELECT u.id FROM users u JOIN tree ON u.parent_id = tree.id
 )`
 
-const CHARGED = 'status = 1'
-const WITHDRAWN = 'status IN (0, 1)'
+const CHARGED = sql.raw('status = 1')
+const WITHDRAWN = sql.raw('status IN (0, 1)')
+const IN_TREE = sql.raw('IN (SELECT id FROM tree)')
+/** `id < cursor`, or every row for cursor 0 (the first page). */
+const before = (column: string, cursor: number) => (cursor > 0 ? sql`${sql.ref(column)} < ${cursor}` : sql`1 = 1`)
 
 interface MemberRow {
   id: number
@@ -44,50 +48,82 @@ interface MovementRow {
   vip_id: number
 }
 
+interface Figures {
+  team_members: number
+  first_members: number
+  team_a_members: number
+  first_able_members: number
+  team_charge: number
+  team_withdraw: number
+  team_invest: number
+  charge: number
+  withdraw: number
+  today_charge_p: number
+  today_charge_a: number
+  today_withdraw_p: number
+  today_withdraw_a: number
+}
+
+interface Page {
+  cursor: number
+  limit: number
+}
+
 function vipName(vip: number): string {
   return VIP_NAMES[vip] ?? `VIP${vip}`
 }
 
-export function teamQueries(db: Db) {
-  const figures = db.prepare(`${TREE}
+/** The team's queries on the data layer (numbers come back as numbers on both engines). */
+export function teamQueries(data: Data) {
+  const k = data.k
+  const rows = <R>(q: RawBuilder<R>) => data.all(q.compile(k))
+  const MEMBER_COLS = sql.raw('id, uuid, avatar, nickname, app_uid, vip_id')
+  return {
+    figures: async (root: number, from: number, to: number): Promise<Figures> =>
+      (
+        await rows(sql<Figures>`${tree(root)}
     SELECT
       (SELECT COUNT(*) FROM tree) AS team_members,
-      (SELECT COUNT(*) FROM users WHERE parent_id = @root) AS first_members,
+      (SELECT COUNT(*) FROM users WHERE parent_id = ${root}) AS first_members,
       (SELECT COUNT(*) FROM tree WHERE EXISTS (SELECT 1 FROM mall_charges c WHERE c.user_id = tree.id AND c.${CHARGED})) AS team_a_members,
-      (SELECT COUNT(*) FROM users u WHERE u.parent_id = @root
+      (SELECT COUNT(*) FROM users u WHERE u.parent_id = ${root}
          AND EXISTS (SELECT 1 FROM mall_charges c WHERE c.user_id = u.id AND c.${CHARGED})) AS first_able_members,
-      (SELECT COALESCE(SUM(amount_cents), 0) FROM mall_charges WHERE ${CHARGED} AND user_id IN tree) AS team_charge,
-      (SELECT COALESCE(SUM(amount_cents), 0) FROM mall_withdrawals WHERE ${WITHDRAWN} AND user_id IN tree) AS team_withdraw,
-      (SELECT COALESCE(SUM(amount_cents), 0) FROM mall_investments WHERE user_id IN tree) AS team_invest,
-      (SELECT COALESCE(SUM(amount_cents), 0) FROM mall_charges WHERE ${CHARGED} AND user_id = @root) AS charge,
-      (SELECT COALESCE(SUM(amount_cents), 0) FROM mall_withdrawals WHERE ${WITHDRAWN} AND user_id = @root) AS withdraw,
-      (SELECT COUNT(DISTINCT user_id) FROM mall_charges WHERE ${CHARGED} AND decided_at >= @from AND decided_at < @to AND user_id IN tree) AS today_charge_p,
-      (SELECT COALESCE(SUM(amount_cents), 0) FROM mall_charges WHERE ${CHARGED} AND decided_at >= @from AND decided_at < @to AND user_id IN tree) AS today_charge_a,
-      (SELECT COUNT(DISTINCT user_id) FROM mall_withdrawals WHERE ${WITHDRAWN} AND created_at >= @from AND created_at < @to AND user_id IN tree) AS today_withdraw_p,
-      (SELECT COALESCE(SUM(amount_cents), 0) FROM mall_withdrawals WHERE ${WITHDRAWN} AND created_at >= @from AND created_at < @to AND user_id IN tree) AS today_withdraw_a
+      (SELECT COALESCE(SUM(amount_cents), 0) FROM mall_charges WHERE ${CHARGED} AND user_id ${IN_TREE}) AS team_charge,
+      (SELECT COALESCE(SUM(amount_cents), 0) FROM mall_withdrawals WHERE ${WITHDRAWN} AND user_id ${IN_TREE}) AS team_withdraw,
+      (SELECT COALESCE(SUM(amount_cents), 0) FROM mall_investments WHERE user_id ${IN_TREE}) AS team_invest,
+      (SELECT COALESCE(SUM(amount_cents), 0) FROM mall_charges WHERE ${CHARGED} AND user_id = ${root}) AS charge,
+      (SELECT COALESCE(SUM(amount_cents), 0) FROM mall_withdrawals WHERE ${WITHDRAWN} AND user_id = ${root}) AS withdraw,
+      (SELECT COUNT(DISTINCT user_id) FROM mall_charges WHERE ${CHARGED} AND decided_at >= ${from} AND decided_at < ${to} AND user_id ${IN_TREE}) AS today_charge_p,
+      (SELECT COALESCE(SUM(amount_cents), 0) FROM mall_charges WHERE ${CHARGED} AND decided_at >= ${from} AND decided_at < ${to} AND user_id ${IN_TREE}) AS today_charge_a,
+      (SELECT COUNT(DISTINCT user_id) FROM mall_withdrawals WHERE ${WITHDRAWN} AND created_at >= ${from} AND created_at < ${to} AND user_id ${IN_TREE}) AS today_withdraw_p,
+      (SELECT COALESCE(SUM(amount_cents), 0) FROM mall_withdrawals WHERE ${WITHDRAWN} AND created_at >= ${from} AND created_at < ${to} AND user_id ${IN_TREE}) AS today_withdraw_a
   `)
-  return {
-    figures: (root: number, from: number, to: number) => figures.get({ root, from, to }) as Record<string, number>,
-    inTree: db.prepare(`${TREE} SELECT 1 FROM tree WHERE id = @member`),
-    children: db.prepare(
-      'SELECT id, uuid, avatar, nickname, app_uid, vip_id FROM users WHERE parent_id = @root AND (@cursor = 0 OR id < @cursor) ORDER BY id DESC LIMIT @limit',
-    ),
-    search: db.prepare(`${TREE}
-      SELECT id, uuid, avatar, nickname, app_uid, vip_id FROM users
-      WHERE id IN tree AND (app_uid LIKE @prefix ESCAPE '\\' OR uuid = @text) AND (@cursor = 0 OR id < @cursor)
-      ORDER BY id DESC LIMIT @limit`),
-    todayCharges: db.prepare(`${TREE}
+      )[0],
+    inTree: async (root: number, member: number): Promise<boolean> =>
+      (await rows(sql`${tree(root)} SELECT 1 AS one FROM tree WHERE id = ${member}`)).length > 0,
+    children: (root: number, p: Page) =>
+      rows(sql<MemberRow>`SELECT ${MEMBER_COLS} FROM users WHERE parent_id = ${root} AND ${before('id', p.cursor)} ORDER BY id DESC LIMIT ${p.limit}`),
+    search: (root: number, prefix: string, text: string, p: Page) =>
+      rows(sql<MemberRow>`${tree(root)}
+      SELECT ${MEMBER_COLS} FROM users
+      WHERE id ${IN_TREE} AND (app_uid LIKE ${prefix} ESCAPE '\\' OR uuid = ${text}) AND ${before('id', p.cursor)}
+      ORDER BY id DESC LIMIT ${p.limit}`),
+    todayCharges: (root: number, from: number, to: number, p: Page) =>
+      rows(sql<MovementRow>`${tree(root)}
       SELECT c.id, c.amount_cents, u.uuid, u.avatar, u.nickname, u.vip_id FROM mall_charges c JOIN users u ON u.id = c.user_id
-      WHERE c.${CHARGED} AND c.decided_at >= @from AND c.decided_at < @to AND c.user_id IN tree AND (@cursor = 0 OR c.id < @cursor)
-      ORDER BY c.id DESC LIMIT @limit`),
-    todayWithdrawals: db.prepare(`${TREE}
+      WHERE c.${CHARGED} AND c.decided_at >= ${from} AND c.decided_at < ${to} AND c.user_id ${IN_TREE} AND ${before('c.id', p.cursor)}
+      ORDER BY c.id DESC LIMIT ${p.limit}`),
+    todayWithdrawals: (root: number, from: number, to: number, p: Page) =>
+      rows(sql<MovementRow>`${tree(root)}
       SELECT w.id, w.amount_cents, u.uuid, u.avatar, u.nickname, u.vip_id FROM mall_withdrawals w JOIN users u ON u.id = w.user_id
-      WHERE w.${WITHDRAWN} AND w.created_at >= @from AND w.created_at < @to AND w.user_id IN tree AND (@cursor = 0 OR w.id < @cursor)
-      ORDER BY w.id DESC LIMIT @limit`),
-    monthCharges: db.prepare(`${TREE}
-      SELECT decided_at AS at, amount_cents FROM mall_charges WHERE ${CHARGED} AND decided_at >= @from AND user_id IN tree`),
-    monthWithdrawals: db.prepare(`${TREE}
-      SELECT created_at AS at, amount_cents FROM mall_withdrawals WHERE ${WITHDRAWN} AND created_at >= @from AND user_id IN tree`),
+      WHERE w.${WITHDRAWN} AND w.created_at >= ${from} AND w.created_at < ${to} AND w.user_id ${IN_TREE} AND ${before('w.id', p.cursor)}
+      ORDER BY w.id DESC LIMIT ${p.limit}`),
+    monthCharges: (root: number, from: number) =>
+      rows(sql<{ at: number; amount_cents: number }>`${tree(root)}
+      SELECT decided_at AS at, amount_cents FROM mall_charges WHERE ${CHARGED} AND decided_at >= ${from} AND user_id ${IN_TREE}`),
+    monthWithdrawals: (root: number, from: number) =>
+      rows(sql<{ at: number; amount_cents: number }>`${tree(root)}
+      SELECT created_at AS at, amount_cents FROM mall_withdrawals WHERE ${WITHDRAWN} AND created_at >= ${from} AND user_id ${IN_TREE}`),
   }
 }
 
@@ -100,12 +136,12 @@ function likePrefix(text: string): string {
 const chartValue = (cents: number) => cents / 100
 
 export const teamRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) => {
-  const { db, config } = ctx
-  const q = teamQueries(db)
+  const { data, config } = ctx
+  const q = teamQueries(data)
   const today = () => dayWindow(now(), config.timeZone)
 
-  function member(u: MemberRow, from: number, to: number) {
-    const f = q.figures(u.id, from, to)
+  async function member(u: MemberRow, from: number, to: number) {
+    const f = await q.figures(u.id, from, to)
     return {
       id: u.id,
       uid: u.id,
@@ -137,7 +173,7 @@ export const teamRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }
 
   app.get('/teamInfo', { preHandler: requireUser }, async (req) => {
     const [from, to] = today()
-    const f = q.figures(req.user.id, from, to)
+    const f = await q.figures(req.user.id, from, to)
     return ok({
       team_members: f.team_members,
       first_members: f.first_members,
@@ -162,27 +198,25 @@ export const teamRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }
     let rows: MemberRow[]
     if (req.query.uid !== undefined && req.query.uid !== '') {
       const uid = intParam(req.query.uid, 0, 0, Number.MAX_SAFE_INTEGER)
-      if (!uid || (uid !== me && !q.inTree.get({ root: me, member: uid }))) throw new ApiFail('成员不存在', 404)
-      rows = q.children.all({ root: uid, cursor, limit }) as MemberRow[]
+      if (!uid || (uid !== me && !(await q.inTree(me, uid)))) throw new ApiFail('成员不存在', 404)
+      rows = await q.children(uid, { cursor, limit })
     } else {
       const text = typeof req.query.uuid === 'string' ? req.query.uuid.trim().slice(0, 64) : ''
-      rows = text
-        ? (q.search.all({ root: me, prefix: likePrefix(text), text, cursor, limit }) as MemberRow[])
-        : (q.children.all({ root: me, cursor, limit }) as MemberRow[])
+      rows = text ? await q.search(me, likePrefix(text), text, { cursor, limit }) : await q.children(me, { cursor, limit })
     }
     const [from, to] = today()
-    return ok(rows.map((u) => member(u, from, to)))
+    return ok(await Promise.all(rows.map((u) => member(u, from, to))))
   })
 
   app.get<{ Querystring: Record<string, unknown> }>('/mttChargeLst', { preHandler: requireUser }, async (req) => {
     const [from, to] = today()
-    const rows = q.todayCharges.all({ root: req.user.id, from, to, ...pageParams(req.query) }) as MovementRow[]
+    const rows = await q.todayCharges(req.user.id, from, to, pageParams(req.query))
     return ok(rows.map(movement))
   })
 
   app.get<{ Querystring: Record<string, unknown> }>('/mttWithdrawLst', { preHandler: requireUser }, async (req) => {
     const [from, to] = today()
-    const rows = q.todayWithdrawals.all({ root: req.user.id, from, to, ...pageParams(req.query) }) as MovementRow[]
+    const rows = await q.todayWithdrawals(req.user.id, from, to, pageParams(req.query))
     return ok(rows.map(movement))
   })
 
@@ -200,8 +234,8 @@ export const teamRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }
         if (day.year === d.year && day.month === d.month && day.day <= d.day) into[day.day - 1] += r.amount_cents
       }
     }
-    bucket(charged, q.monthCharges.all({ root: req.user.id, from }) as { at: number; amount_cents: number }[])
-    bucket(withdrawn, q.monthWithdrawals.all({ root: req.user.id, from }) as { at: number; amount_cents: number }[])
+    bucket(charged, await q.monthCharges(req.user.id, from))
+    bucket(withdrawn, await q.monthWithdrawals(req.user.id, from))
     return ok(
       charged.map((c, i) => ({
         date: dateLabel({ ...d, day: i + 1 }),

@@ -5,7 +5,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { advanceClock, clockOffset, now, resetClock } from '../clock.js'
 import type { PluginOptions } from '../context.js'
 import { ApiFail, ok, textToCents } from '../envelope.js'
-import { MALL_MONEY, mallBalances, moveMall, type MallMoney } from '../mall-wallet.js'
+import { MALL_MONEY, balancesOf, moveMallMoney, type MallMoney } from '../mall-wallet.js'
 
 type Body = Record<string, unknown>
 
@@ -26,7 +26,7 @@ const MAX_STEP_MS = 366 * 86400 * 1000
 
 export const testHookRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) => {
   if (!ctx.config.testHooks) return
-  const { db } = ctx
+  const { data } = ctx
   const clock = () => ({ now: now(), offset_ms: clockOffset() })
 
   app.get('/test/clock', async () => ok(clock()))
@@ -51,11 +51,14 @@ export const testHookRoutes: FastifyPluginAsync<PluginOptions> = async (app, { c
     if (!Object.hasOwn(MALL_MONEY, type)) throw new ApiFail('unknown balance', 400)
     const amount = MALL_MONEY[type].cents ? textToCents(body.money) : Number.isSafeInteger(Number(body.money)) ? Number(body.money) : null
     if (amount === null || amount <= 0) throw new ApiFail('bad amount', 400)
-    const user = db
-      .prepare('SELECT id FROM users WHERE uuid = ? OR email = ?')
-      .get(String(body.uuid ?? ''), String(body.email ?? '').toLowerCase()) as { id: number } | undefined
+    const uuid = String(body.uuid ?? '')
+    const email = String(body.email ?? '').toLowerCase()
+    const user = await data.first(data.k.selectFrom('users').select('id').where((eb) => eb.or([eb('uuid', '=', uuid), eb('email', '=', email)])))
     if (!user) throw new ApiFail('no such user', 404)
-    moveMall(db, { userId: user.id, kind: 'credit', money: type, delta: amount })
-    return ok(mallBalances(db, user.id))
+    const balances = await data.tx(function* (t) {
+      yield* moveMallMoney(t, { userId: user.id, kind: 'credit', money: type, delta: amount })
+      return yield* balancesOf(t, user.id)
+    })
+    return ok(balances)
   })
 }

@@ -84,16 +84,8 @@ interface AgentRow {
 }
 
 export const walletRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) => {
-  const { db, data } = ctx
+  const { data } = ctx
   const k = data.k
-
-  const q = {
-    agents: db.prepare(
-      `SELECT u.uuid, u.nickname, u.avatar, u.role, c.beizhu FROM users u
-       LEFT JOIN contacts c ON c.user_id = ? AND c.friend_id = u.id
-       WHERE u.role = ? AND u.disabled = 0 AND u.id <> ? ORDER BY u.id`,
-    ),
-  }
 
   app.get<{ Querystring: Body }>('/flows', { preHandler: requireUser }, async (req) => {
     const limit = Math.min(PAGE_MAX, Math.max(1, positiveInt(req.query.limit, PAGE_DEFAULT)))
@@ -121,7 +113,16 @@ export const walletRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx
   })
 
   app.get('/kefuLst', { preHandler: requireUser }, async (req) => {
-    const rows = q.agents.all(req.user.id, AGENT_ROLE, req.user.id) as AgentRow[]
+    const rows: AgentRow[] = await data.all(
+      k
+        .selectFrom('users as u')
+        .leftJoin('contacts as c', (j) => j.on('c.user_id', '=', req.user.id).onRef('c.friend_id', '=', 'u.id'))
+        .select(['u.uuid', 'u.nickname', 'u.avatar', 'u.role', 'c.beizhu'])
+        .where('u.role', '=', AGENT_ROLE)
+        .where('u.disabled', '=', 0)
+        .where('u.id', '<>', req.user.id)
+        .orderBy('u.id'),
+    )
     return ok(rows.map((r) => ({ uuid: r.uuid, nickname: r.nickname ?? '', beizhu: r.beizhu ?? '', avatar: r.avatar ?? '', role: r.role })))
   })
 
