@@ -6,11 +6,15 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import WebSocket from 'ws'
 import { buildApp, type BuiltApp } from '../src/app.js'
-import { issueToken } from '../src/auth.js'
+import { issueToken, newToken } from '../src/auth.js'
+import { chatHub } from '../src/chat/index.js'
 import { signToken } from '../src/chat/sign.js'
 import { chatStore } from '../src/chat/store.js'
 import { loadConfig } from '../src/config.js'
-import { createUser } from '../src/users.js'
+import { now } from '../src/clock.js'
+import { linkPair } from '../src/social/contacts.js'
+import { createUser, insertUser } from '../src/users.js'
+import { freshPostgres, onPostgres } from './helpers.js'
 
 export type Frame = Record<string, unknown>
 
@@ -133,6 +137,10 @@ export interface ChatServer extends BuiltApp {
   port: number
   user(nickname: string, opts?: { role?: number; avatar?: string; sex?: number }): TestUser
   friends(a: TestUser, b: TestUser): void
+  /** `user` through the data layer: works on either engine of the run. */
+  makeUser(nickname: string, opts?: { role?: number; avatar?: string; sex?: number; payPasswordHash?: string }): Promise<TestUser>
+  /** `friends` through the data layer: works on either engine of the run. */
+  makeFriends(a: TestUser, b: TestUser): Promise<void>
   api(user: TestUser | null, method: 'GET' | 'POST', path: string, data?: Record<string, unknown>): Promise<Envelope>
   /**
    * A phone's socket; `answerPings: false` plays one that receives but never handles frames.
@@ -147,7 +155,16 @@ export interface ChatServer extends BuiltApp {
 
 export async function startChatServer(env: Record<string, string> = {}): Promise<ChatServer> {
   const dir = mkdtempSync(join(tmpdir(), 'chat-test-'))
-  const config = loadConfig({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, LOG_LEVEL: process.env.TEST_LOG ?? 'fatal', ...env })
+  // in the PostgreSQL run a server of its own database, unless the test names one
+  const database = onPostgres && !env.DATABASE_URL ? await freshPostgres() : null
+  const config = loadConfig({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dir,
+    LOG_LEVEL: process.env.TEST_LOG ?? 'fatal',
+    ...(database ? { DATABASE_URL: database.url, DATABASE_POOL: '10' } : {}),
+    ...env,
+  })
   const built = await buildApp(config)
   await built.app.listen({ port: 0, host: '127.0.0.1' })
   const port = (built.app.server.address() as AddressInfo).port
@@ -174,6 +191,21 @@ export async function startChatServer(env: Record<string, string> = {}): Promise
     },
     friends(a, b) {
       chatStore(built.ctx.db).link(a.id, b.id)
+    },
+    async makeUser(nickname, opts = {}) {
+      n += 1
+      const email = `u${n}@test.local`
+      const hash = opts.payPasswordHash ?? 'x'
+      return built.ctx.data.tx(function* (t) {
+        const row = yield* insertUser(t, { email, passwordHash: 'x', payPasswordHash: hash, nickname, role: opts.role ?? 1 })
+        yield* t.run(t.k.updateTable('users').set({ avatar: opts.avatar ?? `/a/${nickname}.png`, sex: opts.sex ?? 1 }).where('id', '=', row.id))
+        const token = (yield* newToken(t, row.id, 3600)).access_token
+        return { id: row.id, uuid: row.uuid, nickname, token }
+      })
+    },
+    async makeFriends(a, b) {
+      await built.ctx.data.tx((t) => linkPair(t, a.id, b.id, now()))
+      chatHub(built.ctx).store.forgetRelation(a.id, b.id)
     },
     async api(user, method, path, data) {
       const headers: Record<string, string> = {}
@@ -228,6 +260,7 @@ export async function startChatServer(env: Record<string, string> = {}): Promise
     async stop() {
       for (const c of clients) c.ws.terminate()
       await built.close()
+      await database?.drop()
       rmSync(dir, { recursive: true, force: true })
     },
   }

@@ -1,36 +1,41 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { chatHub } from '../src/chat/index.js'
 import { hashPasswordSync } from '../src/crypto.js'
 import { FLOW_REFUND, FLOW_SEND, FLOW_TAKE, luckySplit, settleExpiredPackets, TAKEN_AGAIN } from '../src/routes/redpack.js'
-import { chatBalance, chatFlows, moveChatMoney } from '../src/wallet.js'
+import { chatBalance, chatFlows, moveMoney } from '../src/wallet.js'
 import { startChatServer, type ChatServer, type TestUser } from './chat-fixture.js'
+import { sqlRows } from './helpers.js'
 
 const PWD = '123456'
 
 let srv: ChatServer
 let ann: TestUser, bob: TestUser, cat: TestUser, dan: TestUser
 
+const PWD_HASH = hashPasswordSync(PWD)
+const credit = (u: TestUser, cents: number) => srv.ctx.data.tx((t) => moveMoney(t, { userId: u.id, deltaCents: cents, remark: '充值' }))
+
 /** A user with a payment password and some change. */
-function payer(name: string, cents: number): TestUser {
-  const u = srv.user(name)
-  srv.ctx.db.prepare('UPDATE users SET pay_password_hash = ? WHERE id = ?').run(hashPasswordSync(PWD), u.id)
-  if (cents > 0) moveChatMoney(srv.ctx.db, { userId: u.id, deltaCents: cents, remark: '充值' })
+async function payer(name: string, cents: number): Promise<TestUser> {
+  const u = await srv.makeUser(name, { payPasswordHash: PWD_HASH })
+  if (cents > 0) await credit(u, cents)
   return u
 }
 
 const balance = (u: TestUser) => chatBalance(srv.ctx.data, u.id)
 const flows = async (u: TestUser) => (await chatFlows(srv.ctx.data, u.id, 0, 50)).map((f) => [f.remark, f.type, f.amount_cents])
 const post = (u: TestUser, path: string, data: Record<string, unknown>) => srv.api(u, 'POST', path, data)
-const expire = (redId: number) => srv.ctx.db.prepare('UPDATE red_packets SET expires_at = ? WHERE id = ?').run(Math.floor(Date.now() / 1000) - 1, redId)
+const expire = (redId: number) => sqlRows(srv.ctx.data, 'UPDATE red_packets SET expires_at = ? WHERE id = ?', Math.floor(Date.now() / 1000) - 1, redId)
 
 beforeEach(async () => {
   srv = await startChatServer()
-  ann = payer('Ann', 10_000)
-  bob = payer('Bob', 0)
-  cat = payer('Cat', 0)
-  dan = payer('Dan', 0)
-  for (const u of [bob, cat, dan]) srv.friends(ann, u)
+  ann = await payer('Ann', 10_000)
+  bob = await payer('Bob', 0)
+  cat = await payer('Cat', 0)
+  dan = await payer('Dan', 0)
+  for (const u of [bob, cat, dan]) await srv.makeFriends(ann, u)
 })
 afterEach(async () => {
+  vi.restoreAllMocks()
   await srv.stop()
 })
 
@@ -140,10 +145,22 @@ describe('one-to-one packets', () => {
   })
 
   it('refuses a packet to oneself and to a user who is not a contact', async () => {
-    const stranger = payer('Sam', 0)
+    const stranger = await payer('Sam', 0)
     expect((await post(ann, '/newRed', { to_uid: ann.uuid, money: '1.00', pwd: PWD })).msg).toBe('不能给自己发红包')
     expect((await post(ann, '/newRed', { to_uid: stranger.uuid, money: '1.00', pwd: PWD })).msg).toBe('对方已和你解除好友关系')
     expect(await balance(ann)).toBe(10_000)
+  })
+
+  it('a record the hub refuses once the money is taken leaves the sender whole, and no packet to take', async () => {
+    const bc = await srv.connect(bob)
+    vi.spyOn(chatHub(srv.ctx), 'relay').mockReturnValueOnce({ ok: false, msg: '发送太频繁，请稍后再试' })
+    expect((await post(ann, '/newRed', { to_uid: bob.uuid, money: '7.00', pwd: PWD })).msg).toBe('发送太频繁，请稍后再试')
+    expect(await balance(ann)).toBe(10_000)
+    // nothing left to take: no packet (SQLite: rolled back) or one given back at once (PostgreSQL)
+    const open = await sqlRows<{ n: number }>(srv.ctx.data, 'SELECT COUNT(*) AS n FROM red_shares s JOIN red_packets p ON p.id = s.red_id WHERE p.sender_id = ? AND s.taker_id IS NULL AND p.settled = 0', ann.id)
+    expect(Number(open[0].n)).toBe(0)
+    await bc.roundTrip()
+    expect(bc.of('F0')).toEqual([])
   })
 })
 
@@ -212,11 +229,11 @@ describe('group packets', () => {
 
     expect((await post(dan, '/takeGroupRed', { red_id: one.resp.red_id })).msg).toBe('你不在该群中')
     expect((await srv.api(dan, 'GET', '/groupRedInfo', { red_id: String(one.resp.red_id) })).msg).toBe('你不在该群中')
-    moveChatMoney(srv.ctx.db, { userId: dan.id, deltaCents: 100, remark: '充值' })
+    await credit(dan, 100)
     expect((await post(dan, '/newGroupRed', { group_id: gid, money: '1.00', remark: '', pwd: PWD })).msg).toBe('你不在该群中')
 
     expect((await post(ann, '/changeGroupInfo', { group_id: gid, jin_yan: 1 })).code).toBe(200)
-    moveChatMoney(srv.ctx.db, { userId: bob.id, deltaCents: 100, remark: '充值' })
+    await credit(bob, 100)
     expect((await post(bob, '/newGroupRed', { group_id: gid, money: '1.00', remark: '', pwd: PWD })).msg).toBe('全体禁言中')
     expect(await balance(bob)).toBe(101)
   })
@@ -229,7 +246,7 @@ describe('expiry', () => {
     const redId = made.resp.red_id
     const took = await post(bob, '/takeGroupRed', { red_id: redId })
     const bobCents = Math.round(Number(took.resp.money) * 100)
-    expire(redId)
+    await expire(redId)
 
     expect((await post(cat, '/takeGroupRed', { red_id: redId })).resp).toBe('expired')
     expect(await balance(ann)).toBe(10_000 - bobCents)
@@ -247,7 +264,7 @@ describe('expiry', () => {
     const made = await post(ann, '/newRed', { to_uid: bob.uuid, money: '2.50', remark: '', pwd: PWD })
     expect(await balance(ann)).toBe(9_750)
     expect(await settleExpiredPackets(srv.ctx.data)).toBe(0)
-    expire(made.resp.red_id)
+    await expire(made.resp.red_id)
     expect(await settleExpiredPackets(srv.ctx.data)).toBe(1)
     expect(await balance(ann)).toBe(10_000)
     expect((await post(bob, '/takeRed', { red_id: made.resp.red_id })).resp).toBe('expired')

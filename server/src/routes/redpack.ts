@@ -17,6 +17,8 @@ import type { Selectable } from 'kysely'
 import { ApiFail, ok } from '../envelope.js'
 import { centsToText, readAmount } from '../money.js'
 import { checkPayPassword } from '../users.js'
+import { chatUserById, chatUserByUuid, remarkOf } from '../social/contacts.js'
+import { groupById, memberOf } from '../social/groups.js'
 import { moveMoney } from '../wallet.js'
 import { now as nowSeconds } from '../clock.js'
 
@@ -202,62 +204,82 @@ export const redpackRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ct
     return n
   }
 
-  /** Makes the packet, takes the money and puts the `F0` in the chat, all or nothing. */
-  const create = (
+  /**
+   * Makes the packet, takes the money and puts the `F0` in the chat. On SQLite the
+   * hub writes the record on the same connection, in the same transaction as the
+   * packet: a refused record makes no packet. On PostgreSQL the hub commits its
+   * queue rows in a transaction of its own, after the packet's: a record the hub
+   * refuses gives the money back at once, and a packet whose record never got in
+   * (the node stopped in between) is refunded when it expires, like any packet
+   * nobody opened.
+   */
+  const create = async (
     senderId: number,
     kind: { convType: 1; toUserId: number; convId: string } | { convType: 0; groupId: number; convId: string },
     cents: number,
     num: number,
     remark: string,
-  ) => {
+  ): Promise<{ red_id: number; expires_at: number }> => {
     const now = nowSeconds()
     const expiresAt = now + RED_PACKET_LIFETIME_S
     const shares = kind.convType === 1 ? [cents] : luckySplit(cents, num)
-    // The record is written by the chat hub on the SQLite connection, in the same
-    // transaction as the packet: a refused record makes no packet.
-    return db.transaction(() => {
-      const redId = runSync(db, (t) =>
-        insertPacket(t, {
-          senderId,
-          convType: kind.convType,
-          toUserId: kind.convType === 1 ? kind.toUserId : null,
-          groupId: kind.convType === 0 ? kind.groupId : null,
-          shares,
-          remark,
-          now,
-          expiresAt,
-        }),
-      )
-      const record: ChatRecord = {
-        msgType: 'F0',
-        convId: kind.convId,
+    const packet = (t: Tx) =>
+      insertPacket(t, {
+        senderId,
         convType: kind.convType,
-        body: { red_id: redId, remark: remark || DEFAULT_REMARK, expires_at: expiresAt, received: 0 },
-      }
-      // The sender keeps a copy of its own; a group packet is not echoed back.
-      const sent = hub().relay(senderId, record, { trusted: true, ack: false, echo: false })
-      if (!sent.ok) throw new ApiFail(sent.msg)
-      return { red_id: redId, expires_at: expiresAt }
-    }).immediate()
+        toUserId: kind.convType === 1 ? kind.toUserId : null,
+        groupId: kind.convType === 0 ? kind.groupId : null,
+        shares,
+        remark,
+        now,
+        expiresAt,
+      })
+    const record = (redId: number): ChatRecord => ({
+      msgType: 'F0',
+      convId: kind.convId,
+      convType: kind.convType,
+      body: { red_id: redId, remark: remark || DEFAULT_REMARK, expires_at: expiresAt, received: 0 },
+    })
+    // The sender keeps a copy of its own; a group packet is not echoed back.
+    const relay = (redId: number) => hub().relay(senderId, record(redId), { trusted: true, ack: false, echo: false })
+    if (data.engine === 'sqlite') {
+      return db.transaction(() => {
+        const redId = runSync(db, packet)
+        const sent = relay(redId)
+        if (!sent.ok) throw new ApiFail(sent.msg)
+        return { red_id: redId, expires_at: expiresAt }
+      }).immediate()
+    }
+    await hub().ready(senderId, record(0))
+    const redId = await data.tx(packet)
+    const sent = relay(redId)
+    if (!sent.ok) {
+      await data.tx((t) => settlePacket(t, redId, expiresAt))
+      throw new ApiFail(sent.msg)
+    }
+    return { red_id: redId, expires_at: expiresAt }
   }
 
   app.post<{ Body: Body }>('/newRed', { preHandler: requireUser }, async (req) => {
     const body = req.body ?? {}
-    const peer = store().userByUuid(requireId(body.to_uid, '收红包的用户'))
+    const toUid = requireId(body.to_uid, '收红包的用户')
+    const peer = await data.query((t) => chatUserByUuid(t, toUid))
     if (!peer) throw new ApiFail('用户不存在')
     if (peer.id === req.user.id) throw new ApiFail('不能给自己发红包')
     const cents = readAmount(body.money, packetAmount)
     const remark = readRemark(body.remark)
     // Agents are reached without being contacts; anyone else must still be one.
-    const related = peer.role === 2 || req.user.role === 2 || store().isContact(req.user.id, peer.id)
+    const related = peer.role === 2 || req.user.role === 2 || (await data.query((t) => remarkOf(t, req.user.id, peer.id))) !== undefined
     if (!related) throw new ApiFail('对方已和你解除好友关系')
     await checkPayPassword(ctx, req.user, body.pwd)
-    return ok(create(req.user.id, { convType: 1, toUserId: peer.id, convId: peer.uuid }, cents, 1, remark), '发送成功')
+    return ok(await create(req.user.id, { convType: 1, toUserId: peer.id, convId: peer.uuid }, cents, 1, remark), '发送成功')
   })
 
   app.post<{ Body: Body }>('/newGroupRed', { preHandler: requireUser }, async (req) => {
     const body = req.body ?? {}
     const gid = requireId(body.group_id, '群号')
+    // the group as the hub will route the record (read into memory first on PostgreSQL)
+    await hub().ready(req.user.id, { msgType: 'F0', convId: gid, convType: 0 })
     const refused = hub().groupRefusal(gid, req.user.id)
     if (refused) throw new ApiFail(refused)
     const group = store().group(gid)
@@ -269,7 +291,7 @@ export const redpackRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ct
     if (cents < num) throw new ApiFail('红包金额过低，无法分配', 400)
     const remark = readRemark(body.remark)
     await checkPayPassword(ctx, req.user, body.pwd)
-    return ok(create(req.user.id, { convType: 0, groupId: group.id, convId: group.gid }, cents, num, remark), '发送成功')
+    return ok(await create(req.user.id, { convType: 0, groupId: group.id, convId: group.gid }, cents, num, remark), '发送成功')
   })
 
   /** The packet of that id and kind that the user may see, else a refusal. */
@@ -279,26 +301,28 @@ export const redpackRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ct
     if (!p || p.conv_type !== convType) throw new ApiFail('红包不存在')
     if (convType === 1) {
       if (p.sender_id !== userId && p.to_user_id !== userId) throw new ApiFail('红包不存在')
-    } else if (p.group_id === null || !store().member(p.group_id, userId)) {
+    } else if (p.group_id === null || !(await data.query((t) => memberOf(t, p.group_id as number, userId)))) {
       throw new ApiFail('你不在该群中')
     }
     return p
   }
 
   /** Tells the packet's sender that `takerId` took a share. */
-  const notifyTaken = (p: RedPacketRow, takerId: number): void => {
+  const notifyTaken = async (p: RedPacketRow, takerId: number): Promise<void> => {
     let record: ChatRecord
     let onlyTo: number[] | undefined
     if (p.conv_type === 1) {
-      const sender = store().userById(p.sender_id)
+      const sender = await data.query((t) => chatUserById(t, p.sender_id))
       if (!sender) return
       record = { msgType: 'F1', convId: sender.uuid, convType: 1, body: { red_id: p.id } }
     } else {
-      const group = p.group_id === null ? undefined : store().groupById(p.group_id)
+      const groupId = p.group_id
+      const group = groupId === null ? undefined : await data.query((t) => groupById(t, groupId))
       if (!group) return
       record = { msgType: 'F1', convId: group.gid, convType: 0, body: { red_id: p.id } }
       onlyTo = [p.sender_id]
     }
+    await hub().ready(takerId, record)
     const r = hub().relay(takerId, record, { trusted: true, ack: false, onlyTo })
     if (!r.ok) app.log.warn({ redId: p.id, reason: r.msg }, 'packet taken notice not delivered')
   }
@@ -308,7 +332,7 @@ export const redpackRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ct
     if (convType === 1 && p.to_user_id !== req.user.id) throw new ApiFail('不能领取自己发出的红包')
     const { answer, fresh } = await data.tx((t) => takeShare(t, p, req.user.id))
     if (answer === 'expired') await settleIfExpired(data, p.id)
-    if (fresh) notifyTaken(p, req.user.id)
+    if (fresh) await notifyTaken(p, req.user.id)
     if (typeof answer === 'string') return ok(answer, '操作成功')
     // A share taken before (on another phone, or before the chat was cleared) is
     // answered again, marked so the phone shows the details instead of a new win.
@@ -318,16 +342,17 @@ export const redpackRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ct
   app.post<{ Body: Body }>('/takeRed', { preHandler: requireUser }, take(1))
   app.post<{ Body: Body }>('/takeGroupRed', { preHandler: requireUser }, take(0))
 
-  const person = (viewerId: number, userId: number | null) => {
-    const u = userId === null ? undefined : store().userById(userId)
-    return {
-      uuid: u?.uuid ?? '',
-      avatar: u?.avatar ?? '',
-      role: u?.role ?? 0,
-      beizhu: u ? store().contactRemark(viewerId, u.id) ?? '' : '',
-      nickname: u?.nickname ?? '',
-    }
-  }
+  const person = (viewerId: number, userId: number | null) =>
+    data.query(function* (t) {
+      const u = userId === null ? undefined : yield* chatUserById(t, userId)
+      return {
+        uuid: u?.uuid ?? '',
+        avatar: u?.avatar ?? '',
+        role: u?.role ?? 0,
+        beizhu: u ? ((yield* remarkOf(t, viewerId, u.id)) ?? '') : '',
+        nickname: u?.nickname ?? '',
+      }
+    })
 
   const info = (convType: 0 | 1) => async (req: { query: Body; user: { id: number } }) => {
     let p = await visiblePacket(req.query.red_id, convType, req.user.id)
@@ -348,12 +373,14 @@ export const redpackRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ct
         take_money: centsToText(takenCents),
         remark: p.remark || DEFAULT_REMARK,
       },
-      sender: person(req.user.id, p.sender_id),
-      receiver: taken.map((x) => ({
-        ...person(req.user.id, x.taker_id),
-        money: centsToText(x.amount_cents),
-        updated_at_time: x.taken_at ?? 0,
-      })),
+      sender: await person(req.user.id, p.sender_id),
+      receiver: await Promise.all(
+        taken.map(async (x) => ({
+          ...(await person(req.user.id, x.taker_id)),
+          money: centsToText(x.amount_cents),
+          updated_at_time: x.taken_at ?? 0,
+        })),
+      ),
     })
   }
 
