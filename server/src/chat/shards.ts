@@ -147,7 +147,7 @@ export class ShardSet {
     let results: Written[] | null = null
     try {
       const store = this.store
-      if (store?.db.open) results = store.tx(() => writes.map((w) => store.writeFor(w.batch)))
+      if (store?.db.open) results = store.writeFor(writes.map((w) => w.batch))
     } catch (err) {
       this.log.error({ err: (err as Error).message }, 'chat shard write failed')
     }

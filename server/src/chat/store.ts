@@ -266,7 +266,9 @@ export class ChatStore {
     this.flushArmed = false
     if (this.pendingLog.size === 0 || !this.db.open || this.writesElsewhere) return
     const rows = [...this.pendingLog.values()]
-    this.tx(() => this.insertLog(rows))
+    // Inside the hub's own transaction no savepoint of its own is needed.
+    if (this.db.inTransaction) this.insertLog(rows)
+    else this.tx(() => this.insertLog(rows))
     this.pendingLog.clear()
   }
 
@@ -297,17 +299,18 @@ export class ChatStore {
   }
 
   /**
-   * Writes for another process, in one transaction: its log rows, its queue rows
-   * (yields their places) and its confirmations (yields the rows each deleted).
+   * Writes for other processes, all in one transaction (one commit costs more than
+   * the rows in it): for each batch its log rows, its queue rows (yields their
+   * places) and its confirmations (yields the rows each deleted).
    */
-  writeFor(batch: WriteBatch): Written {
-    return this.tx(() => {
+  writeFor(batches: readonly WriteBatch[]): Written[] {
+    return this.tx(() => batches.map((batch) => {
       this.insertLog(batch.log)
       const prevs: number[] = []
       const seqs = this.enqueueMany(batch.rows, prevs)
       const deleted = batch.confirms.map(([userId, seq]) => this.confirm(userId, seq))
       return { seqs, prevs, deleted }
-    })
+    }))
   }
 
   /**
