@@ -152,11 +152,7 @@ test('the manifest and the worker make the app installable', async () => {
   }
 })
 
-// Kept out of the run: with several test workers at once, the old build's worker,
-// still finishing the requests of the page it served, can store a file again into
-// its own store after the new build's worker deleted it, so an old store is left
-// behind until the next update (the hand-over itself now happens at the next start).
-test.describe.fixme('a new build', () => {
+test.describe('a new build', () => {
   // A server of its own, whose client folder is swapped from one build to the next.
   let server: BuiltApp
   let origin: string
@@ -225,9 +221,14 @@ test.describe.fixme('a new build', () => {
     expect((await controllerShell(page))?.version).toBe(firstVersion)
     await other.close()
 
-    // the next start with no other window: the new build takes over before the app draws
-    await page.reload()
-    await expect.poll(async () => (await controllerShell(page))?.version ?? '', { timeout: 20_000 }).not.toBe(firstVersion)
+    // the next start with no other window: the new build takes over before the app
+    // draws, and the page reloads once, into it (nothing here talks to the old worker
+    // meanwhile: a message to it would keep it busy and hold the take-over back)
+    let starts = 0
+    page.on('domcontentloaded', () => { starts++ })
+    await page.reload({ waitUntil: 'commit' })
+    await expect.poll(() => starts, { timeout: 20_000 }).toBe(2)
+    await page.waitForLoadState()
     const secondVersion = await shellStored(page)
     expect(secondVersion).not.toBe(firstVersion)
     await expect(page.locator('.nav-host').first()).toBeVisible()
@@ -235,6 +236,7 @@ test.describe.fixme('a new build', () => {
     // the changed picture comes from the new build's store
     const logo = await page.evaluate(async () => (await (await fetch('/static/images/app-logo.png')).text()).endsWith('next build'))
     expect(logo).toBe(true)
+    expect(starts).toBe(2)
     await context.close()
   })
 })

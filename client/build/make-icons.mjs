@@ -5,6 +5,7 @@
 // The drawing is an SVG of our own; Chromium renders it to the sizes installers ask
 // for. "any" icons have rounded corners; the maskable one fills its square and keeps
 // the bubble inside the safe circle (80 % of the side), since the launcher cuts it.
+// client/index.html carries the "any" drawing inline as the tab icon.
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'

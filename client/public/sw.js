@@ -81,7 +81,35 @@ async function storeShell({ create }) {
 }
 
 let completing = null
+// known complete by this run of the worker (the browser stops an idle worker, and a
+// new run starts without it)
 let shellComplete = false
+/** The shell entries missing from the store of this build, or null when that store is gone. */
+async function missingEntries() {
+  if (!(await caches.has(SHELL_CACHE))) return null
+  const path = (url) => new URL(url, self.location.origin).pathname
+  const stored = new Set((await (await caches.open(SHELL_CACHE)).keys()).map((r) => path(typeof r === 'string' ? r : r.url)))
+  return SHELL.assets.filter((e) => !stored.has(path(e.url))).length
+}
+
+/**
+ * After a page has opened: a store found whole is noted at once, and a store that
+ * misses files (a first install without all of them) is completed once the page is
+ * up. Nothing is done while a newer build waits to take over: this store is about to
+ * go, and work kept running here holds that take-over back.
+ */
+async function completeAfterStart() {
+  if (self.registration.waiting) return
+  const missing = await missingEntries()
+  if (missing === null) return
+  if (missing === 0) {
+    shellComplete = true
+    return
+  }
+  await pause(3000)
+  await completeShell()
+}
+
 /** A first install that could not store everything completes its shell later (at most one run at a time). */
 function completeShell({ create = false } = {}) {
   completing ??= storeShell({ create })
@@ -125,8 +153,13 @@ self.addEventListener('message', (event) => {
       reply({ took: false })
       return
     }
-    await self.skipWaiting()
+    // Agreed: said at once. The browser lets this worker take over only once the
+    // worker it replaces has nothing left to do, which can take longer than the page
+    // waits for an answer; an answer given only then would find the page started on
+    // its own build, which this worker would then control all the same.
+    const skipping = self.skipWaiting()
     reply({ took: true })
+    await skipping
   })())
 })
 
@@ -212,8 +245,7 @@ self.addEventListener('fetch', (event) => {
   const buildFile = BUILD_FILES.test(url.pathname)
   if (request.mode === 'navigate' && (!buildFile || url.pathname.startsWith('/hybrid/html/'))) {
     event.respondWith(answerPage(request, url))
-    // a first install that could not store everything tries again once the page is up
-    if (!shellComplete) event.waitUntil(pause(3000).then(() => completeShell()))
+    if (!shellComplete) event.waitUntil(completeAfterStart())
     return
   }
   if (buildFile) event.respondWith(answerBuildFile(request, url))

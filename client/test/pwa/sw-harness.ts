@@ -64,6 +64,8 @@ export interface WorkerOptions {
   caches?: FakeCaches
   /** Whether a worker of the app is active already (this one is then an update). */
   active?: boolean
+  /** Whether a worker of a newer build waits beside this one. */
+  newerWaiting?: boolean
 }
 
 export interface FakeWorker {
@@ -74,11 +76,14 @@ export interface FakeWorker {
   fetched: string[]
   windows: { id: string; frameType: string }[]
   skipped: boolean
+  /** What `skipWaiting` yields: the browser settles it once this worker is activated. */
+  activation: Promise<void>
   claimed: boolean
   install(): Promise<void>
   activate(): Promise<void>
   /** Dispatches a fetch: yields the answer, or null when the worker leaves it to the browser. */
   fetch(req: FakeRequest): Promise<Response | null>
+  /** Dispatches a message: yields the first reply, or undefined once the worker is done without one. */
   message(data: unknown, sourceId?: string): Promise<unknown>
   /** Every promise the worker asked to be kept alive for, settled. */
   settled(): Promise<void>
@@ -104,6 +109,7 @@ export function startWorker(options: WorkerOptions): FakeWorker {
     fetched: [],
     windows: [],
     skipped: false,
+    activation: Promise.resolve(),
     claimed: false,
     async install() { await dispatch('install', {}) },
     async activate() { await dispatch('activate', {}) },
@@ -112,11 +118,11 @@ export function startWorker(options: WorkerOptions): FakeWorker {
       await dispatch('fetch', { request: req, respondWith: (p: Promise<Response>) => { answer = Promise.resolve(p) } }, false)
       return answer
     },
-    async message(data, sourceId) {
-      let reply: unknown
-      const port = { postMessage: (m: unknown) => { reply = m } }
-      await dispatch('message', { data, ports: [port], source: sourceId ? { id: sourceId } : null })
-      return reply
+    message(data, sourceId) {
+      return new Promise((resolve) => {
+        const port = { postMessage: (m: unknown) => resolve(m) }
+        void dispatch('message', { data, ports: [port], source: sourceId ? { id: sourceId } : null }).then(() => resolve(undefined))
+      })
     },
     async settled() { await Promise.allSettled(kept) },
   }
@@ -139,9 +145,12 @@ export function startWorker(options: WorkerOptions): FakeWorker {
 
   const self = {
     location: new URL('/sw.js', ORIGIN),
-    registration: { active: options.active ? {} : null },
+    registration: { active: options.active ? {} : null, waiting: options.newerWaiting ? {} : null },
     addEventListener: (type: string, fn: Listener) => listeners.set(type, [...(listeners.get(type) ?? []), fn]),
-    skipWaiting: async () => { w.skipped = true },
+    skipWaiting: () => {
+      w.skipped = true
+      return w.activation
+    },
     clients: {
       claim: async () => { w.claimed = true },
       matchAll: async () => w.windows.map((c) => ({ ...c, type: 'window' })),

@@ -77,6 +77,29 @@ describe('storing the shell', () => {
     expect(w.caches.paths(`tavrin-shell-${w.version}`)).toEqual(SHELL_PATHS)
   })
 
+  // The browser stops an idle worker, so a start usually meets a new run of it. The
+  // browser lets a newer build take over only once this worker has nothing left to
+  // do: a page's start must not keep it busy for nothing.
+  it.each([
+    { name: 'its store is whole', missing: false, newerWaiting: false },
+    { name: 'a newer build waits, though its store misses a file', missing: true, newerWaiting: true },
+  ])('a new run of the worker keeps nothing running after a page opened when $name', async ({ missing, newerWaiting }) => {
+    vi.useFakeTimers()
+    const first = startWorker({ build: build() })
+    if (missing) first.network.delete('/assets/chat-bbb.js')
+    await first.install()
+    await first.activate()
+    const stored = first.caches.paths(`tavrin-shell-${first.version}`)
+    const again = startWorker({ build: build(), caches: first.caches, active: true, newerWaiting })
+    expect(await (await again.fetch(request('/', { mode: 'navigate' })))!.text()).toBe('<html>one</html>')
+    let done = false
+    void again.settled().then(() => { done = true })
+    await vi.advanceTimersByTimeAsync(10)
+    expect(done).toBe(true)
+    expect(again.fetched).toEqual(['/'])
+    expect(again.caches.paths(`tavrin-shell-${again.version}`)).toEqual(stored)
+  })
+
   it('takes the unchanged files of the earlier build from its store, and deletes that store once active', async () => {
     const first = await installed()
     first.caches.stores.set('tavrin-files', new Map([['https://app.test/_files/saved/a.png', new Response('saved')]]))
@@ -186,10 +209,14 @@ describe('taking over', () => {
     // the page stopped waiting for the answer and started the build it has
     { name: 'the asking page has given up', windows: [{ id: 'me', frameType: 'top-level' }], before: Date.now() - 1, took: false },
     { name: 'the asking page still waits', windows: [{ id: 'me', frameType: 'top-level' }], before: Date.now() + 60_000, took: true },
-  ])('when $name', async ({ windows, took, ...rest }) => {
+    // the browser activates it only once the old worker is idle, which may take
+    // longer than the page waits: the page hears the answer at once all the same
+    { name: 'the old worker is still busy', windows: [{ id: 'me', frameType: 'top-level' }], busy: true, took: true },
+  ])('when $name', async ({ windows, took, busy, ...rest }) => {
     const w = startWorker({ build: build(), active: true })
     await w.install()
     w.windows = windows
+    if (busy) w.activation = new Promise(() => {})
     expect(await w.message({ type: 'take-over', ...rest }, 'me')).toEqual({ took })
     expect(w.skipped).toBe(took)
   })
