@@ -10,14 +10,20 @@ import { investSeedStep } from './seed-invest.js'
 import { propertySeedStep } from './seed-property.js'
 import { now } from './clock.js'
 
-/** Runs the seed steps not yet applied to the database, each in its own transaction. */
+/**
+ * Runs the seed steps not yet applied to the database, each in its own transaction.
+ * A step's mark is written first, as an insert that does nothing when the mark is
+ * there: when several nodes start at once on one fresh database, the others wait on
+ * the first one's mark until it commits and then skip the step (or take it on, if
+ * the first one's step failed and its mark went with it).
+ */
 export async function seed(data: Data, config: Config): Promise<void> {
   for (const step of steps) {
     await data.tx(function* (t) {
       const key = `seed:${step.id}`
-      if (yield* t.first(t.k.selectFrom('settings').select('key').where('key', '=', key))) return
+      const marked = yield* t.run(t.k.insertInto('settings').values({ key, value: String(now()) }).onConflict((oc) => oc.column('key').doNothing()))
+      if (marked === 0) return
       yield* step.run(t, config)
-      yield* t.run(t.k.insertInto('settings').values({ key, value: String(now()) }))
     })
   }
 }

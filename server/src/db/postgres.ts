@@ -46,7 +46,16 @@ export async function migratePostgres(url: string, list: Migration[]): Promise<s
   const client = new pg.Client({ connectionString: url })
   await client.connect()
   try {
-    await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)')
+    // under the lock too: two CREATE TABLE IF NOT EXISTS at once can both try to create it
+    await client.query('BEGIN')
+    try {
+      await client.query("SELECT pg_advisory_xact_lock(hashtext('schema_migrations'))")
+      await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)')
+      await client.query('COMMIT')
+    } catch (err) {
+      await client.query('ROLLBACK')
+      throw err
+    }
     const applied: string[] = []
     for (const m of list) {
       // several nodes may start at once: the lock makes them migrate one after another
