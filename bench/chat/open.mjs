@@ -4,7 +4,8 @@
 // 100 records, then of 10 000: 50 MB) under a signed-in user, lets one start build
 // the search index, restarts the browser and starts the app as a phone does (the
 // splash, then the message tab). Then taps rows through the app's own navigator:
-// the top row (its messages read ahead while the splash showed), a row further
+// the top row (its messages read ahead while the splash showed), a row on the
+// first screen (its newest page read ahead while the tab showed), a row further
 // down (its messages still on disk), and the top row again. Each time: from the
 // touch on the row to the newest 20 rows drawn with the newest on screen (the chat
 // sliding in), and to the end of the slide-in. Three starts; medians.
@@ -22,6 +23,7 @@ const SIZES = [100, Number(process.env.BENCH_PER_CONVERSATION ?? 10000)]
 const STARTS = Number(process.env.BENCH_STARTS ?? 3)
 const TARGET_FIRST_MS = 35
 const TOP = '20000'
+const NEAR = '20005'
 const FURTHER = '20012'
 const met = (ok) => (ok ? 'met' : 'NOT met')
 
@@ -115,9 +117,10 @@ try {
         // a moment on the message tab, as a person reads it
         await page.waitForTimeout(500)
         const top = await openChat(page, TOP)
+        const near = await openChat(page, NEAR)
         const further = await openChat(page, FURTHER)
         const again = await openChat(page, TOP)
-        runs.push({ top, further, again })
+        runs.push({ top, near, further, again })
         await context.close()
       }
       results.push({ perConv, runs })
@@ -126,13 +129,14 @@ try {
     }
   }
   console.log(`chat opening in the app as built (${CONVS} conversations stored, the browser restarted, ${STARTS} starts, medians): from the touch on a row through the navigator`)
-  console.log(`  load average before ${load0}, after ${loadNow()}`)
+  console.log(`  load average before ${load0}, after ${loadNow()}; the top row is the process's first chat opening, the rows after it each conversation's first`)
   for (const { perConv, runs } of results) {
     const m = (pick, what) => median(runs.map((r) => r[pick][what]))
     const all = (pick) => runs.map((r) => fmt(r[pick].visible, 0)).join(' ')
     console.log(`  ${String(perConv).padStart(5)} records each:`)
     console.log(`    first opening, the top row      newest 20 rows on screen ${fmt(m('top', 'visible'), 1)} ms (runs ${all('top')}; target <= ${TARGET_FIRST_MS}: ${met(m('top', 'visible') <= TARGET_FIRST_MS)}); slide-in done ${fmt(m('top', 'inPlace'), 0)} ms`)
-    console.log(`    first opening, a row further    newest 20 rows on screen ${fmt(m('further', 'visible'), 1)} ms (runs ${all('further')}; target <= ${TARGET_FIRST_MS}: ${met(m('further', 'visible') <= TARGET_FIRST_MS)}); slide-in done ${fmt(m('further', 'inPlace'), 0)} ms  (its messages read from disk on the tap)`)
+    console.log(`    a row on the first screen       newest 20 rows on screen ${fmt(m('near', 'visible'), 1)} ms (runs ${all('near')}; target <= ${TARGET_FIRST_MS}: ${met(m('near', 'visible') <= TARGET_FIRST_MS)}); slide-in done ${fmt(m('near', 'inPlace'), 0)} ms  (its newest page read ahead, the rest after the chat is drawn)`)
+    console.log(`    a row further down              newest 20 rows on screen ${fmt(m('further', 'visible'), 1)} ms (runs ${all('further')}; target <= ${TARGET_FIRST_MS}: ${met(m('further', 'visible') <= TARGET_FIRST_MS)}); slide-in done ${fmt(m('further', 'inPlace'), 0)} ms  (its newest page read from disk on the tap, the rest after)`)
     console.log(`    the top row again               newest 20 rows on screen ${fmt(m('again', 'visible'), 1)} ms (runs ${all('again')}); slide-in done ${fmt(m('again', 'inPlace'), 0)} ms`)
   }
 } finally {

@@ -399,34 +399,39 @@ describe('web storage', () => {
       expect(s.release('MSG_LIST_1')).toBe(false)
     })
 
-    it('reads the newest chunks alone first, serves the newest elements from them, and parses them once for the whole', async () => {
+    it('reads the newest chunks alone first and keeps only the newest elements asked for', async () => {
       const name = freshName()
       await stored(name)
       const s = await openHeld(name, true)
       const getAll = vi.spyOn(IDBObjectStore.prototype, 'getAll')
       const parse = vi.spyOn(JSON, 'parse')
       await Promise.all([s.loadNewest(LONG, 20), s.loadNewest(LONG, 20)])
-      // two chunk rows read, one parsed: the newest 100 elements
+      // the last two chunk rows read, the last one (100 elements) parsed
       expect(getAll).not.toHaveBeenCalled()
       expect(parse).toHaveBeenCalledTimes(1)
       expect(s.isLoaded(LONG)).toBe(false)
       expect(s.get(LONG)).toBeUndefined()
       expect(s.newest(LONG, 20)).toEqual(long.slice(-20))
-      expect(s.newest(LONG, 100)).toEqual(long.slice(-100))
-      expect(s.newest(LONG, 150)).toBeUndefined()
+      expect(s.newest(LONG, 21)).toBeUndefined()
       expect(() => s.set(LONG, [...long, { id: 2600 }], { from: 2600 })).toThrow(/not loaded/)
-      const newestOne = s.newest(LONG, 1)![0]
-      await s.load(LONG)
+      // more than the last chunk holds: the one before it too
+      await s.loadNewest(LONG, 150)
       expect(s.newest(LONG, 150)).toEqual(long.slice(-150))
-      const whole = s.get<unknown[]>(LONG)!
-      expect(whole).toEqual(long)
-      // the newest chunk parsed ahead is the one in the whole value
-      expect(whole[2599]).toBe(newestOne)
+      await s.load(LONG)
+      expect(s.get<unknown[]>(LONG)).toEqual(long)
+      // a value loaded but not parsed yet is parsed from its end as far as asked
+      s.close()
+      const again = await openHeld(name, true)
+      await again.load(LONG)
+      parse.mockClear()
+      expect(again.newest(LONG, 20)).toEqual(long.slice(-20))
+      expect(parse).toHaveBeenCalledTimes(1)
+      expect(again.get<unknown[]>(LONG)).toEqual(long)
       expect(parse).toHaveBeenCalledTimes(6)
       // a short value is one row: read whole at once
-      await s.loadNewest(SHORT, 20)
-      expect(s.isLoaded(SHORT)).toBe(true)
-      expect(s.newest(SHORT, 20)).toEqual(short)
+      await again.loadNewest(SHORT, 20)
+      expect(again.isLoaded(SHORT)).toBe(true)
+      expect(again.newest(SHORT, 20)).toEqual(short)
     })
 
     it('after a newest read, an append waits for the whole, a whole set wins, and a reload loses nothing', async () => {

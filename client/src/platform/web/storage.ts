@@ -19,10 +19,9 @@ const log = createLogger('platform/web/storage')
 // Every other key is loaded at open and served synchronously.
 //
 // A chat opens on its newest messages: `loadNewest` reads only a held-back array's
-// last chunks (a few hundred elements, whatever its length) and `newest` serves
-// its last elements from them while the rest is still on disk or not parsed; the
-// key itself stays not loaded until `load` has read the whole. What `loadNewest`
-// parsed is kept for that whole, never parsed twice.
+// last chunks (a few hundred elements, whatever its length) and keeps just the
+// newest elements asked for; `newest` serves them while the rest is still on disk
+// or not parsed. The key itself stays not loaded until `load` has read the whole.
 
 export interface WebStorageOptions {
   /** IndexedDB database name. */
@@ -87,8 +86,10 @@ type Op = { kind: 'delete' } | { kind: 'put'; tail: number; spans: [number, numb
 const MAX_SPANS = 64
 
 // The newest elements of a chunked array, parsed ahead of the rest: those of its
-// chunks from `from` on (out of `chunks`).
-interface Newest { chunks: number; from: number; items: unknown[] }
+// chunks from `from` on.
+interface Newest { from: number; items: unknown[] }
+// What `loadNewest` keeps of a held-back array: its newest elements (all of them when `all`).
+interface NewestHeld { items: unknown[]; all: boolean }
 // A value loaded but not parsed whole yet: its chunk texts from `done` on, and the
 // elements of those before; the chunks from `newest.from` on are parsed already.
 interface Unparsed { texts: (string | undefined)[]; list: unknown[]; done: number; newest?: Newest }
@@ -235,8 +236,8 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
   const loading = new Map<string, Promise<void>>()
   const loadingNewest = new Map<string, Promise<void>>()
   const generation = new Map<string, number>()
-  // Held-back keys whose newest chunks are read and parsed ahead of the rest.
-  const newestRead = new Map<string, Newest>()
+  // Held-back keys whose newest elements are read ahead of the rest.
+  const newestRead = new Map<string, NewestHeld>()
   const bump = (key: string): void => {
     newestRead.delete(key)
     if (loading.has(key) || loadingNewest.has(key)) generation.set(key, (generation.get(key) ?? 0) + 1)
@@ -273,9 +274,8 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
   }
 
   // Takes the stored rows of a key into memory, to be parsed at once (small
-  // texts), in the background, or at the key's first `get`. `newest`: its last
-  // chunks, parsed already.
-  function stage(k: string, row: unknown, chunk: (i: number) => unknown, newest?: Newest): void {
+  // texts), in the background, or at the key's first `get`.
+  function stage(k: string, row: unknown, chunk: (i: number) => unknown): void {
     try {
       if (typeof row === 'string') {
         if (row.length >= lazyFrom) unparsed.set(k, row)
@@ -290,12 +290,7 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
         texts.push(typeof text === 'string' ? text : undefined)
       }
       layout.set(k, Math.max(n, layout.get(k) ?? 0))
-      const fresh: Unparsed = { texts, list: [], done: 0 }
-      if (newest && newest.chunks === n) {
-        fresh.newest = newest
-        for (let i = newest.from; i < n; i++) texts[i] = ''
-      }
-      unparsed.set(k, fresh)
+      unparsed.set(k, { texts, list: [], done: 0 })
       if (lazyFrom === Infinity) parseSome(k, Infinity)
     } catch (err) {
       log.error('stored value is not readable, dropped', k, err)
@@ -379,9 +374,8 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
       if ((generation.get(key) ?? 0) !== gen || !held.has(key)) return
       held.delete(key)
       warned.delete(key)
-      const newest = newestRead.get(key)
       newestRead.delete(key)
-      if (head !== undefined) stage(key, head, (i) => chunks.get(i), newest)
+      if (head !== undefined) stage(key, head, (i) => chunks.get(i))
       parseLater()
     })().finally(() => {
       loading.delete(key)
@@ -413,7 +407,7 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
   function loadNewest(key: string, count: number): Promise<void> {
     if (!held.has(key)) return Promise.resolve()
     const got = newestRead.get(key)
-    if (got && (got.items.length >= count || got.from === 0)) return Promise.resolve()
+    if (got && (got.items.length >= count || got.all)) return Promise.resolve()
     const running = loadingNewest.get(key) ?? loading.get(key)
     if (running) return running
     const gen = generation.get(key) ?? 0
@@ -429,8 +423,10 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
         if (head !== undefined) stage(key, head, () => undefined)
         return
       }
-      const next: Newest = { chunks: n, from: n, items: [] }
-      if (parseBack(next, (i) => chunks.get(i), count, Math.max(0, n - 2)) && next.from < n) newestRead.set(key, next)
+      const next: Newest = { from: n, items: [] }
+      if (parseBack(next, (i) => chunks.get(i), count, Math.max(0, n - 2)) && next.from < n) {
+        newestRead.set(key, { items: next.items.slice(Math.max(0, next.items.length - count)), all: next.from === 0 })
+      }
     })().finally(() => {
       loadingNewest.delete(key)
       if (!loading.has(key)) generation.delete(key)
@@ -442,26 +438,27 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
   // The last `count` elements of an array, without parsing what is before them.
   function newest(key: string, count: number): unknown[] | undefined {
     const stored = unparsed.get(key)
-    let got: Newest | undefined
+    let got: Newest | NewestHeld | undefined
     if (stored === undefined) {
       if (!held.has(key)) {
         const value = mem.get(key)
         return Array.isArray(value) ? value.slice(Math.max(0, value.length - count)) : undefined
       }
       got = newestRead.get(key)
-      if (!got || (got.items.length < count && got.from > 0)) return undefined
+      if (!got || (got.items.length < count && !got.all)) return undefined
     } else if (typeof stored === 'string') {
       parseSome(key, Infinity)
       return newest(key, count)
     } else {
       // parsed from the end, as far as needed; the chunks parsed from the start meet them
-      got = stored.newest ?? { chunks: stored.texts.length, from: stored.texts.length, items: [] }
-      if (!parseBack(got, (i) => stored.texts[i], count, stored.done)) return undefined
-      if (got.from < stored.texts.length) {
-        stored.newest = got
-        for (let i = got.from; i < stored.texts.length; i++) stored.texts[i] = ''
+      const back = stored.newest ?? { from: stored.texts.length, items: [] }
+      if (!parseBack(back, (i) => stored.texts[i], count, stored.done)) return undefined
+      if (back.from < stored.texts.length) {
+        stored.newest = back
+        for (let i = back.from; i < stored.texts.length; i++) stored.texts[i] = ''
       }
-      if (got.items.length < count && got.from === stored.done) return [...stored.list, ...got.items].slice(-count)
+      if (back.items.length < count && back.from === stored.done) return [...stored.list, ...back.items].slice(-count)
+      got = back
     }
     return got.items.slice(Math.max(0, got.items.length - count))
   }
