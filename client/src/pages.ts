@@ -2,7 +2,7 @@
 // the four-tab bar. A screen's component lives at "<route>.vue" (for example
 // pages/chat/chat.vue for the route pages/chat/chat); a route whose file does
 // not exist yet shows the shared NotBuilt screen.
-import type { Component } from 'vue'
+import type { AppContext, Component } from 'vue'
 import type { ScreenTable } from './platform/web/nav/navigator'
 import NotBuilt from './pages/not-built.vue'
 
@@ -214,6 +214,23 @@ export function preloadGroup(group: ScreenGroup): void {
 export function preloadScreen(path: string): void {
   const def = findScreen(path)
   if (def && isScreenBuilt(def)) loadScreen(def).catch(() => {})
+}
+
+/**
+ * Runs a screen's warm-up: a screen file may export `warmUp(appContext)`, which
+ * draws its parts once out of sight, so that its first opening runs warm code and
+ * styles. Failures are ignored.
+ */
+export async function warmScreen(path: string, appContext: AppContext | null): Promise<void> {
+  const def = findScreen(path)
+  const loader = def ? groupFiles[def.group][`./${def.path}.vue`] : undefined
+  if (!loader) return
+  try {
+    const m = (await loader()) as { warmUp?: (ctx: AppContext | null) => void }
+    m.warmUp?.(appContext)
+  } catch {
+    // the opening itself does the work
+  }
 }
 
 /** The group preloaded when a screen shows. */
