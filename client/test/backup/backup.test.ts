@@ -125,26 +125,36 @@ describe('a restore cut short', () => {
   const chatData = (fake: FakePlatform): Record<string, unknown> =>
     Object.fromEntries(Object.entries(fake.storage.dump()).filter(([k]) => /^MSG_(ITEM|LIST|FAVORITE)_/.test(k)))
 
-  it('the app closed half way: restoring again finishes it, nothing doubled', async () => {
+  // the phone before the restore: empty, or holding an older part of the conversation
+  const starts: [string, () => Record<string, unknown>][] = [
+    ['an empty phone', () => ({})],
+    ['a phone with an older row of the conversation', () => ({
+      [`MSG_LIST_${U}`]: [{ convId: '2002', convName: 'Bob', convType: 1, ts: 1000, lastedMsg: bob(1, 1000).body, unread: 1 }],
+      [`MSG_ITEM_${U}_2002`]: [sep('2002', 1000), bob(1, 1000)],
+    })],
+  ]
+
+  it.each(starts)('the app closed half way on %s: restoring again finishes it, nothing doubled', async (_, start) => {
     phone(historyA())
     const bytes = await exportBytes({ frameBytes: 300 })
-    const clean = phone()
+    const clean = phone(start())
     await restore(bytes)
     const want = chatData(clean)
 
-    const b = phone()
+    const b = phone(start())
     const opened = await inspectBackup(bytesSource(bytes))
     // the app goes away once the first conversation is written
     const closed = restoreChatHistory(opened, PASSWORD, () => {
-      if (b.storage.get(`MSG_ITEM_${U}_2002`)) throw new Error('the app was closed')
+      if ((b.storage.get<ChatMessage[]>(`MSG_ITEM_${U}_2002`)?.length ?? 0) > 2) throw new Error('the app was closed')
     })
     await expect(closed).rejects.toThrow('the app was closed')
     expect(b.storage.get(`MSG_ITEM_${U}_g1`)).toBeUndefined()
-    // the restart finds what was written
+    // the restart finds what was written; the row follows its newest message all the same
     b.storage.reload()
     initChatStore()
     await restore(bytes)
     expect(chatData(b)).toEqual(want)
+    expect(ConversationList.find((e) => e.convId === '2002')).toMatchObject({ ts: 1400, lastedMsg: '我说1400000' })
   })
 })
 

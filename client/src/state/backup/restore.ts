@@ -196,8 +196,14 @@ function applier(uuid: string, base64Decode: (t: string) => Uint8Array) {
         row.pinnedMsg = { ...pin, _pinned: 1 }
         moved = true
       }
-      const newest = gained.has(convId) || created ? newestMessage(list) : null
-      if (newest && (typeof row.ts !== 'number' || (typeof newest.ts === 'number' && newest.ts >= row.ts))) {
+      // A row takes the newest message its conversation gained; any other row of the
+      // backup only one newer than its time (a restore cut short before its rows were
+      // settled wrote the messages, and restoring again finds nothing to add).
+      const newest = newestMessage(list)
+      const rowTs = row.ts
+      const ahead = typeof newest?.ts === 'number' && typeof rowTs === 'number'
+        && (newest.ts > rowTs || (newest.ts === rowTs && (gained.has(convId) || created)))
+      if (newest && (typeof rowTs !== 'number' || ahead)) {
         if (typeof newest.ts === 'number') row.ts = newest.ts
         row.lastedMsg = messagePreviewText(newest)
         moved = true
