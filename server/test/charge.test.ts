@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPasswordSync } from '../src/crypto.js'
-import { chatBalance, chatFlows, moveChatMoney } from '../src/wallet.js'
+import { chatBalance, chatFlows, moveMoney } from '../src/wallet.js'
 import { startChatServer, type ChatServer, type Client, type TestUser } from './chat-fixture.js'
+import { sqlRows } from './helpers.js'
 
 let s: ChatServer
 let agent: TestUser
@@ -15,12 +16,11 @@ const PAY = '654321'
 
 beforeAll(async () => {
   s = await startChatServer()
-  agent = s.user('客服小美', { role: 2 })
-  otherAgent = s.user('客服小王', { role: 2 })
-  user = s.user('阿明')
-  stranger = s.user('路人')
-  s.ctx.db.prepare('UPDATE users SET pay_password_hash = ? WHERE id = ?').run(hashPasswordSync(PAY), user.id)
-  moveChatMoney(s.ctx.db, { userId: user.id, deltaCents: 10000, remark: '测试' })
+  agent = await s.makeUser('客服小美', { role: 2 })
+  otherAgent = await s.makeUser('客服小王', { role: 2 })
+  user = await s.makeUser('阿明', { payPasswordHash: hashPasswordSync(PAY) })
+  stranger = await s.makeUser('路人')
+  await s.ctx.data.tx((t) => moveMoney(t, { userId: user.id, deltaCents: 10000, remark: '测试' }))
   agentSocket = await s.connect(agent)
   userSocket = await s.connect(user)
 })
@@ -145,15 +145,15 @@ describe('withdrawal requests', () => {
     ['a negative amount', { money: '-5.00' }, '金额不能少于0'],
   ])('refuses %s and holds nothing', async (_name, change, msg) => {
     const before = await balance(user)
-    const count = (): number => (s.ctx.db.prepare('SELECT COUNT(*) AS n FROM chat_withdrawals').get() as { n: number }).n
-    const rows = count()
+    const count = async (): Promise<number> => Number((await sqlRows<{ n: number }>(s.ctx.data, 'SELECT COUNT(*) AS n FROM chat_withdrawals'))[0].n)
+    const rows = await count()
     const r = await s.api(user, 'POST', '/withdraw', {
       to_uid: agent.uuid, money: '1.00', account: '123', account_name: '阿明', pwd: PAY, ...change,
     })
     expect(r.msg).toBe(msg)
     expect(r.code).not.toBe(200)
     expect(await balance(user)).toBe(before)
-    expect(count()).toBe(rows)
+    expect(await count()).toBe(rows)
   })
 
   it('keeps the request for an agent who is offline and delivers it on connect', async () => {

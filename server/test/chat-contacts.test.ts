@@ -5,8 +5,8 @@ let srv: ChatServer
 let anna: TestUser, ben: TestUser
 beforeEach(async () => {
   srv = await startChatServer()
-  anna = srv.user('Anna', { avatar: '/a/anna.png', sex: 0 })
-  ben = srv.user('Ben')
+  anna = await srv.makeUser('Anna', { avatar: '/a/anna.png', sex: 0 })
+  ben = await srv.makeUser('Ben')
 })
 afterEach(async () => {
   await srv.stop()
@@ -52,7 +52,7 @@ describe('contact requests', () => {
   })
 
   it('refuses requests that make no sense and acceptances of requests never made', async () => {
-    srv.friends(anna, srv.user('Cleo'))
+    await srv.makeFriends(anna, await srv.makeUser('Cleo'))
     const cases: Array<[string, TestUser, string, Record<string, unknown>]> = [
       ['unknown user', anna, '/newApply', { uuid: '00000000', remark: '' }],
       ['oneself', anna, '/newApply', { uuid: anna.uuid, remark: '' }],
@@ -77,7 +77,7 @@ describe('contact requests', () => {
 })
 
 describe('remarks and deletion', () => {
-  beforeEach(() => srv.friends(anna, ben))
+  beforeEach(() => srv.makeFriends(anna, ben))
 
   it('keeps a remark per side, shown in the list and in the records the owner of the remark receives', async () => {
     const cases: Array<[string, boolean]> = [
@@ -90,7 +90,7 @@ describe('remarks and deletion', () => {
     }
     expect((await srv.api(anna, 'GET', '/userLst')).resp[0].beizhu).toBe('Benny')
     expect((await srv.api(ben, 'GET', '/userLst')).resp[0].beizhu).toBe('')
-    expect((await srv.api(anna, 'POST', '/beiZhu', { uuid: srv.user('Cleo').uuid, beizhu: 'x' })).code).not.toBe(200)
+    expect((await srv.api(anna, 'POST', '/beiZhu', { uuid: (await srv.makeUser('Cleo')).uuid, beizhu: 'x' })).code).not.toBe(200)
 
     const [ac, bc] = await Promise.all([srv.connect(anna), srv.connect(ben)])
     bc.send(textRecord(anna.uuid, 'from Ben'))

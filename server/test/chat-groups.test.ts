@@ -8,11 +8,11 @@ let gid: string
 // A group of four: the owner, an administrator and two plain members.
 beforeEach(async () => {
   srv = await startChatServer()
-  owner = srv.user('Olga')
-  admin = srv.user('Adam')
-  member = srv.user('Mia')
-  other = srv.user('Otto')
-  for (const u of [admin, member, other]) srv.friends(owner, u)
+  owner = await srv.makeUser('Olga')
+  admin = await srv.makeUser('Adam')
+  member = await srv.makeUser('Mia')
+  other = await srv.makeUser('Otto')
+  for (const u of [admin, member, other]) await srv.makeFriends(owner, u)
   const created = await srv.api(owner, 'POST', '/newGroup', {
     group_name: 'Olga、Adam、Mia等4人的群聊',
     uids: [admin.uuid, member.uuid, other.uuid],
@@ -109,8 +109,8 @@ describe('mute-all', () => {
 
 describe('roles', () => {
   it('allows removal by the roles table and tells each removed member with X4', async () => {
-    const extra = srv.user('Eve')
-    srv.friends(owner, extra)
+    const extra = await srv.makeUser('Eve')
+    await srv.makeFriends(owner, extra)
     expect((await post(owner, '/inviteGroup', { uids: [extra.uuid] })).code).toBe(200)
     const [mc, ec, ac] = await Promise.all([srv.connect(member), srv.connect(extra), srv.connect(admin)])
 
@@ -123,8 +123,8 @@ describe('roles', () => {
     for (const [name, actor, target] of refused) {
       expect((await post(actor, '/kickGroup', { uids: [target.uuid] })).code, name).not.toBe(200)
     }
-    const second = srv.user('Ada')
-    srv.friends(owner, second)
+    const second = await srv.makeUser('Ada')
+    await srv.makeFriends(owner, second)
     await post(owner, '/inviteGroup', { uids: [second.uuid] })
     await post(owner, '/setGroupAdmins', { uids: [admin.uuid, second.uuid] })
     expect((await post(admin, '/kickGroup', { uids: [second.uuid] })).code, 'admin removes admin').not.toBe(200)
@@ -165,7 +165,7 @@ describe('roles', () => {
       const info = (await srv.api(u, 'GET', '/groupInfo', { group_id: gid })).resp
       expect(info).toMatchObject({ group_id: gid, is_master: master, is_admin: isAdmin, quiet: 0, gong_gao: '' })
     }
-    const stranger = srv.user('Sam')
+    const stranger = await srv.makeUser('Sam')
     expect((await srv.api(stranger, 'GET', '/groupInfo', { group_id: gid })).code).not.toBe(200)
     expect((await srv.api(member, 'GET', '/myGroups')).resp).toEqual([{ group_id: gid, group_name: 'Olga、Adam、Mia等4人的群聊' }])
   })
@@ -184,7 +184,7 @@ describe('roles', () => {
       ['member nickname of 10', member, '/setGroupMemberName', { group_member_name: '一二三四五六七八九十' }, true],
       ['member nickname of 11', member, '/setGroupMemberName', { group_member_name: 'a'.repeat(11) }, false],
       ['member invites', member, '/inviteGroup', { uids: [owner.uuid] }, false],
-      ['admin invites a stranger', admin, '/inviteGroup', { uids: [srv.user('Sam').uuid] }, false],
+      ['admin invites a stranger', admin, '/inviteGroup', { uids: [(await srv.makeUser('Sam')).uuid] }, false],
       ['member chooses admins', member, '/setGroupAdmins', { uids: [member.uuid] }, false],
       ['admin chooses admins', admin, '/setGroupAdmins', { uids: [member.uuid] }, false],
       ['admin dissolves', admin, '/dissolveGroup', {}, false],
@@ -207,7 +207,7 @@ describe('roles', () => {
     expect(await admins()).toEqual([member.uuid, other.uuid])
     expect((await post(owner, '/setGroupAdmins', { uids: [] })).code).toBe(200)
     expect(await admins()).toEqual([])
-    expect((await post(owner, '/setGroupAdmins', { uids: [srv.user('Sam').uuid] })).code).not.toBe(200)
+    expect((await post(owner, '/setGroupAdmins', { uids: [(await srv.makeUser('Sam')).uuid] })).code).not.toBe(200)
   })
 
   it('lets a member leave, and the owner dissolve the group with X6 to the others', async () => {
@@ -230,7 +230,7 @@ describe('roles', () => {
 
 describe('group creation', () => {
   it('takes only the creator’s contacts, and needs at least one', async () => {
-    const stranger = srv.user('Sam')
+    const stranger = await srv.makeUser('Sam')
     const cases: Array<[string, Record<string, unknown>, boolean]> = [
       ['a stranger', { group_name: 'G', uids: [admin.uuid, stranger.uuid] }, false],
       ['nobody', { group_name: 'G', uids: [] }, false],

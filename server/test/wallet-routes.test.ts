@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPasswordSync } from '../src/crypto.js'
 import { isIdNumber, isPersonalName } from '../src/routes/wallet.js'
-import { moveChatMoney } from '../src/wallet.js'
+import { moveMoney, type Movement } from '../src/wallet.js'
 import { startChatServer, type ChatServer, type TestUser } from './chat-fixture.js'
+import { sqlRows } from './helpers.js'
 
 let s: ChatServer
 const PAY = '246810'
@@ -14,25 +15,26 @@ afterAll(async () => {
   await s.stop()
 })
 
+const PAY_HASH = hashPasswordSync(PAY)
+const move = (m: Movement) => s.ctx.data.tx((t) => moveMoney(t, m))
+const rows = <R = Record<string, unknown>>(text: string, ...args: unknown[]) => sqlRows<R>(s.ctx.data, text, ...args)
+
 /** A user with a payment password and some change, in cents. */
-function payer(name: string, cents = 0, role = 1): TestUser {
-  const u = s.user(name, { role })
-  s.ctx.db.prepare('UPDATE users SET pay_password_hash = ? WHERE id = ?').run(hashPasswordSync(PAY), u.id)
-  if (cents) moveChatMoney(s.ctx.db, { userId: u.id, deltaCents: cents, remark: '充值' })
+async function payer(name: string, cents = 0, role = 1): Promise<TestUser> {
+  const u = await s.makeUser(name, { role, payPasswordHash: PAY_HASH })
+  if (cents) await move({ userId: u.id, deltaCents: cents, remark: '充值' })
   return u
 }
 
-const change = (u: TestUser): number =>
-  (s.ctx.db.prepare('SELECT money_cents FROM users WHERE id = ?').get(u.id) as { money_cents: number }).money_cents
-const mall = (u: TestUser): number =>
-  (s.ctx.db.prepare('SELECT balance_cents FROM users WHERE id = ?').get(u.id) as { balance_cents: number }).balance_cents
+const change = async (u: TestUser): Promise<number> => (await rows<{ money_cents: number }>('SELECT money_cents FROM users WHERE id = ?', u.id))[0].money_cents
+const mall = async (u: TestUser): Promise<number> => (await rows<{ balance_cents: number }>('SELECT balance_cents FROM users WHERE id = ?', u.id))[0].balance_cents
 
 describe('the statement', () => {
   it('lists movements newest first with the other party, and pages by the cursor', async () => {
-    const me = payer('甲', 0)
-    const other = payer('乙', 0, 2)
-    for (let i = 1; i <= 12; i++) moveChatMoney(s.ctx.db, { userId: me.id, deltaCents: i * 100, otherUserId: other.id, remark: `第${i}笔` })
-    moveChatMoney(s.ctx.db, { userId: other.id, deltaCents: 100, remark: '别人的' })
+    const me = await payer('甲', 0)
+    const other = await payer('乙', 0, 2)
+    for (let i = 1; i <= 12; i++) await move({ userId: me.id, deltaCents: i * 100, otherUserId: other.id, remark: `第${i}笔` })
+    await move({ userId: other.id, deltaCents: 100, remark: '别人的' })
 
     const first = await s.api(me, 'GET', '/flows', { limit: '10', flows_id: '0' })
     expect(first.code).toBe(200)
@@ -50,7 +52,7 @@ describe('the statement', () => {
   })
 
   it('a movement without another party names nobody; a wild limit is bounded', async () => {
-    const me = payer('丙', 500)
+    const me = await payer('丙', 500)
     const r = await s.api(me, 'GET', '/flows', { limit: '100000', flows_id: 'x' })
     expect(r.resp).toEqual([expect.objectContaining({ remark: '充值', money: '5.00', from_user: { uuid: '', avatar: '', role: 0 } })])
   })
@@ -62,14 +64,14 @@ describe('the statement', () => {
 
 describe('moving change to the mall balance', () => {
   it('moves exactly the whole balance, and refuses a cent more without moving anything', async () => {
-    const me = payer('丁', 1050)
+    const me = await payer('丁', 1050)
     const more = await s.api(me, 'POST', '/strokeBack', { money: '10.51', pwd: PAY })
     expect(more.code).not.toBe(200)
-    expect([change(me), mall(me)]).toEqual([1050, 0])
+    expect([await change(me), await mall(me)]).toEqual([1050, 0])
 
     const all = await s.api(me, 'POST', '/strokeBack', { money: '10.50', pwd: PAY })
     expect(all).toMatchObject({ code: 200, msg: '划转成功' })
-    expect([change(me), mall(me)]).toEqual([0, 1050])
+    expect([await change(me), await mall(me)]).toEqual([0, 1050])
     const flows = await s.api(me, 'GET', '/flows')
     expect(flows.resp[0]).toMatchObject({ remark: '划转到商城钱包', type: '-', money: '10.50' })
   })
@@ -82,21 +84,21 @@ describe('moving change to the mall balance', () => {
     ['three decimals', { money: '1.005', pwd: PAY }, '金额不正确'],
     ['a negative amount', { money: '-1.00', pwd: PAY }, '金额不正确'],
   ])('refuses %s and moves nothing', async (_name, body, msg) => {
-    const me = payer('戊', 1000)
+    const me = await payer('戊', 1000)
     const r = await s.api(me, 'POST', '/strokeBack', body)
     expect(r.code).not.toBe(200)
     expect(r.msg).toBe(msg)
-    expect([change(me), mall(me)]).toEqual([1000, 0])
+    expect([await change(me), await mall(me)]).toEqual([1000, 0])
   })
 })
 
 describe('transfers', () => {
   it('moves the change on both sides, each with its statement row', async () => {
-    const from = payer('己', 2000)
-    const to = payer('庚', 100)
+    const from = await payer('己', 2000)
+    const to = await payer('庚', 100)
     const r = await s.api(from, 'POST', '/transfer', { to_uid: to.uuid, money: '5.00', pwd: PAY })
     expect(r).toMatchObject({ code: 200, msg: '转账成功' })
-    expect([change(from), change(to)]).toEqual([1500, 600])
+    expect([await change(from), await change(to)]).toEqual([1500, 600])
     const mine = await s.api(from, 'GET', '/flows')
     const theirs = await s.api(to, 'GET', '/flows')
     expect(mine.resp[0]).toMatchObject({ remark: '转账', type: '-', money: '5.00', from_user: { uuid: to.uuid } })
@@ -113,22 +115,22 @@ describe('transfers', () => {
     ['of a negative number', (_me: TestUser, to: TestUser) => ({ to_uid: to.uuid, money: -1, pwd: PAY }), '金额不正确'],
     ['with a wrong payment password', (_me: TestUser, to: TestUser) => ({ to_uid: to.uuid, money: '1.00', pwd: '000000' }), '支付密码错误，还可尝试4次'],
   ])('refuses a transfer %s and moves nothing', async (_name, body, msg) => {
-    const me = payer('辛', 1000)
-    const to = payer('壬', 0)
+    const me = await payer('辛', 1000)
+    const to = await payer('壬', 0)
     const r = await s.api(me, 'POST', '/transfer', body(me, to))
     expect(r.code).not.toBe(200)
     expect(r.msg).toBe(msg)
-    expect([change(me), change(to)]).toEqual([1000, 0])
+    expect([await change(me), await change(to)]).toEqual([1000, 0])
   })
 })
 
 describe('the agents list', () => {
   it('lists the agents with the caller\'s remark, not ordinary users nor the caller', async () => {
-    const me = payer('癸', 0)
-    const a1 = payer('客服一', 0, 2)
-    const a2 = payer('客服二', 0, 2)
-    s.friends(me, a1)
-    s.ctx.db.prepare('UPDATE contacts SET beizhu = ? WHERE user_id = ? AND friend_id = ?').run('我的客服', me.id, a1.id)
+    const me = await payer('癸', 0)
+    const a1 = await payer('客服一', 0, 2)
+    const a2 = await payer('客服二', 0, 2)
+    await s.makeFriends(me, a1)
+    await rows('UPDATE contacts SET beizhu = ? WHERE user_id = ? AND friend_id = ?', '我的客服', me.id, a1.id)
     const r = await s.api(me, 'GET', '/kefuLst')
     const uuids = r.resp.map((e: { uuid: string }) => e.uuid)
     expect(uuids).toEqual(expect.arrayContaining([a1.uuid, a2.uuid]))
@@ -179,19 +181,19 @@ describe('real-name submission', () => {
   const form = { name: '张三', number: '11010519491231002X', front: '/uploads/f.png', back: '/uploads/b.png' }
 
   it('stores the name and number, puts the account under review and refuses a second submission', async () => {
-    const me = payer('实名者')
+    const me = await payer('实名者')
     const r = await s.api(me, 'POST', '/newId', form)
     expect(r.code).toBe(200)
-    const row = s.ctx.db.prepare('SELECT real_name, id_number, id_check FROM users WHERE id = ?').get(me.id)
+    const [row] = await rows('SELECT real_name, id_number, id_check FROM users WHERE id = ?', me.id)
     expect(row).toEqual({ real_name: '张三', id_number: '11010519491231002X', id_check: 2 })
-    const photos = s.ctx.db.prepare('SELECT front, back FROM id_submissions WHERE user_id = ?').all(me.id)
+    const photos = await rows('SELECT front, back FROM id_submissions WHERE user_id = ?', me.id)
     expect(photos).toEqual([{ front: '/uploads/f.png', back: '/uploads/b.png' }])
     const info = await s.api(me, 'GET', '/userInfo')
     expect(info.resp.id_check).toBe(2)
 
     const again = await s.api(me, 'POST', '/newId', { ...form, name: '李四' })
     expect(again.code).not.toBe(200)
-    expect(s.ctx.db.prepare('SELECT real_name FROM users WHERE id = ?').get(me.id)).toEqual({ real_name: '张三' })
+    expect((await rows('SELECT real_name FROM users WHERE id = ?', me.id))[0]).toEqual({ real_name: '张三' })
   })
 
   it.each([
@@ -202,9 +204,9 @@ describe('real-name submission', () => {
     ['no front photo', { front: '' }, '请上传身份证人像面'],
     ['no back photo', { back: undefined }, '请上传身份证国徽面'],
   ])('refuses %s and keeps the account unverified', async (_name, patch, msg) => {
-    const me = payer('未实名')
+    const me = await payer('未实名')
     const r = await s.api(me, 'POST', '/newId', { ...form, ...patch })
     expect(r.msg).toBe(msg)
-    expect(s.ctx.db.prepare('SELECT id_check, id_number FROM users WHERE id = ?').get(me.id)).toEqual({ id_check: 0, id_number: '' })
+    expect((await rows('SELECT id_check, id_number FROM users WHERE id = ?', me.id))[0]).toEqual({ id_check: 0, id_number: '' })
   })
 })

@@ -85,8 +85,11 @@ export const chargeRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx
   }
 
   /** Delivers a server-made record of `fromId` to the one-to-one peer `toUuid`. */
-  const deliver = (fromId: number, toUuid: string, msgType: string, body: Body): void => {
-    const r = hub().relay(fromId, { msgType, convType: 1, convId: toUuid, body }, { trusted: true, ack: false })
+  const deliver = async (fromId: number, toUuid: string, msgType: string, body: Body): Promise<void> => {
+    const record = { msgType, convType: 1, convId: toUuid, body }
+    // what routing reads is in the hub's memory first (on PostgreSQL it reads nothing else)
+    await hub().ready(fromId, record)
+    const r = hub().relay(fromId, record, { trusted: true, ack: false })
     if (!r.ok) app.log.warn({ msgType, reason: r.msg }, 'money record not delivered')
   }
 
@@ -99,7 +102,7 @@ export const chargeRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx
       k.insertInto('chat_charges').values({ user_id: req.user.id, agent_id: agent.id, money_cents: cents, pic, status: 0, created_at: now() }).returning('id'),
     )
     const id = row!.id
-    deliver(req.user.id, agent.uuid, 'K0', { charge_id: id, money: centsToText(cents), pic, status: STATUS_WAITING })
+    await deliver(req.user.id, agent.uuid, 'K0', { charge_id: id, money: centsToText(cents), pic, status: STATUS_WAITING })
     return ok({ charge_id: id }, '提交成功')
   })
 
@@ -122,7 +125,7 @@ export const chargeRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx
       yield* moveMoney(t, { userId: me.id, deltaCents: -cents, otherUserId: agent.id, remark: '提现' })
       return row!.id
     })
-    deliver(me.id, agent.uuid, 'L0', {
+    await deliver(me.id, agent.uuid, 'L0', {
       withdraw_id: id,
       money: centsToText(cents),
       account,
@@ -147,7 +150,7 @@ export const chargeRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx
       }
     })
     const requester = await uuidOf(row.user_id)
-    if (requester) deliver(req.user.id, requester, 'K1', { charge_id: row.id, status })
+    if (requester) await deliver(req.user.id, requester, 'K1', { charge_id: row.id, status })
     return ok(null, status === STATUS_PASSED ? '已同意' : '已拒绝')
   })
 
@@ -165,7 +168,7 @@ export const chargeRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx
       }
     })
     const requester = await uuidOf(row.user_id)
-    if (requester) deliver(req.user.id, requester, 'L1', { withdraw_id: row.id, status })
+    if (requester) await deliver(req.user.id, requester, 'L1', { withdraw_id: row.id, status })
     return ok(null, status === STATUS_PASSED ? '已同意' : '已拒绝')
   })
 }
