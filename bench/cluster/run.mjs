@@ -9,15 +9,22 @@
 //              take-over handler runs (p50/p99 of 500)
 //   renewal    one round of node 2 renewing the leases of its 50 000 claims (it runs
 //              three times a lease)
-// Prints every figure beside its target and exits non-zero when one is missed.
-//   node bench/cluster/run.mjs
-import { execSync, spawn } from 'node:child_process'
+// Prints every figure beside its target and exits non-zero when one is missed; then
+// runs nodes.mjs (records per second and delivery with 1000 phones on one node and on
+// two, on PostgreSQL and Redis).
+//   node bench/cluster/run.mjs [hop] [nodes]
+import { execSync, spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { fmt, root } from '../lib.mjs'
+
+const wanted = process.argv.slice(2)
+const part = (name) => wanted.length === 0 || wanted.includes(name)
+const runNodes = () => spawnSync(process.execPath, [join(import.meta.dirname, 'nodes.mjs')], { stdio: 'inherit' }).status === 0
+if (!part('hop')) process.exit(runNodes() ? 0 : 1)
 
 const TARGETS = { hopP99Ms: 5, wokenPerSecond: 50_000, claimP99Ms: 5, takeoverP99Ms: 10, renewalMs: 1000 }
 
@@ -144,4 +151,5 @@ try {
   await new Promise((r) => redis.once('exit', r))
   rmSync(dir, { recursive: true, force: true })
 }
+if (part('nodes') && !runNodes()) failed += 1
 process.exit(failed ? 1 : 0)

@@ -12,12 +12,14 @@ import { parentPort, workerData } from 'node:worker_threads'
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const WebSocket = createRequire(join(root, 'server', 'package.json'))('ws')
 
-const { port, signKey, phones } = workerData
+// `ports`: the nodes' loopback ports; a phone connects to the one its `node` names (0 by default)
+const { signKey, phones } = workerData
+const ports = workerData.ports ?? [workerData.port]
 const enc = encodeURIComponent
 const now = () => performance.timeOrigin + performance.now()
-const addressOf = (token) => {
+const addressOf = (token, node = 0) => {
   const sign = createHmac('sha256', signKey).update(token).digest('base64')
-  return `ws://127.0.0.1:${port}/websocket?auth=${enc(token)}&sign=${enc(enc(sign))}`
+  return `ws://127.0.0.1:${ports[node]}/websocket?auth=${enc(token)}&sign=${enc(enc(sign))}`
 }
 
 /** One phone: `index` in the ring, its contact's uuid `to`, the index it hears from. */
@@ -35,7 +37,7 @@ class Phone {
 
   connect() {
     return new Promise((resolve) => {
-      const ws = new WebSocket(addressOf(this.token))
+      const ws = new WebSocket(addressOf(this.token, this.node))
       this.ws = ws
       ws.on('message', (data) => this.onFrame(String(data)))
       ws.once('open', () => resolve(true))

@@ -23,7 +23,7 @@ import { dirname, join } from 'node:path'
 import { cpus, loadavg } from 'node:os'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
-import { Worker } from 'node:worker_threads'
+import { merge, pct, startPhones as startRing, until } from './phones.mjs'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const root = join(here, '..', '..')
@@ -33,7 +33,6 @@ const wanted = process.argv.slice(2)
 const run = (name) => wanted.length === 0 || wanted.includes(name)
 const failures = []
 
-const pct = (sorted, p) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] : NaN)
 const ms = (v) => `${v.toFixed(1)} ms`
 /** One figure; `target` is printed as the target when `ok` says whether it was met, else as a note. */
 function line(label, figure, target, ok) {
@@ -87,77 +86,7 @@ async function startServer(count, ring) {
   return { ...setup, rssMb, cpuMs, mainThreads, profile, profileEnd, stop }
 }
 
-/** The phones 0 .. ring-1 of a ring, spread over the worker threads. */
-function startPhones(server, ring) {
-  const phones = Array.from({ length: ring }, (_, i) => ({
-    index: i,
-    uuid: server.users[i].uuid,
-    token: server.users[i].token,
-    to: server.users[(i + 1) % ring].uuid,
-    from: (i - 1 + ring) % ring,
-  }))
-  const workers = Array.from({ length: WORKERS }, (_, w) => new Worker(join(here, 'clients.mjs'), {
-    workerData: { port: server.port, signKey: server.signKey, phones: phones.filter((p) => p.index % WORKERS === w) },
-  }))
-  const ask = (msg) => Promise.all(workers.map((w) => new Promise((resolve) => {
-    const on = (m) => {
-      if (m.done !== msg.cmd) return
-      w.off('message', on)
-      resolve(m)
-    }
-    w.on('message', on)
-    w.postMessage(msg)
-  })))
-  const stop = async () => {
-    await ask({ cmd: 'close' })
-    await Promise.all(workers.map((w) => w.terminate()))
-  }
-  return { ask, stop }
-}
-
-/** Merges what the workers saw: latencies, and acknowledged records that never arrived. */
-function merge(parts, ring) {
-  const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b)
-  const steadyLatencies = parts.flatMap((p) => p.steadyLatencies).sort((a, b) => a - b)
-  const received = new Map()
-  for (const p of parts) for (const [from, ks] of Object.entries(p.received)) received.set(Number(from), new Set(ks))
-  let lost = 0
-  let acked = 0
-  for (const p of parts) {
-    for (const [sender, ks] of Object.entries(p.acked)) {
-      const got = received.get(Number(sender)) ?? new Set()
-      acked += ks.length
-      for (const k of ks) if (!got.has(k)) lost++
-    }
-  }
-  const sum = (f) => parts.reduce((n, p) => n + p[f], 0)
-  return {
-    latencies,
-    steadyLatencies,
-    lost,
-    acked,
-    sent: sum('sent'),
-    delivered: sum('delivered'),
-    resent: sum('resent'),
-    shownTwice: sum('shownTwice'),
-    outOfOrder: sum('outOfOrder'),
-    misrouted: sum('misrouted'),
-    drops: sum('drops'),
-    pings: sum('pings'),
-    firstAt: Math.min(...parts.map((p) => p.firstAt)),
-    lastAt: Math.max(...parts.map((p) => p.lastAt)),
-    ring,
-  }
-}
-
-async function until(phones, total, timeoutMs) {
-  const end = Date.now() + timeoutMs
-  while (Date.now() < end) {
-    const counts = await phones.ask({ cmd: 'count' })
-    if (counts.reduce((n, c) => n + c.delivered, 0) >= total && counts.reduce((n, c) => n + c.acked, 0) >= total) return
-    await new Promise((r) => setTimeout(r, 50))
-  }
-}
+const startPhones = (server, ring) => startRing(server, ring, { workers: WORKERS })
 
 async function burst() {
   const CLIENTS = 1000
