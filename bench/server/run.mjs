@@ -17,7 +17,7 @@
 // app's process; BENCH_DIST another build of the server (a figure before a change).
 import { execSync, spawn } from 'node:child_process'
 import { createHmac } from 'node:crypto'
-import { readFileSync } from 'node:fs'
+import { readFileSync, readdirSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { cpus, loadavg } from 'node:os'
@@ -60,11 +60,19 @@ async function startServer(count, ring) {
     const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))
     return m ? Number(m[1]) / 1024 : NaN
   }
-  /** CPU time a process has used, ms (user + system); `main`: its main thread only. */
-  const cpuOf = (pid, main) => {
-    const f = readFileSync(main ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
-    return (Number(f[11]) + Number(f[12])) * 10
-  }
+  /**
+   * CPU time a process has used, ms; `main`: its main thread only. Read from the
+   * scheduler's count in nanoseconds (the clock ticks of /proc/<pid>/stat are 10 ms,
+   * too coarse for a burst of a tenth of a second).
+   */
+  const taskMs = (pid, tid) => Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]) / 1e6
+  const cpuOf = (pid, main) => (main ? taskMs(pid, pid) : readdirSync(`/proc/${pid}/task`).reduce((n, tid) => {
+    try {
+      return n + taskMs(pid, tid)
+    } catch {
+      return n // a thread that has just ended
+    }
+  }, 0))
   const shardPids = () => {
     try {
       return readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)
@@ -115,9 +123,9 @@ async function burstRound(server, phones, label, targets) {
   await phones.ask({ cmd: 'burst', perClient: PER })
   await until(phones, CLIENTS * PER, 60_000)
   server.profileEnd()
-  const serverCpu = server.cpuMs() - cpu0
-  const mainCpu = server.cpuMs(true) - main0
-  const perThread = [...server.mainThreads()].map(([pid, t]) => t - (threads0.get(pid) ?? 0))
+  const serverCpu = Math.round(server.cpuMs() - cpu0)
+  const mainCpu = Math.round(server.cpuMs(true) - main0)
+  const perThread = [...server.mainThreads()].map(([pid, t]) => Math.round(t - (threads0.get(pid) ?? 0)))
   const busiest = Math.max(...perThread)
   const own = process.cpuUsage(own0)
   const r = merge(await phones.ask({ cmd: 'collect' }), CLIENTS)

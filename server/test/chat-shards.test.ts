@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs'
 import { afterEach, describe, expect, it } from 'vitest'
 import { chatShards } from '../src/chat/index.js'
+import { packRows, packWrite, unpackRows, unpackWrite } from '../src/chat/shard-wire.js'
 import { encryptPayload } from '../src/crypto.js'
 import { startChatServer, textRecord, type ChatServer, type Client } from './chat-fixture.js'
 
@@ -178,3 +179,20 @@ describe('chat sockets in two shard processes', () => {
   })
 })
 
+describe('batches between the processes', () => {
+  // Texts travel joined into one string and are cut by their lengths: every kind of
+  // character must come back whole, an empty text included.
+  const texts = ['{"body":"a"}', '', '{"body":"你好👋🏽"}', '{"body":"line\\nbreak \\u2028"}', '\ud83d', 'x'.repeat(70_000)]
+
+  it('brings a shard\'s write and the rows for another shard back as they were sent', () => {
+    const batch = {
+      log: texts.map((_, i) => ({ id: 100 + i, conv_key: i % 2 ? `g:${i}` : `u:${i}:${i + 1}`, sender_id: i, msg_type: i % 2 ? 'A0' : 'X5', created_at: 1_700_000_000 + i })),
+      rows: texts.map((frame, i) => ({ userId: i + 1, frame })),
+      confirms: [[1, 10], [2, 20]] as Array<[number, number]>,
+    }
+    expect(unpackWrite(structuredClone(packWrite(batch)))).toEqual(batch)
+    expect(unpackWrite(packWrite({ log: [], rows: [], confirms: [] }))).toEqual({ log: [], rows: [], confirms: [] })
+    const rows = texts.map((frame, i) => ({ userId: i + 1, seq: 50 + i, prev: i ? 49 + i : -1, frame }))
+    expect(unpackRows(structuredClone(packRows(rows)))).toEqual(rows)
+  })
+})

@@ -9,6 +9,7 @@ import { openDb } from '../db/index.js'
 import { ChatHub, type HubLogger } from './hub.js'
 import { BACKSTOP_PAGES } from './checkpoint.js'
 import type { FromShard, ToShard } from './shards.js'
+import { packWrite, unpackRows } from './shard-wire.js'
 import { ChatStore } from './store.js'
 
 const index = Number(process.env.CHAT_SHARD_INDEX)
@@ -47,7 +48,7 @@ const hub = new ChatHub(store, log, {
     write: (batch, done) => {
       if (!process.connected) return done(null)
       writing.push(done)
-      tell({ t: 'write', batch })
+      tell({ t: 'write', batch: packWrite(batch) })
     },
   },
 })
@@ -70,7 +71,7 @@ process.on('message', (m: ToShard, handle: unknown) => {
       hub.wake(m.users)
       break
     case 'rows':
-      hub.takeRows(m.rows)
+      hub.takeRows(unpackRows(m.rows))
       break
     case 'live':
       for (const f of m.frames) hub.deliverLive(f.userId, f.frame)

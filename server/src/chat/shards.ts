@@ -20,6 +20,7 @@ import { fork, type ChildProcess } from 'node:child_process'
 import type { Socket } from 'node:net'
 import type { IncomingMessage } from 'node:http'
 import type { ChatStore, WriteBatch, Written } from './store.js'
+import { packRows, unpackWrite, type PackedRows, type PackedWrite, type PlacedRow } from './shard-wire.js'
 import type { HubLogger } from './hub.js'
 
 /** Messages from the app's process to a shard. */
@@ -31,7 +32,7 @@ export type ToShard =
   | { t: 'revoked'; userId: number }
   | { t: 'pong'; userId: number }
   | { t: 'written'; result: Written | null }
-  | { t: 'rows'; rows: Array<{ userId: number; seq: number; prev: number; frame: string }> }
+  | { t: 'rows'; rows: PackedRows }
   | { t: 'stop' }
 
 /** Messages from a shard to the app's process. */
@@ -39,7 +40,7 @@ export type FromShard =
   | { t: 'ready' }
   | { t: 'routed'; users: number[] }
   | { t: 'live'; frames: Array<{ userId: number; frame: string }> }
-  | { t: 'write'; batch: WriteBatch }
+  | { t: 'write'; batch: PackedWrite }
 
 export class ShardSet {
   private readonly children: ChildProcess[] = []
@@ -116,7 +117,7 @@ export class ShardSet {
   private onMessage(from: number, child: ChildProcess, m: FromShard): void {
     if (m.t === 'routed') this.wake(m.users)
     else if (m.t === 'live') this.live(m.frames)
-    else if (m.t === 'write') this.write(from, child, m.batch)
+    else if (m.t === 'write') this.write(from, child, unpackWrite(m.batch))
   }
 
   /**
@@ -155,7 +156,7 @@ export class ShardSet {
     for (const [i, w] of writes.entries()) this.post(w.child, { t: 'written', result: results?.[i] ?? null })
     if (!results) return
     // Rows for users of other shards go to them with their places.
-    const per = new Map<number, Array<{ userId: number; seq: number; prev: number; frame: string }>>()
+    const per = new Map<number, PlacedRow[]>()
     for (const [i, w] of writes.entries()) {
       const { seqs, prevs } = results[i]
       for (const [j, r] of w.batch.rows.entries()) {
@@ -166,7 +167,7 @@ export class ShardSet {
         list.push({ userId: r.userId, seq: seqs[j], prev: prevs[j], frame: r.frame })
       }
     }
-    for (const [owner, rows] of per) this.send(owner, { t: 'rows', rows })
+    for (const [owner, rows] of per) this.send(owner, { t: 'rows', rows: packRows(rows) })
   }
 
 
