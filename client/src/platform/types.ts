@@ -259,7 +259,7 @@ export interface MediaApi {
    * Draws a picture (a drawing such as an SVG address) once into a bitmap of the
    * given size in device pixels; yields the bitmap's address for this run. A list
    * that shows the same drawing in many rows paints the bitmap instead of drawing
-   * the picture again for each row.
+   * the picture again for each row. The address is a data address (cheap to give an <img>).
    */
   rasterize?(address: string, width: number, height: number): Promise<string>
 }

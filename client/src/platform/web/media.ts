@@ -417,7 +417,8 @@ export function createMedia(deps: MediaDeps): MediaApi {
       const ctx = canvas.getContext('2d')
       if (!ctx) throw new Error('no 2d canvas')
       ctx.drawImage(img, 0, 0, width, height)
-      return URL.createObjectURL(await canvasBlob(canvas, 'image/png', 1))
+      // a data address: an <img> given a blob address looks it up each time (~50 µs), a data one not
+      return canvas.toDataURL('image/png')
     },
 
     async requestMicrophone() {
