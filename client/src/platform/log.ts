@@ -15,9 +15,18 @@ export interface Logger {
 const SECRET_NAMES = ['authorization', 'auth', 'sign', 'verify_code', 'code_value', 'newdata']
 const SECRET_NAME = new RegExp(`^(?:${SECRET_NAMES.join('|')}|\\w*pwd|\\w*password\\w*|\\w*token\\w*)$`, 'i')
 
+// The same few member names come in every record: each is judged once.
+const judged = new Map<string, boolean>()
+const JUDGED_MAX = 2000
+
 /** Whether a member or query name holds a secret. The one rule of the app's logs. */
 export function isSecretKey(name: string): boolean {
-  return SECRET_NAME.test(name)
+  let secret = judged.get(name)
+  if (secret === undefined) {
+    secret = SECRET_NAME.test(name)
+    if (judged.size < JUDGED_MAX) judged.set(name, secret)
+  }
+  return secret
 }
 
 // Secrets inside texts: query values of the secret names (the signed socket
@@ -52,9 +61,8 @@ export function redact(value: unknown, depth = 0): unknown {
   if (value instanceof Error) return redactError(value)
   if (Array.isArray(value)) return value.map((v) => redact(v, depth + 1))
   const out: Record<string, unknown> = {}
-  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-    out[k] = isSecretKey(k) ? '***' : redact(v, depth + 1)
-  }
+  const record = value as Record<string, unknown>
+  for (const k of Object.keys(record)) out[k] = isSecretKey(k) ? '***' : redact(record[k], depth + 1)
   return out
 }
 

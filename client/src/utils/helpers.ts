@@ -9,11 +9,19 @@
 export function debounce<A extends unknown[]>(fn: (...args: A) => unknown, wait: number, leading = false): (...args: A) => void {
   let timer: ReturnType<typeof setTimeout> | undefined
   if (leading) {
+    // A burst (an alert for every inbound message) sets no timer per call: the one
+    // timer, when it fires, waits on for what later calls added to the quiet period.
+    let quietUntil = 0
+    const expire = (): void => {
+      const left = quietUntil - Date.now()
+      // (a clock set back further than one period ends it)
+      timer = left > 0 && left <= wait ? setTimeout(expire, left) : undefined
+    }
     return (...args: A) => {
-      const quiet = timer !== undefined
-      clearTimeout(timer)
-      timer = setTimeout(() => { timer = undefined }, wait)
-      if (!quiet) fn(...args)
+      quietUntil = Date.now() + wait
+      if (timer !== undefined) return
+      timer = setTimeout(expire, wait)
+      fn(...args)
     }
   }
   return (...args: A) => {

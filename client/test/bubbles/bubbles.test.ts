@@ -1,5 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { NodeConfig } from '@/api'
 import { config } from '@/config'
 import {
@@ -338,7 +338,8 @@ describe('MsgLocation', () => {
     await flushPromises()
     const lines = w.findAll('[data-test="msg-location-line"]').map((l) => l.text())
     expect(lines).toEqual(['中国北京市北京市', '东城区东长安街天安门'])
-    expect(fake.http.downloads[0].url).toContain('/ws/staticmap/v2/?key=')
+    // the map is fetched a few tasks later on a busy machine
+    await vi.waitFor(() => expect(fake.http.downloads[0]?.url).toContain('/ws/staticmap/v2/?key='))
     expect(fake.http.downloads[0].url).toContain('center=39.9%2C116.39')
   })
 

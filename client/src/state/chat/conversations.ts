@@ -82,8 +82,11 @@ export function upsertConversation(m?: ChatMessage | null, visible = false): voi
       unread,
     }
     // the row at the top changes in place: the list itself stays as it is drawn
-    if (at === 0) Object.assign(ConversationList[0], entry)
-    else {
+    if (at === 0) {
+      // only what changed (the time, the preview, the count): each write of a reactive row costs
+      const row = ConversationList[0] as Record<string, unknown>
+      for (const [k, v] of Object.entries(entry)) if ((o as Record<string, unknown>)[k] !== v) row[k] = v
+    } else {
       if (at > 0) ConversationList.splice(at, 1)
       ConversationList.unshift(entry)
     }
