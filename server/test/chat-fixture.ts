@@ -141,6 +141,8 @@ export interface ChatServer extends BuiltApp {
   makeUser(nickname: string, opts?: { role?: number; avatar?: string; sex?: number; payPasswordHash?: string }): Promise<TestUser>
   /** `friends` through the data layer: works on either engine of the run. */
   makeFriends(a: TestUser, b: TestUser): Promise<void>
+  /** A new session of the user (another login), through the data layer. */
+  newToken(user: TestUser): Promise<string>
   api(user: TestUser | null, method: 'GET' | 'POST', path: string, data?: Record<string, unknown>): Promise<Envelope>
   /**
    * A phone's socket; `answerPings: false` plays one that receives but never handles frames.
@@ -206,6 +208,9 @@ export async function startChatServer(env: Record<string, string> = {}): Promise
     async makeFriends(a, b) {
       await built.ctx.data.tx((t) => linkPair(t, a.id, b.id, now()))
       chatHub(built.ctx).store.forgetRelation(a.id, b.id)
+    },
+    async newToken(user) {
+      return (await built.ctx.data.tx((t) => newToken(t, user.id, 3600))).access_token
     },
     async api(user, method, path, data) {
       const headers: Record<string, string> = {}

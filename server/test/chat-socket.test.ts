@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { issueToken } from '../src/auth.js'
 import { chatHub } from '../src/chat/index.js'
 import { signToken } from '../src/chat/sign.js'
 import { startChatServer, socketPath, textRecord, type ChatServer, type Client, type Frame, type TestUser } from './chat-fixture.js'
+import { sqlRows } from './helpers.js'
 
 let srv: ChatServer
 beforeEach(async () => {
@@ -16,10 +16,10 @@ const key = () => srv.ctx.config.socketSignKey
 
 describe('socket sign-in', () => {
   it('refuses the upgrade with 401 unless the token is live and the address is signed with it', async () => {
-    const a = srv.user('Anna')
-    const expired = issueToken(srv.ctx.db, a.id, 3600).access_token
-    srv.ctx.db.prepare('UPDATE tokens SET expires_at = 1 WHERE user_id = ? AND expires_at > 100').run(a.id)
-    const live = issueToken(srv.ctx.db, a.id, 3600).access_token
+    const a = await srv.makeUser('Anna')
+    const expired = await srv.newToken(a)
+    await sqlRows(srv.ctx.data, 'UPDATE tokens SET expires_at = 1 WHERE user_id = ? AND expires_at > 100', a.id)
+    const live = await srv.newToken(a)
     const cases: Array<[string, string, number]> = [
       ['no query', '/websocket', 401],
       ['token without sign', `/websocket?auth=${encodeURIComponent(live)}`, 401],
@@ -36,9 +36,9 @@ describe('socket sign-in', () => {
   })
 
   it('reads a signature whose Base64 has "+", "/" and "=" from its twice-encoded form', async () => {
-    const a = srv.user('Anna')
+    const a = await srv.makeUser('Anna')
     let token = a.token
-    while (!/[+/]/.test(signToken(token, key()))) token = issueToken(srv.ctx.db, a.id, 3600).access_token
+    while (!/[+/]/.test(signToken(token, key()))) token = await srv.newToken(a)
     const path = socketPath(token, key())
     expect(path).toMatch(/%252[BF]/)
     expect(path).toMatch(/%253D$/)
@@ -46,17 +46,17 @@ describe('socket sign-in', () => {
   })
 
   it('answers ping with pong', async () => {
-    const c = await srv.connect(srv.user('Anna'))
+    const c = await srv.connect(await srv.makeUser('Anna'))
     c.send({ type: 'ping' })
     await c.until((x) => x.frames.includes('{"type":"pong"}'))
   })
 
   it('keeps one live session per account: a newer login gets the socket and the older one "401"', async () => {
-    const a = srv.user('Anna')
-    const b = srv.user('Ben')
-    srv.friends(a, b)
+    const a = await srv.makeUser('Anna')
+    const b = await srv.makeUser('Ben')
+    await srv.makeFriends(a, b)
     const first = await srv.connect(a)
-    const second = await srv.connect({ ...a, token: issueToken(srv.ctx.db, a.id, 3600).access_token })
+    const second = await srv.connect({ ...a, token: await srv.newToken(a) })
     await first.until((c) => c.closed !== null)
     expect(first.frames).toEqual(['401'])
     expect(first.closed?.code).toBe(1000)
@@ -68,7 +68,7 @@ describe('socket sign-in', () => {
   })
 
   it('replaces a socket of the same login without "401"', async () => {
-    const a = srv.user('Anna')
+    const a = await srv.makeUser('Anna')
     const first = await srv.connect(a)
     await srv.connect(a)
     await first.until((c) => c.closed !== null)
@@ -79,9 +79,9 @@ describe('socket sign-in', () => {
 describe('one-to-one routing', () => {
   let a: TestUser, b: TestUser, ac: Client, bc: Client
   beforeEach(async () => {
-    a = srv.user('Anna', { avatar: '/a/anna.png', sex: 0, role: 1 })
-    b = srv.user('Ben')
-    srv.friends(a, b)
+    a = await srv.makeUser('Anna', { avatar: '/a/anna.png', sex: 0, role: 1 })
+    b = await srv.makeUser('Ben')
+    await srv.makeFriends(a, b)
     ac = await srv.connect(a)
     bc = await srv.connect(b)
   })
@@ -154,8 +154,8 @@ describe('one-to-one routing', () => {
   })
 
   it('refuses a quote of a record the server does not know in this conversation', async () => {
-    const c = srv.user('Cleo')
-    srv.friends(a, c)
+    const c = await srv.makeUser('Cleo')
+    await srv.makeFriends(a, c)
     ac.send(textRecord(c.uuid, 'to Cleo'))
     const elsewhere = ((await ac.next('X5')).body as { id: number }).id
     for (const id of [elsewhere, 987654321]) ac.send(textRecord(b.uuid, 'look', { refMsg: { msgType: 'A0', id, body: 'made up' } }))
@@ -216,7 +216,7 @@ describe('one-to-one routing', () => {
   })
 
   it('lets a service agent and a user talk without being contacts', async () => {
-    const agent = srv.user('Agent', { role: 2 })
+    const agent = await srv.makeUser('Agent', { role: 2 })
     const gc = await srv.connect(agent)
     ac.send(textRecord(agent.uuid, 'help'))
     expect((await gc.next('A0')).convId).toBe(a.uuid)
@@ -225,7 +225,7 @@ describe('one-to-one routing', () => {
   })
 
   it('refuses bad frames, logs them and keeps the socket open, delivering nothing', async () => {
-    const c = srv.user('Cleo')
+    const c = await srv.makeUser('Cleo')
     const frames: unknown[] = [
       'not json',
       '[1,2]',
@@ -244,16 +244,16 @@ describe('one-to-one routing', () => {
       textRecord(c.uuid, 'to a stranger'),
     ]
     for (const f of frames) ac.send(f)
-    await ac.roundTrip()
-    expect(ac.closed).toBeNull()
-    await bc.roundTrip()
-    expect(bc.records).toEqual([])
-    expect(ac.of('X5')).toEqual([])
-    expect(ac.of('H2')).toHaveLength(1) // only the stranger gets an answer
-
-    // The socket still routes a good record afterwards.
+    // The socket still routes a good record afterwards; a socket's records are
+    // answered in order, so every answer to the bad ones came before its X5.
     ac.send(textRecord(b.uuid, 'fine'))
+    await ac.next('X5')
+    expect(ac.closed).toBeNull()
+    expect(ac.of('X5')).toHaveLength(1)
+    expect(ac.of('H2')).toHaveLength(1) // only the stranger gets an answer
     expect((await bc.next('A0')).body).toBe('fine')
+    await bc.roundTrip()
+    expect(bc.records.map((r) => r.body)).toEqual(['fine'])
   })
 
   it('refuses bad /sim messages with an error envelope', async () => {
@@ -274,8 +274,8 @@ describe('one-to-one routing', () => {
   })
 
   it('relays pins and recalls only for records of the same conversation, recalls only by the author', async () => {
-    const c = srv.user('Cleo')
-    srv.friends(a, c)
+    const c = await srv.makeUser('Cleo')
+    await srv.makeFriends(a, c)
     ac.send(textRecord(b.uuid, 'to Ben'))
     const idB = ((await ac.next('X5')).body as { id: number }).id
     ac.send(textRecord(c.uuid, 'to Cleo'))
@@ -302,9 +302,9 @@ describe('one-to-one routing', () => {
 
 describe('offline queue', () => {
   it('keeps records for an offline user and delivers them in order, once, on the next connection', async () => {
-    const a = srv.user('Anna')
-    const b = srv.user('Ben')
-    srv.friends(a, b)
+    const a = await srv.makeUser('Anna')
+    const b = await srv.makeUser('Ben')
+    await srv.makeFriends(a, b)
     const ac = await srv.connect(a)
     const texts = ['1', '2', '3', '4', '5']
     for (const t of texts) ac.send(textRecord(b.uuid, t))
@@ -324,9 +324,9 @@ describe('offline queue', () => {
   })
 
   it('keeps no call invitation or acceptance for an offline user, but keeps the call\'s outcome', async () => {
-    const a = srv.user('Anna')
-    const b = srv.user('Ben')
-    srv.friends(a, b)
+    const a = await srv.makeUser('Anna')
+    const b = await srv.makeUser('Ben')
+    await srv.makeFriends(a, b)
     const ac = await srv.connect(a)
     const call = (msgType: string, extra: Record<string, unknown> = {}) =>
       ({ msgType, convId: b.uuid, convType: 1, _id: Date.now(), video: 0, ...extra })
@@ -347,8 +347,8 @@ describe('offline queue', () => {
   })
 
   it('queues server events (contact requests) for an offline user too', async () => {
-    const a = srv.user('Anna')
-    const b = srv.user('Ben')
+    const a = await srv.makeUser('Anna')
+    const b = await srv.makeUser('Ben')
     expect((await srv.api(a, 'POST', '/newApply', { uuid: b.uuid, remark: 'hi' })).code).toBe(200)
     const bc = await srv.connect(b)
     expect((await bc.next('H0')).body).toBe('hi')
@@ -357,21 +357,28 @@ describe('offline queue', () => {
 
 describe('server-made records', () => {
   it('routes money records for other domains: no contact needed, no acknowledgement, one member of a group only', async () => {
-    const agent = srv.user('Agent', { role: 2 })
-    const a = srv.user('Anna')
-    const b = srv.user('Ben')
-    srv.friends(a, b)
+    const agent = await srv.makeUser('Agent', { role: 2 })
+    const a = await srv.makeUser('Anna')
+    const b = await srv.makeUser('Ben')
+    await srv.makeFriends(a, b)
     const [gc, ac, bc] = await Promise.all([srv.connect(agent), srv.connect(a), srv.connect(b)])
     const hub = chatHub(srv.ctx)
 
-    const r = hub.relay(agent.id, { msgType: 'K1', convId: a.uuid, convType: 1, body: { charge_id: 7, status: 1 } }, { trusted: true, ack: false })
+    // as the REST operations do: what the record's routing reads first, then the record
+    const k1 = { msgType: 'K1', convId: a.uuid, convType: 1, body: { charge_id: 7, status: 1 } }
+    await hub.ready(agent.id, k1)
+    const r = hub.relay(agent.id, k1, { trusted: true, ack: false })
     expect(r.ok).toBe(true)
     expect(await ac.next('K1')).toMatchObject({ convId: agent.uuid, convName: 'Agent', role: 2, body: { charge_id: 7, status: 1 } })
     // A stranger's F1 needs the trusted path; the phone itself may not send it.
-    expect(hub.relay(b.id, { msgType: 'F1', convId: agent.uuid, convType: 1, body: {} }).ok).toBe(false)
+    const stranger = { msgType: 'F1', convId: agent.uuid, convType: 1, body: {} }
+    await hub.ready(b.id, stranger)
+    expect(hub.relay(b.id, stranger).ok).toBe(false)
 
     const gid = (await srv.api(a, 'POST', '/newGroup', { group_name: 'G', uids: [b.uuid] })).resp.group_id
-    const f1 = hub.relay(b.id, { msgType: 'F1', convId: gid, convType: 0, body: { red_id: 3 } }, { trusted: true, ack: false, onlyTo: [a.id] })
+    const inGroup = { msgType: 'F1', convId: gid, convType: 0, body: { red_id: 3 } }
+    await hub.ready(b.id, inGroup)
+    const f1 = hub.relay(b.id, inGroup, { trusted: true, ack: false, onlyTo: [a.id] })
     expect(f1.ok).toBe(true)
     expect(await ac.next('F1')).toMatchObject({ convId: gid, convType: 0, sender: { uuid: b.uuid, name: 'Ben' } })
     await Promise.all([bc.roundTrip(), gc.roundTrip()])
@@ -379,6 +386,7 @@ describe('server-made records', () => {
     expect(bc.of('X5')).toEqual([])
 
     await srv.api(a, 'POST', '/changeGroupInfo', { group_id: gid, jin_yan: 1 })
+    for (const u of [a, b, agent]) await hub.ready(u.id, { ...inGroup, msgType: 'A0' })
     expect(hub.groupRefusal(gid, b.id)).toBe('全体禁言中')
     expect(hub.groupRefusal(gid, a.id)).toBeNull()
     expect(hub.groupRefusal(gid, agent.id)).toBe('你不在该群中')
