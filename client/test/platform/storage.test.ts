@@ -453,12 +453,6 @@ describe('web storage', () => {
       const third = await openHeld(name)
       await third.loadNewest(LONG, 20)
       expect(third.newest(LONG, 2)).toEqual([long[2599], { id: 2600 }])
-      // a whole set while the newest part is read replaces the value and what was read of it
-      const fourth = await openHeld(name)
-      const racing = fourth.loadNewest(LONG, 20)
-      fourth.set(LONG, [{ id: 'mine' }])
-      await racing
-      expect(fourth.newest(LONG, 20)).toEqual([{ id: 'mine' }])
       await third.load(LONG)
       expect(third.get<unknown[]>(LONG)).toEqual([...long, { id: 2600 }])
       // released, it keeps nothing of it in memory
@@ -466,6 +460,14 @@ describe('web storage', () => {
       await third.loadNewest(LONG, 20)
       expect(third.release(LONG)).toBe(true)
       expect(third.newest(LONG, 20)).toBeUndefined()
+      // a whole set while the newest part is read replaces the value and what was read of it
+      // (after the third page's reads: this page's write reaches the same database, and a
+      // read made after it lands rightly finds the new value)
+      const fourth = await openHeld(name)
+      const racing = fourth.loadNewest(LONG, 20)
+      fourth.set(LONG, [{ id: 'mine' }])
+      await racing
+      expect(fourth.newest(LONG, 20)).toEqual([{ id: 'mine' }])
     })
 
     it('loses nothing when the page goes away in the middle of a read, and a whole set during a read wins', async () => {
