@@ -214,6 +214,9 @@ export class ChatHub implements Hub {
   private readonly confirms = new Map<number, number>()
   private sweepTimer: NodeJS.Timeout | undefined
   private armed = false
+  /** Sockets a shard writes once the messages of this read of its channel are handled. */
+  private toPump = new Set<Session>()
+  private pumpArmed = false
   /** Records read from sockets since the last settle. */
   private sliceRead = 0
   /** Sockets that wrote frames after the ping a pong just answered: they get a ping of their own. */
@@ -452,7 +455,7 @@ export class ChatHub implements Hub {
       }
       touched.add(s)
     }
-    for (const s of touched) this.pump(s)
+    for (const s of touched) this.pumpSoon(s)
     if (tell && elsewhere && elsewhere.size > 0) void this.opts.shared?.routed([...elsewhere])
     if (live && live.length > 0) this.opts.shared?.live(live)
   }
@@ -462,7 +465,7 @@ export class ChatHub implements Hub {
     const s = this.sessions.get(userId)
     if (!s) return
     this.hold(s, { seq: 0, frame })
-    this.pump(s)
+    this.pumpSoon(s)
   }
 
   /**
@@ -478,7 +481,28 @@ export class ChatHub implements Hub {
       this.place(s, r.seq, r.prev, r.frame)
       touched.add(s)
     }
-    for (const s of touched) this.pump(s)
+    for (const s of touched) this.pumpSoon(s)
+  }
+
+  /**
+   * `pump` in a shard: once every message of this read of the channel from the
+   * writer is handled (they are handled one after the other before anything else),
+   * so that what they bring for one socket leaves in one write. Elsewhere at once.
+   */
+  private pumpSoon(s: Session): void {
+    if (!this.opts.shared?.write) {
+      this.pump(s)
+      return
+    }
+    this.toPump.add(s)
+    if (this.pumpArmed) return
+    this.pumpArmed = true
+    process.nextTick(() => {
+      this.pumpArmed = false
+      const due = this.toPump
+      this.toPump = new Set()
+      for (const t of due) this.pump(t)
+    })
   }
 
   /** Memory holds at most about one socket buffer of frames per socket; the rest waits in the queue. */
@@ -509,7 +533,7 @@ export class ChatHub implements Hub {
       if (!s) continue
       s.caughtUp = false
       s.missed = true
-      this.pump(s)
+      this.pumpSoon(s)
     }
   }
 

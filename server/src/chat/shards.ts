@@ -153,23 +153,35 @@ export class ShardSet {
       this.log.error({ err: (err as Error).message }, 'chat shard write failed')
     }
     // The answer goes to the process that asked, never to a successor started meanwhile.
-    for (const [i, w] of writes.entries()) this.post(w.child, { t: 'written', result: results?.[i] ?? null })
-    if (!results) return
-    // Rows for users of other shards go to them with their places.
-    const per = new Map<number, PlacedRow[]>()
+    if (!results) {
+      for (const w of writes) this.post(w.child, { t: 'written', result: null })
+      return
+    }
+    // Rows for users of other shards go to them with their places, and every shard
+    // hears of its users' rows in the order they were written: the rows of batches
+    // written before its own, then its own answer, then the rest. A socket then
+    // takes each row from memory, where a row coming after a later one it was
+    // given would send it back to read its queue.
+    const pending = new Map<number, PlacedRow[]>()
+    const flush = (owner: number) => {
+      const rows = pending.get(owner)
+      pending.delete(owner)
+      if (rows) this.send(owner, { t: 'rows', rows: packRows(rows) })
+    }
     for (const [i, w] of writes.entries()) {
       const { seqs, prevs } = results[i]
       for (const [j, r] of w.batch.rows.entries()) {
         const owner = this.ownerOf(r.userId)
         if (owner === w.from) continue
-        let list = per.get(owner)
-        if (!list) per.set(owner, (list = []))
+        let list = pending.get(owner)
+        if (!list) pending.set(owner, (list = []))
         list.push({ userId: r.userId, seq: seqs[j], prev: prevs[j], frame: r.frame })
       }
+      flush(w.from)
+      this.post(w.child, { t: 'written', result: results[i] })
     }
-    for (const [owner, rows] of per) this.send(owner, { t: 'rows', rows: packRows(rows) })
+    for (const owner of [...pending.keys()]) flush(owner)
   }
-
 
   /** Rows were written for these users: their shards read them. */
   wake(users: number[]): void {
