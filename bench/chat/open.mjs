@@ -35,8 +35,12 @@ let context
 // Before the app's code: the time of each touch on a conversation row, and a
 // watch, each frame, for the chat's newest 20 rows.
 const probe = () => {
-  const seen = { touched: NaN, visible: NaN, inPlace: NaN }
+  const seen = { touched: NaN, visible: NaN, inPlace: NaN, longest: 0 }
   window.__open = seen
+  // the longest task before the first touch: the warm-ups and reads ahead on the message tab
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (!(e.startTime >= seen.touched)) seen.longest = Math.max(seen.longest, e.duration)
+  }).observe({ type: 'longtask', buffered: true })
   window.__watch = () => {
     seen.visible = NaN
     seen.inPlace = NaN
@@ -83,7 +87,7 @@ async function openChat(page, convId) {
   await page.goBack()
   await page.waitForFunction(() => document.querySelector('.nav-host')?.getAttribute('data-route') === 'pages/message/message')
   await page.waitForTimeout(300)
-  return { visible: s.visible - s.touched, inPlace: s.inPlace - s.touched }
+  return { visible: s.visible - s.touched, inPlace: s.inPlace - s.touched, longest: s.longest }
 }
 
 const loadNow = () => loadavg().map((x) => x.toFixed(1)).join(' ')
@@ -133,7 +137,7 @@ try {
   for (const { perConv, runs } of results) {
     const m = (pick, what) => median(runs.map((r) => r[pick][what]))
     const all = (pick) => runs.map((r) => fmt(r[pick].visible, 0)).join(' ')
-    console.log(`  ${String(perConv).padStart(5)} records each:`)
+    console.log(`  ${String(perConv).padStart(5)} records each: longest task on the message tab before the first tap ${fmt(median(runs.map((r) => r.top.longest)), 0)} ms (runs ${runs.map((r) => fmt(r.top.longest, 0)).join(' ')}; 0: none of 50 ms or more; target <= 50: ${met(median(runs.map((r) => r.top.longest)) <= 50)})`)
     console.log(`    first opening, the top row      newest 20 rows on screen ${fmt(m('top', 'visible'), 1)} ms (runs ${all('top')}; target <= ${TARGET_FIRST_MS}: ${met(m('top', 'visible') <= TARGET_FIRST_MS)}); slide-in done ${fmt(m('top', 'inPlace'), 0)} ms`)
     console.log(`    a row on the first screen       newest 20 rows on screen ${fmt(m('near', 'visible'), 1)} ms (runs ${all('near')}; target <= ${TARGET_FIRST_MS}: ${met(m('near', 'visible') <= TARGET_FIRST_MS)}); slide-in done ${fmt(m('near', 'inPlace'), 0)} ms  (its newest page read ahead, the rest after the chat is drawn)`)
     console.log(`    a row further down              newest 20 rows on screen ${fmt(m('further', 'visible'), 1)} ms (runs ${all('further')}; target <= ${TARGET_FIRST_MS}: ${met(m('further', 'visible') <= TARGET_FIRST_MS)}); slide-in done ${fmt(m('further', 'inPlace'), 0)} ms  (its newest page read from disk on the tap, the rest after)`)

@@ -112,6 +112,17 @@ export function getStoredMessages(convId: string): readonly ChatMessage[] {
 }
 
 /**
+ * The newest stored messages of a conversation (the held ones: do not change them),
+ * without parsing what lies before them when storage can say; empty when they are
+ * not read from disk yet.
+ */
+export function getNewestStoredMessages(convId: string, count: number): readonly ChatMessage[] {
+  const key = messageKey(convId)
+  const newest = key === null ? undefined : (platform.storage.newest?.(key, count) as ChatMessage[] | undefined)
+  return newest ?? getStoredMessages(convId).slice(-count)
+}
+
+/**
  * Stores a message at the end of its conversation, preceded by a time separator
  * when more than 90 s passed since the last stored one, shows it in the open
  * chat and moves the conversation to the top of the list.
