@@ -199,17 +199,27 @@ function readKey(db: IDBDatabase, key: string): Promise<KeyRows> {
 
 /**
  * The row of one key and, when it is chunked, its last two chunk rows (the newest
- * elements, at least one chunk's worth), in one read.
+ * elements, at least one chunk's worth), in one read. With the number of chunks
+ * the store found at open, they are asked for together with the key's own row.
  */
-function readNewest(db: IDBDatabase, key: string): Promise<KeyRows> {
+function readNewest(db: IDBDatabase, key: string, known: number | undefined): Promise<KeyRows> {
   return readRows(db, key, (store, head, chunks) => {
-    head.onsuccess = () => {
-      const n = (head.result as ChunkedRow | null)?.chunks
-      if (typeof head.result === 'string' || !whole(n)) return
+    // the layout the chunks asked for belong to: those of another are dropped
+    let asked = known
+    const ask = (n: number): void => {
+      asked = n
       for (let i = Math.max(0, n - 2); i < n; i++) {
         const req = store.get(chunkKey(key, i))
-        req.onsuccess = () => { if (req.result !== undefined) chunks.set(i, req.result) }
+        req.onsuccess = () => { if (asked === n && req.result !== undefined) chunks.set(i, req.result) }
       }
+    }
+    if (known) ask(known)
+    head.onsuccess = () => {
+      const n = (head.result as ChunkedRow | null)?.chunks
+      if (n === asked) return
+      chunks.clear()
+      asked = undefined
+      if (typeof head.result !== 'string' && whole(n)) ask(n)
     }
     return () => {}
   })
@@ -413,7 +423,7 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
     const gen = generation.get(key) ?? 0
     const run = (async () => {
       if (!db) throw openError ?? new Error('storage database is closed')
-      const { head, chunks } = await readNewest(db, key)
+      const { head, chunks } = await readNewest(db, key, layout.get(key))
       if ((generation.get(key) ?? 0) !== gen || !held.has(key)) return
       const n = (head as ChunkedRow | null)?.chunks
       if (head === undefined || typeof head === 'string' || !whole(n)) {
