@@ -7,13 +7,16 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import WebSocket from 'ws'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { issueToken } from '../src/auth.js'
+import { newToken } from '../src/auth.js'
 import { chatHub } from '../src/chat/index.js'
-import { chatStore } from '../src/chat/store.js'
+import type { WriteBatch } from '../src/chat/store.js'
 import { loadConfig } from '../src/config.js'
+import { postgresData, sqliteData, type Data } from '../src/db/data.js'
 import { openDb } from '../src/db/index.js'
-import { createUser } from '../src/users.js'
+import { linkPair } from '../src/social/contacts.js'
+import { insertUser } from '../src/users.js'
 import { Client, socketPath, startChatServer, textRecord, type ChatServer, type Frame } from './chat-fixture.js'
+import { freshPostgres, onPostgres, sqlRows } from './helpers.js'
 
 let srv: ChatServer | null = null
 afterEach(async () => {
@@ -22,8 +25,8 @@ afterEach(async () => {
 })
 
 const bodies = (frames: Frame[]) => frames.map((r) => r.body)
-const queuedFor = (userId: number) =>
-  (srv!.ctx.db.prepare('SELECT COUNT(*) AS n FROM chat_outbox WHERE user_id = ?').get(userId) as { n: number }).n
+const queuedFor = async (userId: number) =>
+  Number((await sqlRows<{ n: number }>(srv!.ctx.data, 'SELECT COUNT(*) AS n FROM chat_outbox WHERE user_id = ?', userId))[0].n)
 const numbers = (n: number, tag = 'm') => Array.from({ length: n }, (_, i) => `${tag}${i + 1}`)
 
 describe('a record stays queued until the phone has read it', () => {
@@ -32,9 +35,9 @@ describe('a record stays queued until the phone has read it', () => {
     { when: 'the records waited for the receiver, who then connected', onlineFirst: false },
   ])('gives every record again, once and in order, after a drop before the phone read them ($when)', async ({ onlineFirst }) => {
     srv = await startChatServer()
-    const a = srv.user('Anna')
-    const b = srv.user('Ben')
-    srv.friends(a, b)
+    const a = await srv.makeUser('Anna')
+    const b = await srv.makeUser('Ben')
+    await srv.makeFriends(a, b)
     const ac = await srv.connect(a)
     const texts = numbers(20)
 
@@ -56,7 +59,7 @@ describe('a record stays queued until the phone has read it', () => {
     await back.until((c) => c.of('A0').length === texts.length)
     expect(bodies(back.of('A0'))).toEqual(texts)
     // Read this time (the pong came back): a later connection gets nothing again.
-    await vi.waitFor(() => expect(queuedFor(b.id)).toBe(0))
+    await vi.waitFor(async () => expect(await queuedFor(b.id)).toBe(0))
     await back.close()
     const later = await srv.connect(b)
     ac.send(textRecord(b.uuid, 'new'))
@@ -66,9 +69,9 @@ describe('a record stays queued until the phone has read it', () => {
 
   it('confirms what a phone in the HTTP send mode read when its pong comes through /sim', async () => {
     srv = await startChatServer()
-    const a = srv.user('Anna')
-    const b = srv.user('Ben')
-    srv.friends(a, b)
+    const a = await srv.makeUser('Anna')
+    const b = await srv.makeUser('Ben')
+    await srv.makeFriends(a, b)
     const ac = await srv.connect(a)
     const bc = await srv.connect(b, { answerPings: false })
     for (const t of numbers(5)) ac.send(textRecord(b.uuid, t))
@@ -84,13 +87,15 @@ describe('a record stays queued until the phone has read it', () => {
 describe('a server killed right after its acknowledgements', () => {
   const dirs: string[] = []
   const children: ChildProcess[] = []
-  afterEach(() => {
+  const databases: Array<{ drop: () => Promise<void> }> = []
+  afterEach(async () => {
     for (const c of children.splice(0)) c.kill('SIGKILL')
     for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
+    for (const d of databases.splice(0)) await d.drop()
   })
 
-  async function startChild(dir: string): Promise<{ child: ChildProcess; base: string }> {
-    const env = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, LOG_LEVEL: 'info', CHAT_RATE: '0' }
+  async function startChild(dir: string, databaseUrl: string): Promise<{ child: ChildProcess; base: string }> {
+    const env = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, LOG_LEVEL: 'info', CHAT_RATE: '0', ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) }
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: join(import.meta.dirname, '..'), env })
     children.push(child)
     let log = ''
@@ -105,16 +110,29 @@ describe('a server killed right after its acknowledgements', () => {
     }
   }
 
-  /** Two contacts in a fresh database in `dir`, with their tokens. */
-  function seedPair(dir: string) {
-    const db = openDb(dir)
-    const [a, b] = ['Anna', 'Ben'].map((nickname, i) => {
-      const u = createUser(db, { email: `k${i}@test.local`, passwordHash: 'x', payPasswordHash: 'x', nickname })
-      return { ...u, token: issueToken(db, u.id, 3600).access_token }
+  /** Two contacts in a fresh database (in `dir`, or on PostgreSQL in the run on it), with their tokens. */
+  async function seedPair(dir: string) {
+    let data: Data
+    let url = ''
+    if (onPostgres) {
+      const database = await freshPostgres()
+      databases.push(database)
+      url = database.url
+      data = postgresData(url, { max: 2 })
+    } else {
+      data = sqliteData(openDb(dir))
+    }
+    const [a, b] = await data.tx(function* (t) {
+      const users = []
+      for (const [i, nickname] of ['Anna', 'Ben'].entries()) {
+        const u = yield* insertUser(t, { email: `k${i}@test.local`, passwordHash: 'x', payPasswordHash: 'x', nickname })
+        users.push({ ...u, token: (yield* newToken(t, u.id, 3600)).access_token })
+      }
+      yield* linkPair(t, users[0].id, users[1].id, 0)
+      return users
     })
-    chatStore(db).link(a.id, b.id)
-    db.close()
-    return { key: loadConfig({}).socketSignKey, a, b }
+    await data.close()
+    return { key: loadConfig({}).socketSignKey, a, b, url }
   }
 
   async function connectTo(base: string, token: string, key: string): Promise<Client> {
@@ -126,10 +144,10 @@ describe('a server killed right after its acknowledgements', () => {
   it('holds every record it acknowledged: delivered after the restart, and the author can recall each one', { timeout: 90_000 }, async () => {
     const dir = mkdtempSync(join(tmpdir(), 'chat-kill-'))
     dirs.push(dir)
-    const { key, a, b } = seedPair(dir)
+    const { key, a, b, url } = await seedPair(dir)
     const connect = (base: string, token: string) => connectTo(base, token, key)
 
-    const first = await startChild(dir)
+    const first = await startChild(dir, url)
     const ac = await connect(first.base, a.token)
     const texts = numbers(60)
     for (const t of texts) ac.send(textRecord(b.uuid, t))
@@ -138,7 +156,7 @@ describe('a server killed right after its acknowledgements', () => {
     await new Promise((r) => first.child.once('exit', r))
     const ids = ac.of('X5').map((r) => (r.body as { id: number }).id)
 
-    const second = await startChild(dir)
+    const second = await startChild(dir, url)
     const bc = await connect(second.base, b.token)
     await bc.until((c) => c.of('A0').length === texts.length, 30_000)
     expect(bodies(bc.of('A0'))).toEqual(texts)
@@ -154,8 +172,8 @@ describe('a server killed right after its acknowledgements', () => {
   it('killed while a burst is between slices, loses none it acknowledged and gives the rest once, in order', { timeout: 90_000 }, async () => {
     const dir = mkdtempSync(join(tmpdir(), 'chat-kill-'))
     dirs.push(dir)
-    const { key, a, b } = seedPair(dir)
-    const first = await startChild(dir)
+    const { key, a, b, url } = await seedPair(dir)
+    const first = await startChild(dir, url)
     const ac = await connectTo(first.base, a.token, key)
     const texts = numbers(3000)
     sendAtOnce(ac, texts.map((t) => textRecord(b.uuid, t)))
@@ -165,7 +183,7 @@ describe('a server killed right after its acknowledgements', () => {
     await new Promise((r) => first.child.once('exit', r))
     const acked = ac.of('X5').map((r) => (r.body as { id: number }).id)
 
-    const second = await startChild(dir)
+    const second = await startChild(dir, url)
     const bc = await connectTo(second.base, b.token, key)
     await bc.until((c) => c.of('A0').length >= acked.length, 30_000)
     await bc.roundTrip()
@@ -189,11 +207,14 @@ function sendAtOnce(c: Client, records: Frame[]): void {
 describe('a burst read in one go', () => {
   it('is written and sent in slices, each sender\'s records once and in order, acknowledged in order', async () => {
     srv = await startChatServer({ CHAT_RATE: '0' })
-    const [a, b, c] = ['Anna', 'Ben', 'Cleo'].map((n) => srv!.user(n))
-    srv.friends(a, c)
-    srv.friends(b, c)
+    const [a, b, c] = await Promise.all(['Anna', 'Ben', 'Cleo'].map((n) => srv!.makeUser(n)))
+    await srv.makeFriends(a, c)
+    await srv.makeFriends(b, c)
     const [ac, bc, cc] = await Promise.all([a, b, c].map((u) => srv!.connect(u)))
-    const writes = vi.spyOn(chatStore(srv.ctx.db), 'enqueueMany')
+    // the rows each write of the queue holds (SQLite's store writes them in one call; PostgreSQL's in its write batch)
+    const rowsOf = onPostgres
+      ? vi.spyOn(chatHub(srv.ctx).store as unknown as { write(batch: WriteBatch): void }, 'write')
+      : vi.spyOn(chatHub(srv.ctx).store, 'enqueueMany')
     const sent = { Anna: numbers(600, 'a'), Ben: numbers(600, 'b') }
     const recs = { Anna: sent.Anna.map((t) => textRecord(c.uuid, t)), Ben: sent.Ben.map((t) => textRecord(c.uuid, t)) }
     sendAtOnce(ac, recs.Anna)
@@ -212,7 +233,9 @@ describe('a burst read in one go', () => {
       expect(acks.map((k) => k.id)).toEqual([...acks.map((k) => k.id)].sort((x, y) => x - y))
     }
     // No write holds the whole burst: a slice is a few hundred records with their acknowledgements.
-    expect(Math.max(...writes.mock.calls.map(([rows]) => rows.length))).toBeLessThanOrEqual(600)
+    const sizes = rowsOf.mock.calls.map(([rows]) => (Array.isArray(rows) ? rows : (rows as WriteBatch).rows).length)
+    expect(sizes.length).toBeGreaterThan(1)
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(600)
   })
 })
 
@@ -220,9 +243,9 @@ describe('bounded memory per receiver', () => {
   it('stops writing to a socket that does not read, keeps the rest queued, and delivers all once it reads again', async () => {
     const cap = 64 * 1024
     srv = await startChatServer({ CHAT_SOCKET_BUFFER: String(cap), CHAT_RATE: '0' })
-    const a = srv.user('Anna')
-    const b = srv.user('Ben')
-    srv.friends(a, b)
+    const a = await srv.makeUser('Anna')
+    const b = await srv.makeUser('Ben')
+    await srv.makeFriends(a, b)
     const ac = await srv.connect(a)
     const bc = await srv.connect(b)
     const raw = (bc.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket
@@ -246,14 +269,14 @@ describe('bounded memory per receiver', () => {
 
   it('drains a long backlog in pages as the socket takes it, in order', async () => {
     srv = await startChatServer()
-    const a = srv.user('Anna')
-    const b = srv.user('Ben')
-    const store = chatStore(srv.ctx.db)
+    const a = await srv.makeUser('Anna')
+    const b = await srv.makeUser('Ben')
     const texts = numbers(3000)
-    store.tx(() => {
-      for (const [i, t] of texts.entries()) store.enqueue(b.id, JSON.stringify({ ...textRecord(a.uuid, t), id: i + 1, _id: undefined }))
-    })
-    const pages = vi.spyOn(store, 'queuedPage')
+    const frames = texts.map((t, i) => JSON.stringify({ ...textRecord(a.uuid, t), id: i + 1, _id: undefined }))
+    await sqlRows(srv.ctx.data, `INSERT INTO chat_outbox (user_id, frame, created_at) VALUES ${frames.map(() => '(?, ?, 0)').join(', ')}`, ...frames.flatMap((f) => [b.id, f]))
+    // a page read of the queue: (user, after, limit), synchronous on SQLite, asynchronous on PostgreSQL
+    const store = chatHub(srv.ctx).store as unknown as Record<'queuedPage' | 'page', (u: number, after: number, limit: number) => unknown>
+    const pages = vi.spyOn(store, onPostgres ? 'page' : 'queuedPage')
     const bc = await srv.connect(b)
     await bc.until((c) => c.of('A0').length === texts.length, 20_000)
     expect(bodies(bc.of('A0'))).toEqual(texts)
