@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { advanceClock, resetClock } from '../src/clock.js'
 import { encryptPayload } from '../src/crypto.js'
 import { socketPath, startChatServer, textRecord, type ChatServer, type TestUser } from './chat-fixture.js'
+import { sqlRows } from './helpers.js'
 
 let srv: ChatServer
 afterEach(async () => {
@@ -17,9 +18,9 @@ const send = (from: TestUser, to: TestUser, body: string) =>
 describe('limits on what one user makes the hub keep', () => {
   it('refuses, unacknowledged, user records beyond the receiver\'s unread limit, and takes them again once read', async () => {
     srv = await startChatServer({ CHAT_OUTBOX_LIMIT: '5', CHAT_RATE: '0' })
-    const a = srv.user('Anna')
-    const b = srv.user('Ben')
-    srv.friends(a, b)
+    const a = await srv.makeUser('Anna')
+    const b = await srv.makeUser('Ben')
+    await srv.makeFriends(a, b)
     const ac = await srv.connect(a)
     const answers = []
     for (let i = 1; i <= 7; i++) answers.push(await send(a, b, `m${i}`))
@@ -28,7 +29,7 @@ describe('limits on what one user makes the hub keep', () => {
     await ac.until((c) => c.of('X5').length === 5)
 
     // A server event still gets through: nobody misses a contact request or a payment.
-    expect((await srv.api(srv.user('Cleo'), 'POST', '/newApply', { uuid: b.uuid, remark: 'hi' })).code).toBe(200)
+    expect((await srv.api(await srv.makeUser('Cleo'), 'POST', '/newApply', { uuid: b.uuid, remark: 'hi' })).code).toBe(200)
 
     const bc = await srv.connect(b)
     await bc.until((c) => c.of('A0').length === 5 && c.of('H0').length === 1)
@@ -45,9 +46,9 @@ describe('limits on what one user makes the hub keep', () => {
       vi.useRealTimers()
     })
     srv = await startChatServer({ CHAT_RATE: '2', CHAT_RATE_BURST: '3' })
-    const a = srv.user('Anna')
-    const b = srv.user('Ben')
-    srv.friends(a, b)
+    const a = await srv.makeUser('Anna')
+    const b = await srv.makeUser('Ben')
+    await srv.makeFriends(a, b)
     const codes = []
     for (let i = 0; i < 5; i++) codes.push((await send(a, b, `m${i}`)).code)
     expect(codes).toEqual([200, 200, 200, 400, 400])
@@ -74,12 +75,12 @@ describe('revoked sessions end on the socket', () => {
 
   it('a password reset tells "401" to the socket and closes it, and the old token cannot open another', async () => {
     srv = await startChatServer({ TEST_OUTBOX: '1', CODE_INTERVAL_SECONDS: '0' })
-    const a = srv.user('Anna')
-    const b = srv.user('Ben')
-    srv.friends(a, b)
+    const a = await srv.makeUser('Anna')
+    const b = await srv.makeUser('Ben')
+    await srv.makeFriends(a, b)
     const ac = await srv.connect(a)
     const bc = await srv.connect(b)
-    const email = srv.ctx.db.prepare('SELECT email FROM users WHERE id = ?').pluck().get(a.id) as string
+    const email = (await sqlRows<{ email: string }>(srv.ctx.data, 'SELECT email FROM users WHERE id = ?', a.id))[0].email
     expect((await srv.api(null, 'POST', '/sendEmail', { type: 2, email })).code).toBe(200)
     const reset = await srv.api(null, 'POST', '/newForget', sealed({ email, new_password: 'brandnew1', verify_code: await code(email) }))
     expect(reset.code).toBe(200)
@@ -94,10 +95,10 @@ describe('revoked sessions end on the socket', () => {
 
   it('a password change closes the sockets of the other devices and keeps the one that changed it', async () => {
     srv = await startChatServer({ TEST_OUTBOX: '1', CODE_INTERVAL_SECONDS: '0' })
-    const a = srv.user('Anna')
+    const a = await srv.makeUser('Anna')
     const phone = await srv.connect(a)
     expect((await srv.api(a, 'POST', '/sendBindEmail', { type: 5 })).code).toBe(200)
-    const email = srv.ctx.db.prepare('SELECT email FROM users WHERE id = ?').pluck().get(a.id) as string
+    const email = (await sqlRows<{ email: string }>(srv.ctx.data, 'SELECT email FROM users WHERE id = ?', a.id))[0].email
     expect((await srv.api(a, 'POST', '/changeLoginPwd', { new_password: 'changed99', verify_code: await code(email) })).code).toBe(200)
     await phone.roundTrip()
     expect(phone.closed).toBeNull()
@@ -119,9 +120,9 @@ describe('a record sent again', () => {
     { name: 'on the socket', socket: true },
   ])('$name with its client id is acknowledged with its first server id and reaches the peer once', async ({ socket }) => {
     srv = await startChatServer({ CHAT_RATE: '0' })
-    const a = srv.user('Anna')
-    const b = srv.user('Ben')
-    srv.friends(a, b)
+    const a = await srv.makeUser('Anna')
+    const b = await srv.makeUser('Ben')
+    await srv.makeFriends(a, b)
     const ac = await srv.connect(a)
     const bc = await srv.connect(b)
     const record = textRecord(b.uuid, 'once')
