@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { advanceClock, resetClock } from '../src/clock.js'
 import { hashPasswordSync } from '../src/crypto.js'
-import { chatBalance, moveChatMoney } from '../src/wallet.js'
+import { chatBalance, moveMoney } from '../src/wallet.js'
 import { startChatServer, type ChatServer, type TestUser } from './chat-fixture.js'
 import { lastCode, sealed, signUp, startTestApp, type TestApp } from './helpers.js'
 
@@ -19,14 +19,13 @@ describe('payment passwords', () => {
   let agent: TestUser
   beforeAll(async () => {
     s = await startChatServer()
-    agent = s.user('客服', { role: 2 })
+    agent = await s.makeUser('客服', { role: 2 })
   })
   afterAll(() => s.stop())
 
-  function payer(name: string): TestUser {
-    const u = s.user(name)
-    s.ctx.db.prepare('UPDATE users SET pay_password_hash = ? WHERE id = ?').run(hashPasswordSync(PAY), u.id)
-    moveChatMoney(s.ctx.db, { userId: u.id, deltaCents: 100_000, remark: '充值' })
+  async function payer(name: string): Promise<TestUser> {
+    const u = await s.makeUser(name, { payPasswordHash: hashPasswordSync(PAY) })
+    await s.ctx.data.tx((t) => moveMoney(t, { userId: u.id, deltaCents: 100_000, remark: '充值' }))
     return u
   }
 
@@ -40,13 +39,14 @@ describe('payment passwords', () => {
     ] as const
 
   it('300 wrong entries at once end in a lock that refuses the right password, for 15 minutes', async () => {
-    const me = payer('猜')
-    const peer = payer('收')
+    const me = await payer('猜')
+    const peer = await payer('收')
     const answers = await Promise.all(
       Array.from({ length: 300 }, () => s.api(me, 'POST', '/transfer', { to_uid: peer.uuid, money: '1.00', pwd: WRONG })),
     )
     const wrong = answers.filter((a) => a.msg.startsWith('支付密码错误，还可尝试'))
-    expect(wrong.map((a) => a.msg)).toEqual([4, 3, 2, 1].map((n) => `支付密码错误，还可尝试${n}次`))
+    // one answer of each count (in whatever order the concurrent requests were taken)
+    expect(wrong.map((a) => a.msg).sort()).toEqual([1, 2, 3, 4].map((n) => `支付密码错误，还可尝试${n}次`))
     expect(answers.filter((a) => a.code === 429 && a.msg === '支付密码错误次数过多，请15分钟后再试')).toHaveLength(296)
 
     const before = await chatBalance(s.ctx.data, me.id)
@@ -64,9 +64,9 @@ describe('payment passwords', () => {
   })
 
   it('counts failures across every operation that asks for the password, and locks them all', async () => {
-    const me = payer('多')
-    const peer = payer('友')
-    s.friends(me, peer)
+    const me = await payer('多')
+    const peer = await payer('友')
+    await s.makeFriends(me, peer)
     const ops = operations(me, peer)
     for (const [path, fields] of [...ops, ops[0]]) {
       const r = await s.api(me, 'POST', path, { ...fields, pwd: WRONG })
@@ -80,8 +80,8 @@ describe('payment passwords', () => {
   })
 
   it('forgets failures older than the window, and the right password clears the count', async () => {
-    const me = payer('慢')
-    const peer = payer('等')
+    const me = await payer('慢')
+    const peer = await payer('等')
     const pay = (pwd: string) => s.api(me, 'POST', '/transfer', { to_uid: peer.uuid, money: '1.00', pwd })
     for (let i = 0; i < 4; i++) await pay(WRONG)
     advanceClock(15 * MINUTE + 1000)
@@ -98,7 +98,7 @@ describe('a payment lock', () => {
 
   async function lockedUser(app: TestApp) {
     const u = await signUp(app, { payPassword: PAY })
-    moveChatMoney(app.ctx.db, { userId: u.user.id, deltaCents: 1000, remark: '充值' })
+    await app.ctx.data.tx((t) => moveMoney(t, { userId: u.user.id, deltaCents: 1000, remark: '充值' }))
     for (let i = 0; i < 5; i++) await stroke(app, u.auth, WRONG)
     return u
   }
@@ -127,7 +127,7 @@ describe('a payment lock', () => {
     const first = await startTestApp()
     const u = await lockedUser(first)
     await first.close()
-    const again = await startTestApp({ DATA_DIR: first.dir })
+    const again = await startTestApp({ DATA_DIR: first.dir, DATABASE_URL: first.config.databaseUrl })
     try {
       expect(await stroke(again, u.auth, PAY)).toMatchObject({ code: 429, msg: '支付密码错误次数过多，请15分钟后再试' })
     } finally {

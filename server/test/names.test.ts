@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { visibleNameProblem } from '../src/names.js'
 import { startChatServer, type ChatServer, type TestUser } from './chat-fixture.js'
+import { sqlRows } from './helpers.js'
 
 describe('visibleNameProblem', () => {
   it.each([
@@ -42,20 +43,20 @@ describe('the operations that set names', () => {
   let gid: string
   beforeAll(async () => {
     s = await startChatServer()
-    owner = s.user('群主')
-    friend = s.user('好友')
-    s.friends(owner, friend)
+    owner = await s.makeUser('群主')
+    friend = await s.makeUser('好友')
+    await s.makeFriends(owner, friend)
     gid = (await s.api(owner, 'POST', '/newGroup', { group_name: '一群', uids: [friend.uuid] })).resp.group_id
   })
   afterAll(() => s.stop())
 
-  const row = (sql: string, ...args: unknown[]) => s.ctx.db.prepare(sql).get(...args) as Record<string, unknown>
+  const row = async (sql: string, ...args: unknown[]) => (await sqlRows(s.ctx.data, sql, ...args))[0]
 
   // each: the call, its label, and what it stored
   const operations = [
-    ['/changeInfo', '昵称', (name: string) => ({ nickname: name }), () => row('SELECT nickname AS v FROM users WHERE id = ?', owner.id).v],
-    ['/beiZhu', '备注', (name: string) => ({ uuid: friend.uuid, beizhu: name }), () => row('SELECT beizhu AS v FROM contacts WHERE user_id = ? AND friend_id = ?', owner.id, friend.id).v],
-    ['/changeGroupInfo', '群名称', (name: string) => ({ group_id: gid, group_name: name }), () => row('SELECT name AS v FROM chat_groups WHERE gid = ?', gid).v],
+    ['/changeInfo', '昵称', (name: string) => ({ nickname: name }), async () => (await row('SELECT nickname AS v FROM users WHERE id = ?', owner.id)).v],
+    ['/beiZhu', '备注', (name: string) => ({ uuid: friend.uuid, beizhu: name }), async () => (await row('SELECT beizhu AS v FROM contacts WHERE user_id = ? AND friend_id = ?', owner.id, friend.id)).v],
+    ['/changeGroupInfo', '群名称', (name: string) => ({ group_id: gid, group_name: name }), async () => (await row('SELECT name AS v FROM chat_groups WHERE gid = ?', gid)).v],
     ['/setGroupMemberName', '所在群昵称', (name: string) => ({ group_id: gid, group_member_name: name }), async () => {
       const members = (await s.api(owner, 'GET', '/groupMembers', { group_id: gid })).resp as { uuid: string; group_member_name: string }[]
       return members.find((m) => m.uuid === owner.uuid)?.group_member_name
