@@ -12,6 +12,7 @@
 // | NODE_ID                 | this node's name in the cluster, unique per running node (letters, digits, . _ : -) | {host name}-{PORT} |
 // | UPLOAD_DIR              | folder of the uploaded files (in cluster mode one folder every node reads, e.g. a shared mount) | {DATA_DIR}/uploads |
 // | PUBLIC_ADDRESS          | the server's own address as phones reach it (scheme://host:port) | http://localhost:{PORT}            |
+// | UPLOAD_PUBLIC_URL       | address before /uploads/ in the addresses of uploaded files; in a cluster one that reaches the shared folder whichever node took the file | {PUBLIC_ADDRESS} |
 // | SOCKET_ADDRESS          | chat socket prefix in the version record ("/websocket" is added by the client) | ws(s)://{public host} |
 // | PREVIEW_ADDRESS         | document preview service in the version record                 | empty (no preview)                   |
 // | STUN_ADDRESS            | STUN server of calls                                           | stun:{public host name}:3478         |
@@ -83,6 +84,8 @@ export interface Config {
   nodeId: string
   uploadDir: string
   publicAddress: string
+  /** What addresses of uploaded files start with (then /uploads/ and the name). */
+  uploadPublicUrl: string
   socketAddress: string
   previewAddress: string
   stunAddress: string
@@ -171,6 +174,10 @@ export function loadConfig(env: Env = process.env): Config {
   } catch {
     throw new Error(`Setting PUBLIC_ADDRESS must be an address such as http://localhost:8080, got "${publicAddress}"`)
   }
+  const uploadPublicUrl = text(env, 'UPLOAD_PUBLIC_URL', publicAddress).replace(/\/+$/, '')
+  if (!/^https?:\/\/[^/]/.test(uploadPublicUrl)) {
+    throw new Error(`Setting UPLOAD_PUBLIC_URL must be an address such as https://files.example.com, got "${uploadPublicUrl}"`)
+  }
   const databaseUrl = text(env, 'DATABASE_URL', '')
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new Error('Setting DATABASE_URL must be empty (the embedded SQLite) or a postgres:// address')
@@ -217,6 +224,7 @@ export function loadConfig(env: Env = process.env): Config {
     nodeId,
     uploadDir: resolve(text(env, 'UPLOAD_DIR', join(dataDir, 'uploads'))),
     publicAddress,
+    uploadPublicUrl,
     socketAddress: text(env, 'SOCKET_ADDRESS', wsBase),
     previewAddress: text(env, 'PREVIEW_ADDRESS', ''),
     stunAddress: text(env, 'STUN_ADDRESS', `stun:${url.hostname}:3478`),

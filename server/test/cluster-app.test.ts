@@ -67,16 +67,20 @@ describe.skipIf(!hasRedisServer)('a server node in cluster mode', () => {
     }
   })
 
-  it('serves a file uploaded through one node from the other', async () => {
-    const [a, b] = [await node('app-4'), await node('app-5')]
+  it('serves a file uploaded through one node from the other, at the shared file address, while the first is down', async () => {
+    const shared = { UPLOAD_PUBLIC_URL: 'https://files.example.com/' }
+    const [a, b] = [await node('app-4', shared), await node('app-5', shared)]
     try {
-      const u = a.user('cat')
+      const u = await a.makeUser('cat')
       const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 9, 8, 7])
       const form = new FormData()
       form.append('file', new Blob([bytes], { type: 'image/png' }), 'p.png')
       const res = await fetch(`http://127.0.0.1:${a.port}/api/upload`, { method: 'POST', headers: { authorization: `Bearer ${u.token}` }, body: form })
-      const path = new URL(((await res.json()) as { resp: { file_path: string } }).resp.file_path).pathname
-      const served = await fetch(`http://127.0.0.1:${b.port}${path}`)
+      const address = ((await res.json()) as { resp: { file_path: string } }).resp.file_path
+      // the address names no node: not the one that took the file
+      expect(address).toMatch(/^https:\/\/files\.example\.com\/uploads\/[0-9a-f]{32}\.png$/)
+      await a.stop()
+      const served = await fetch(`http://127.0.0.1:${b.port}${new URL(address).pathname}`)
       expect(served.status).toBe(200)
       expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true)
     } finally {

@@ -80,7 +80,7 @@ export const uploadRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx
     req.log.info({ name, size, chat }, 'file stored')
 
     const resp: { file_path: string; cover?: string; size: number; name: string } = {
-      file_path: `${config.publicAddress}${UPLOADS_PREFIX}${name}`,
+      file_path: `${config.uploadPublicUrl}${UPLOADS_PREFIX}${name}`,
       size,
       name: part.filename,
     }
@@ -89,7 +89,7 @@ export const uploadRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx
       const coverName = `${name.replace(/\.[^.]+$/, '')}-cover.jpg`
       const drawn = ffmpeg !== null && await drawVideoCover(ffmpeg, target, join(dir, coverName))
       if (ffmpeg !== null && !drawn) req.log.info({ name }, 'no cover drawn from the video')
-      resp.cover = drawn ? `${config.publicAddress}${UPLOADS_PREFIX}${coverName}` : `${config.publicAddress}${VIDEO_COVER_PATH}`
+      resp.cover = drawn ? `${config.uploadPublicUrl}${UPLOADS_PREFIX}${coverName}` : `${config.publicAddress}${VIDEO_COVER_PATH}`
     }
     return ok(resp, '上传成功')
   })
