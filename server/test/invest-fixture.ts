@@ -1,13 +1,11 @@
-// Fixture of the investing and savings tests: users made directly in the database
-// (one payment password hash for all, so fifty users cost one hash), signed in with
-// a real session token and funded through the mall wallet.
-import { issueToken } from '../src/auth.js'
+// Fixture of the investing and savings tests (on this run's engine): users made
+// through the data layer (one payment password hash for all, so fifty users cost
+// one hash), signed in with a real session token and funded through the mall wallet.
 import { hashPasswordSync } from '../src/crypto.js'
-import { moveMall } from '../src/mall-wallet.js'
-import { createUser } from '../src/users.js'
+import { moveMallMoney } from '../src/mall-wallet.js'
 import { afterAll, afterEach, beforeAll } from 'vitest'
 import { resetClock } from '../src/clock.js'
-import { startTestApp, type TestApp } from './helpers.js'
+import { quickUser, sqlRows, startTestApp, type TestApp } from './helpers.js'
 import { expectLedger } from './ledger.js'
 
 /**
@@ -41,14 +39,16 @@ export interface Investor {
   auth: { authorization: string }
 }
 
-export function investor(t: TestApp, balanceCents = 0, opts: { realName?: string; email?: string } = {}): Investor {
+export async function investor(t: TestApp, balanceCents = 0, opts: { realName?: string; email?: string } = {}): Promise<Investor> {
   payHash ||= hashPasswordSync(PAY)
   const email = opts.email ?? `investor${++serial}-${process.pid}@example.com`
-  const u = createUser(t.ctx.db, { email, passwordHash: payHash, payPasswordHash: payHash })
-  if (opts.realName) t.ctx.db.prepare('UPDATE users SET real_name = ?, id_check = 1 WHERE id = ?').run(opts.realName, u.id)
-  if (balanceCents > 0) moveMall(t.ctx.db, { userId: u.id, kind: 'credit', money: 'balance', delta: balanceCents })
-  const tok = issueToken(t.ctx.db, u.id, 3600)
-  return { id: u.id, uuid: u.uuid, email, auth: { authorization: `${tok.token_type} ${tok.access_token}` } }
+  const u = await quickUser(t.ctx.data, { email, passwordHash: payHash })
+  const realName = opts.realName
+  await t.ctx.data.tx(function* (x) {
+    if (realName) yield* x.run(x.k.updateTable('users').set({ real_name: realName, id_check: 1 }).where('id', '=', u.id))
+    if (balanceCents > 0) yield* moveMallMoney(x, { userId: u.id, kind: 'credit', money: 'balance', delta: balanceCents })
+  })
+  return { id: u.id, uuid: u.uuid, email, auth: u.auth }
 }
 
 export interface Reply {
@@ -65,27 +65,25 @@ export async function api(t: TestApp, who: Investor, method: 'GET' | 'POST', pat
   return res.json() as Reply
 }
 
-export function balanceOf(t: TestApp, who: Investor): number {
-  return (t.ctx.db.prepare('SELECT balance_cents FROM users WHERE id = ?').get(who.id) as { balance_cents: number }).balance_cents
+export async function balanceOf(t: TestApp, who: Investor): Promise<number> {
+  return (await t.ctx.data.first(t.ctx.data.k.selectFrom('users').select('balance_cents').where('id', '=', who.id)))!.balance_cents
 }
 
 /** The seeded product of that name. */
-export function productId(t: TestApp, name: string): number {
-  const row = t.ctx.db.prepare('SELECT id FROM mall_products WHERE name = ?').get(name) as { id: number } | undefined
+export async function productId(t: TestApp, name: string): Promise<number> {
+  const row = await t.ctx.data.first(t.ctx.data.k.selectFrom('mall_products').select('id').where('name', '=', name))
   if (!row) throw new Error(`no product ${name}`)
   return row.id
 }
 
 /** Gives the user a coupon of its own: kind 0 worth `value` cents, or kind 1 adding `rateBp`. */
-export function coupon(t: TestApp, who: Investor, kind: 0 | 1, opts: { value?: number; rateBp?: number; min?: number; start?: number; stop?: number } = {}): number {
+export async function coupon(t: TestApp, who: Investor, kind: 0 | 1, opts: { value?: number; rateBp?: number; min?: number; start?: number; stop?: number } = {}): Promise<number> {
   const now = Math.floor(Date.now() / 1000)
-  return Number(
-    t.ctx.db
-      .prepare(
-        `INSERT INTO mall_coupons (user_id, coupon_type, name, value_cents, rate_bp, min_invest_cents, start_at, stop_at, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(who.id, kind, kind === 0 ? '测试抵扣券' : '测试加息券', opts.value ?? 1000, opts.rateBp ?? 100, opts.min ?? 0, opts.start ?? now - 60, opts.stop ?? now + 86400 * 30, now)
-      .lastInsertRowid,
+  const [row] = await sqlRows<{ id: number }>(
+    t.ctx.data,
+    `INSERT INTO mall_coupons (user_id, coupon_type, name, value_cents, rate_bp, min_invest_cents, start_at, stop_at, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    who.id, kind, kind === 0 ? '测试抵扣券' : '测试加息券', opts.value ?? 1000, opts.rateBp ?? 100, opts.min ?? 0, opts.start ?? now - 60, opts.stop ?? now + 86400 * 30, now,
   )
+  return row.id
 }

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { advanceClock } from '../src/clock.js'
 import { billPlan, type ProductRow } from '../src/invest-terms.js'
-import type { TestApp } from './helpers.js'
+import { sqlRows, type TestApp } from './helpers.js'
 import { api, balanceOf, coupon, investor, mallTestApp, PAY, productId } from './invest-fixture.js'
 
 const DAY_MS = 86_400_000
@@ -11,13 +11,16 @@ beforeEach(() => {
   t = server()
 })
 
-function product(name: string): ProductRow {
-  return t.ctx.db.prepare('SELECT * FROM mall_products WHERE name = ?').get(name) as ProductRow
+const rows = <R = Record<string, unknown>>(text: string, ...args: unknown[]) => sqlRows<R>(t.ctx.data, text, ...args)
+const count = async (text: string, ...args: unknown[]) => Number((await rows<{ n: number }>(text, ...args))[0].n)
+
+async function product(name: string): Promise<ProductRow> {
+  return (await rows<ProductRow>('SELECT * FROM mall_products WHERE name = ?', name))[0]
 }
 
 describe('products', () => {
   it('lists the products of a zone with display texts computed from their terms', async () => {
-    const u = investor(t)
+    const u = await investor(t)
     const pub = (await api(t, u, 'GET', '/public')).resp
     const open = pub.zone.find((z: { is_open: number }) => z.is_open === 1)
     const list = (await api(t, u, 'GET', '/projectLst', { zone_id: open.id, limit: 10, id: 0 })).resp
@@ -37,8 +40,8 @@ describe('products', () => {
     expect((await api(t, u, 'GET', '/projectInfo', { id: 999999 })).msg).toBe('产品不存在')
   })
 
-  it('plans the settlement rows of each method so that the principal comes back whole', () => {
-    const base = product('年丰宝')
+  it('plans the settlement rows of each method so that the principal comes back whole', async () => {
+    const base = await product('年丰宝')
     for (const method of [1, 2, 3]) {
       const plan = billPlan({ ...base, repay_method: method }, 10_000_01, 1080, 0)
       expect(plan.reduce((a, r) => a + r.principal, 0)).toBe(10_000_01)
@@ -54,15 +57,14 @@ describe('products', () => {
 
 describe('investing', () => {
   it('buys with a coupon of each kind: the balance pays the amount less the coupon, both coupons are used', async () => {
-    const u = investor(t, 5_000_00)
-    const money = coupon(t, u, 0, { value: 20_00, min: 1_000_00 })
-    const rate = coupon(t, u, 1, { rateBp: 100 })
-    const id = productId(t, '稳盈30天')
+    const u = await investor(t, 5_000_00)
+    const money = await coupon(t, u, 0, { value: 20_00, min: 1_000_00 })
+    const rate = await coupon(t, u, 1, { rateBp: 100 })
+    const id = await productId(t, '稳盈30天')
     const res = await api(t, u, 'POST', '/invest', { id, money: '1000.00', money_coupon_id: money, i_coupon_id: rate, pwd: PAY })
     expect(res).toMatchObject({ code: 200, msg: '投资成功' })
-    expect(balanceOf(t, u)).toBe(5_000_00 - 1_000_00 + 20_00)
-    const used = t.ctx.db.prepare('SELECT COUNT(*) AS n FROM mall_coupons WHERE id IN (?, ?) AND used_at IS NOT NULL').get(money, rate) as { n: number }
-    expect(used.n).toBe(2)
+    expect(await balanceOf(t, u)).toBe(5_000_00 - 1_000_00 + 20_00)
+    expect(await count('SELECT COUNT(*) AS n FROM mall_coupons WHERE id IN (?, ?) AND used_at IS NOT NULL', money, rate)).toBe(2)
 
     const records = (await api(t, u, 'GET', '/myInvest', { status: 0 })).resp
     expect(records).toHaveLength(1)
@@ -79,22 +81,22 @@ describe('investing', () => {
     // the same coupon cannot pay twice
     const again = await api(t, u, 'POST', '/invest', { id, money: '1000.00', money_coupon_id: money, pwd: PAY })
     expect(again.msg).toBe('优惠券已使用')
-    expect(balanceOf(t, u)).toBe(4_020_00)
+    expect(await balanceOf(t, u)).toBe(4_020_00)
   })
 
   it('refuses bad input and moves nothing', async () => {
-    const u = investor(t, 2_000_00)
-    const other = investor(t)
-    const id = productId(t, '稳盈30天')
-    const noCoupons = productId(t, '年丰宝')
-    const closed = productId(t, '高端定制一号')
-    const theirs = coupon(t, other, 0)
-    const used = coupon(t, u, 0)
-    t.ctx.db.prepare('UPDATE mall_coupons SET used_at = 1 WHERE id = ?').run(used)
-    const expired = coupon(t, u, 0, { stop: Math.floor(Date.now() / 1000) - 1 })
-    const future = coupon(t, u, 1, { start: Math.floor(Date.now() / 1000) + 3600 })
-    const rateKind = coupon(t, u, 1)
-    const bigMin = coupon(t, u, 0, { min: 1_500_00 })
+    const u = await investor(t, 2_000_00)
+    const other = await investor(t)
+    const id = await productId(t, '稳盈30天')
+    const noCoupons = await productId(t, '年丰宝')
+    const closed = await productId(t, '高端定制一号')
+    const theirs = await coupon(t, other, 0)
+    const used = await coupon(t, u, 0)
+    await rows('UPDATE mall_coupons SET used_at = 1 WHERE id = ?', used)
+    const expired = await coupon(t, u, 0, { stop: Math.floor(Date.now() / 1000) - 1 })
+    const future = await coupon(t, u, 1, { start: Math.floor(Date.now() / 1000) + 3600 })
+    const rateKind = await coupon(t, u, 1)
+    const bigMin = await coupon(t, u, 0, { min: 1_500_00 })
     const cases: [string, Record<string, unknown>, string | RegExp][] = [
       ['empty amount', { id, money: '', pwd: PAY }, '请输入投资金额'],
       ['zero', { id, money: '0', pwd: PAY }, '金额填写不正确'],
@@ -117,49 +119,47 @@ describe('investing', () => {
       ['minimum of the coupon not met', { id, money: '1000.00', money_coupon_id: bigMin, pwd: PAY }, '投资金额满1500.00才可使用该优惠券'],
       ['coupon on a product without coupons', { id: noCoupons, money: '5000.00', i_coupon_id: rateKind, pwd: PAY }, '该产品不支持用券'],
     ]
-    const soldBefore = product('稳盈30天').sold_units
+    const soldBefore = (await product('稳盈30天')).sold_units
     for (const [what, body, msg] of cases) {
       const res = await api(t, u, 'POST', '/invest', body)
       expect([what, res.code === 200 ? 'accepted' : res.msg]).toEqual([what, typeof msg === 'string' ? msg : expect.stringMatching(msg)])
     }
-    expect(balanceOf(t, u)).toBe(2_000_00)
-    expect(product('稳盈30天').sold_units).toBe(soldBefore)
+    expect(await balanceOf(t, u)).toBe(2_000_00)
+    expect((await product('稳盈30天')).sold_units).toBe(soldBefore)
     expect((await api(t, u, 'GET', '/myInvest', { status: 0 })).resp).toEqual([])
-    const unused = t.ctx.db.prepare('SELECT COUNT(*) AS n FROM mall_coupons WHERE user_id = ? AND used_at IS NULL').get(u.id) as { n: number }
-    expect(unused.n).toBe(4)
+    expect(await count('SELECT COUNT(*) AS n FROM mall_coupons WHERE user_id = ? AND used_at IS NULL', u.id)).toBe(4)
   })
 
   it('keeps the purchase limit', async () => {
-    const u = investor(t, 1_000_00)
-    const id = productId(t, '新手体验7天')
+    const u = await investor(t, 1_000_00)
+    const id = await productId(t, '新手体验7天')
     expect((await api(t, u, 'POST', '/invest', { id, money: '10.00', pwd: PAY })).code).toBe(200)
     expect((await api(t, u, 'POST', '/invest', { id, money: '10.00', pwd: PAY })).msg).toBe('该产品每人限购1次')
-    expect(balanceOf(t, u)).toBe(990_00)
+    expect(await balanceOf(t, u)).toBe(990_00)
   })
 
   it('sells exactly the units left when 50 buyers ask for the last 7 at once', async () => {
-    const id = productId(t, '季享90天')
-    const p = product('季享90天')
-    t.ctx.db.prepare('UPDATE mall_products SET sold_units = total_units - 7 WHERE id = ?').run(id)
-    const buyers = Array.from({ length: 50 }, () => investor(t, 1_000_00))
+    const id = await productId(t, '季享90天')
+    const p = await product('季享90天')
+    await rows('UPDATE mall_products SET sold_units = total_units - 7 WHERE id = ?', id)
+    const buyers = await Promise.all(Array.from({ length: 50 }, () => investor(t, 1_000_00)))
     const replies = await Promise.all(buyers.map((b) => api(t, b, 'POST', '/invest', { id, money: '1000.00', pwd: PAY })))
     const won = replies.filter((r) => r.code === 200)
     expect(won).toHaveLength(7)
     expect(replies.filter((r) => r.code !== 200).map((r) => r.msg)).toEqual(Array(43).fill('该产品已售罄'))
-    expect(product('季享90天').sold_units).toBe(p.total_units)
-    const paid = buyers.filter((b) => balanceOf(t, b) < 1_000_00)
+    expect((await product('季享90天')).sold_units).toBe(p.total_units)
+    const left = await Promise.all(buyers.map((b) => balanceOf(t, b)))
     // a 2 % discount: 980.00 paid for 1000.00 invested
-    expect(paid.map((b) => balanceOf(t, b))).toEqual(Array(7).fill(20_00))
-    const investments = t.ctx.db.prepare('SELECT COUNT(*) AS n FROM mall_investments WHERE product_id = ?').get(id) as { n: number }
-    expect(investments.n).toBe(7)
+    expect(left.filter((c) => c < 1_000_00)).toEqual(Array(7).fill(20_00))
+    expect(await count('SELECT COUNT(*) AS n FROM mall_investments WHERE product_id = ?', id)).toBe(7)
   })
 
   it('makes an order sent again with the same key once, side by side and after the last unit went', async () => {
-    const u = investor(t, 3_000_00)
-    const other = investor(t, 3_000_00)
-    const id = productId(t, '季享90天')
-    t.ctx.db.prepare('UPDATE mall_products SET sold_units = total_units - 1 WHERE id = ?').run(id)
-    const money = coupon(t, u, 0, { value: 30_00 })
+    const u = await investor(t, 3_000_00)
+    const other = await investor(t, 3_000_00)
+    const id = await productId(t, '季享90天')
+    await rows('UPDATE mall_products SET sold_units = total_units - 1 WHERE id = ?', id)
+    const money = await coupon(t, u, 0, { value: 30_00 })
     const order = { id, money: '1000.00', money_coupon_id: money, pwd: PAY, order_no: 'k1-lost-answer' }
     const twice = await Promise.all([api(t, u, 'POST', '/invest', order), api(t, u, 'POST', '/invest', order)])
     expect(twice.map((r) => r.msg)).toEqual(['投资成功', '投资成功'])
@@ -167,8 +167,8 @@ describe('investing', () => {
     expect((await api(t, u, 'POST', '/invest', order)).msg).toBe('投资成功')
     expect((await api(t, u, 'POST', '/invest', { ...order, order_no: 'k2-new-order' })).msg).toBe('该产品已售罄')
     // the key is the user's own: another user's same key is another order
-    expect((await api(t, other, 'POST', '/invest', { id: productId(t, '稳盈30天'), money: '100.00', pwd: PAY, order_no: 'k1-lost-answer' })).code).toBe(200)
-    expect(balanceOf(t, u)).toBe(3_000_00 - 980_00 + 30_00)
+    expect((await api(t, other, 'POST', '/invest', { id: await productId(t, '稳盈30天'), money: '100.00', pwd: PAY, order_no: 'k1-lost-answer' })).code).toBe(200)
+    expect(await balanceOf(t, u)).toBe(3_000_00 - 980_00 + 30_00)
     expect((await api(t, u, 'GET', '/myInvest', { status: 0 })).resp).toHaveLength(1)
     expect((await api(t, u, 'POST', '/invest', { ...order, order_no: 'bad key!' })).msg).toBe('订单号不正确')
     // reinvest and deposits keep their keys too
@@ -176,17 +176,17 @@ describe('investing', () => {
     await api(t, u, 'POST', '/reinvest', again)
     await api(t, u, 'POST', '/reinvest', again)
     expect((await api(t, u, 'GET', '/myInvest', { status: 0 })).resp).toHaveLength(2)
-    const plan = (t.ctx.db.prepare('SELECT id FROM mall_fund_plans ORDER BY id LIMIT 1').get() as { id: number }).id
+    const [{ id: plan }] = await rows<{ id: number }>('SELECT id FROM mall_fund_plans ORDER BY id LIMIT 1')
     const deposit = { id: plan, money: '100.00', pwd: PAY, order_no: 'deposit-key-1' }
     await Promise.all([api(t, u, 'POST', '/buyFund', deposit), api(t, u, 'POST', '/buyFund', deposit)])
     expect((await api(t, u, 'GET', '/myFundList')).resp).toHaveLength(1)
-    expect(balanceOf(t, u)).toBe(3_000_00 - 980_00 + 30_00 - 50_00 - 100_00)
+    expect(await balanceOf(t, u)).toBe(3_000_00 - 980_00 + 30_00 - 50_00 - 100_00)
   })
 
   it('answers for another user’s investment as not found', async () => {
-    const owner = investor(t, 1_000_00)
-    const stranger = investor(t)
-    await api(t, owner, 'POST', '/invest', { id: productId(t, '稳盈30天'), money: '100.00', pwd: PAY })
+    const owner = await investor(t, 1_000_00)
+    const stranger = await investor(t)
+    await api(t, owner, 'POST', '/invest', { id: await productId(t, '稳盈30天'), money: '100.00', pwd: PAY })
     const [rec] = (await api(t, owner, 'GET', '/myInvest', { status: 0 })).resp
     for (const path of ['/myInvestInfo', '/myInvestBill', '/hetong']) {
       expect([path, (await api(t, stranger, 'GET', path, { id: rec.id })).msg]).toEqual([path, '投资记录不存在'])
@@ -198,43 +198,42 @@ describe('investing', () => {
 
 describe('settlement', () => {
   it('pays each due row once, and finishes the investment at maturity', async () => {
-    const u = investor(t, 1_000_00)
-    await api(t, u, 'POST', '/invest', { id: productId(t, '稳盈30天'), money: '1000.00', pwd: PAY })
+    const u = await investor(t, 1_000_00)
+    await api(t, u, 'POST', '/invest', { id: await productId(t, '稳盈30天'), money: '1000.00', pwd: PAY })
     const [rec] = (await api(t, u, 'GET', '/myInvest', { status: 0 })).resp
-    expect(balanceOf(t, u)).toBe(0)
+    expect(await balanceOf(t, u)).toBe(0)
 
     advanceClock(DAY_MS + 1000)
     // two readers at once still pay the first row only once
     await Promise.all([api(t, u, 'GET', '/myInvestBill', { id: rec.id }), api(t, u, 'GET', '/myInvest', { status: 0 })])
     const bills = (await api(t, u, 'GET', '/myInvestBill', { id: rec.id })).resp
     expect(bills.map((b: { status: number }) => b.status).slice(0, 3)).toEqual([1, 0, 0])
-    expect(balanceOf(t, u)).toBe(19)
-    const flows = t.ctx.db.prepare("SELECT COUNT(*) AS n FROM mall_flows WHERE user_id = ? AND kind = 'invest_income'").get(u.id) as { n: number }
-    expect(flows.n).toBe(1)
+    expect(await balanceOf(t, u)).toBe(19)
+    expect(await count("SELECT COUNT(*) AS n FROM mall_flows WHERE user_id = ? AND kind = 'invest_income'", u.id)).toBe(1)
 
     advanceClock(29 * DAY_MS)
     expect((await api(t, u, 'GET', '/myInvest', { status: 0 })).resp).toEqual([])
     const done = (await api(t, u, 'GET', '/myInvest', { status: 1 })).resp
     expect(done.map((r: { id: number; status: string }) => [r.id, r.status])).toEqual([[rec.id, '已完成']])
-    expect(balanceOf(t, u)).toBe(1_000_00 + 30 * 19)
+    expect(await balanceOf(t, u)).toBe(1_000_00 + 30 * 19)
   })
 
   it('pays the rows of users who read nothing when the clock is moved', async () => {
-    const u = investor(t, 100_00)
-    await api(t, u, 'POST', '/invest', { id: productId(t, '新手体验7天'), money: '100.00', pwd: PAY })
+    const u = await investor(t, 100_00)
+    await api(t, u, 'POST', '/invest', { id: await productId(t, '新手体验7天'), money: '100.00', pwd: PAY })
     const moved = await t.app.inject({ method: 'POST', url: '/api/test/clock', payload: { advance_ms: 7 * DAY_MS + 1000 } })
     expect(moved.json().code).toBe(200)
     // principal and 7 days at 12.00 %
-    expect(balanceOf(t, u)).toBe(100_00 + 23)
+    expect(await balanceOf(t, u)).toBe(100_00 + 23)
   })
 })
 
 describe('contract and reinvest', () => {
   it('fills the contract with the real name, or the e-mail name when there is none', async () => {
-    const named = investor(t, 200_00, { realName: '王小明' })
-    const plain = investor(t, 200_00, { email: 'lin.mei@example.com' })
+    const named = await investor(t, 200_00, { realName: '王小明' })
+    const plain = await investor(t, 200_00, { email: 'lin.mei@example.com' })
     for (const [u, name] of [[named, '王小明'], [plain, 'lin.mei']] as const) {
-      await api(t, u, 'POST', '/invest', { id: productId(t, '稳盈30天'), money: '100.00', pwd: PAY })
+      await api(t, u, 'POST', '/invest', { id: await productId(t, '稳盈30天'), money: '100.00', pwd: PAY })
       const [rec] = (await api(t, u, 'GET', '/myInvest', { status: 0 })).resp
       const c = (await api(t, u, 'GET', '/hetong', { id: rec.id })).resp
       expect(c).toMatchObject({ project_name: '稳盈30天', name, money: '100.00', issue: '30', benefit: '0.30', beijin: '100.00' })
@@ -243,14 +242,14 @@ describe('contract and reinvest', () => {
   })
 
   it('reinvests part of the balance without a password, within the balance', async () => {
-    const u = investor(t, 300_00)
+    const u = await investor(t, 300_00)
     expect(await api(t, u, 'POST', '/reinvest', { money: '120.50' })).toMatchObject({ code: 200, msg: '复投成功' })
-    expect(balanceOf(t, u)).toBe(179_50)
+    expect(await balanceOf(t, u)).toBe(179_50)
     const [rec] = (await api(t, u, 'GET', '/myInvest', { status: 0 })).resp
     expect(rec).toMatchObject({ name: '复投宝', money: '120.50' })
     for (const [money, msg] of [['', '请填写复投金额'], ['0.00', '金额填写不正确'], ['179.51', '账户余额不足'], ['5.00', '投资金额不能低于10.00']]) {
       expect([money, (await api(t, u, 'POST', '/reinvest', { money })).msg]).toEqual([money, msg])
     }
-    expect(balanceOf(t, u)).toBe(179_50)
+    expect(await balanceOf(t, u)).toBe(179_50)
   })
 })

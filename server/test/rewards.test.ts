@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { advanceClock, resetClock } from '../src/clock.js'
-import { mallBalances, moveMall, type MallMoney } from '../src/mall-wallet.js'
+import { balancesOf, moveMallMoney, type MallMoney } from '../src/mall-wallet.js'
 import { pickByWeight } from '../src/routes/rewards.js'
-import { startTestApp, signUp, type SignedIn, type TestApp } from './helpers.js'
+import { sqlRows, startTestApp, signUp, type SignedIn, type TestApp } from './helpers.js'
 import { expectLedger } from './ledger.js'
 
 let t: TestApp
@@ -28,12 +28,13 @@ async function post(who: SignedIn, path: string, payload: Record<string, unknown
   return res.json()
 }
 
-function credit(who: SignedIn, money: MallMoney, delta: number): void {
-  moveMall(t.ctx.db, { userId: who.user.id, kind: 'credit', money, delta })
+async function credit(who: SignedIn, money: MallMoney, delta: number): Promise<void> {
+  await t.ctx.data.tx((x) => moveMallMoney(x, { userId: who.user.id, kind: 'credit', money, delta }))
 }
 
-const balances = (who: SignedIn) => mallBalances(t.ctx.db, who.user.id)
-const count = (sql: string, ...args: unknown[]) => (t.ctx.db.prepare(sql).get(...args) as { n: number }).n
+const balances = (who: SignedIn) => t.ctx.data.query((x) => balancesOf(x, who.user.id))
+const rows = <R = Record<string, unknown>>(text: string, ...args: unknown[]) => sqlRows<R>(t.ctx.data, text, ...args)
+const count = async (sql: string, ...args: unknown[]) => Number((await rows<{ n: number }>(sql, ...args))[0].n)
 const flows = (who: SignedIn, kind: string) => count('SELECT COUNT(*) AS n FROM mall_flows WHERE user_id = ? AND kind = ?', who.user.id, kind)
 
 describe('daily sign-in', () => {
@@ -42,13 +43,13 @@ describe('daily sign-in', () => {
     const first = await post(u, '/signIn')
     expect(first.code).toBe(200)
     expect(first.msg).toBe('签到成功，获得10积分和1次抽奖机会')
-    expect(balances(u)).toMatchObject({ shop_coin: 10, prize_coin: 1 })
-    expect(flows(u, 'sign_in')).toBe(2)
+    expect(await balances(u)).toMatchObject({ shop_coin: 10, prize_coin: 1 })
+    expect(await flows(u, 'sign_in')).toBe(2)
 
     const again = await post(u, '/signIn')
     expect(again.code).not.toBe(200)
     expect(again.msg).toBe('今天已经签到过了，明天再来吧')
-    expect(balances(u)).toMatchObject({ shop_coin: 10, prize_coin: 1 })
+    expect(await balances(u)).toMatchObject({ shop_coin: 10, prize_coin: 1 })
 
     const list = (await get(u, '/signInLst')).resp
     expect(list).toHaveLength(1)
@@ -64,8 +65,8 @@ describe('daily sign-in', () => {
     const u = await signUp(t)
     const replies = await Promise.all(Array.from({ length: 20 }, () => post(u, '/signIn')))
     expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
-    expect(balances(u)).toMatchObject({ shop_coin: 10, prize_coin: 1 })
-    expect(count('SELECT COUNT(*) AS n FROM mall_sign_ins WHERE user_id = ?', u.user.id)).toBe(1)
+    expect(await balances(u)).toMatchObject({ shop_coin: 10, prize_coin: 1 })
+    expect(await count('SELECT COUNT(*) AS n FROM mall_sign_ins WHERE user_id = ?', u.user.id)).toBe(1)
   })
 })
 
@@ -89,27 +90,26 @@ describe('lucky draw', () => {
 
   /** Runs `fn` with the prize weights set by `weight`, then puts the seeded weights back. */
   async function withWeights(weight: (p: { id: number; kind: string }) => number, fn: () => Promise<void>): Promise<void> {
-    const db = t.ctx.db
-    const prizes = db.prepare('SELECT id, kind, weight FROM mall_prizes').all() as { id: number; kind: string; weight: number }[]
-    const set = db.prepare('UPDATE mall_prizes SET weight = ? WHERE id = ?')
-    for (const p of prizes) set.run(weight(p), p.id)
+    const prizes = await rows<{ id: number; kind: string; weight: number }>('SELECT id, kind, weight FROM mall_prizes')
+    const set = (w: number, id: number) => rows('UPDATE mall_prizes SET weight = ? WHERE id = ?', w, id)
+    for (const p of prizes) await set(weight(p), p.id)
     try {
       await fn()
     } finally {
-      for (const p of prizes) set.run(p.weight, p.id)
+      for (const p of prizes) await set(p.weight, p.id)
     }
   }
 
   it('spends one chance, credits the prize the weights in the database chose, whatever the phone sends, and records it', async () => {
     const u = await signUp(t)
-    const target = t.ctx.db.prepare("SELECT id, name, value FROM mall_prizes WHERE kind = 'balance' ORDER BY value DESC LIMIT 1").get() as { id: number; name: string; value: number }
-    const other = (t.ctx.db.prepare('SELECT id FROM mall_prizes WHERE id <> ? LIMIT 1').get(target.id) as { id: number }).id
+    const [target] = await rows<{ id: number; name: string; value: number }>("SELECT id, name, value FROM mall_prizes WHERE kind = 'balance' ORDER BY value DESC LIMIT 1")
+    const [{ id: other }] = await rows<{ id: number }>('SELECT id FROM mall_prizes WHERE id <> ? LIMIT 1', target.id)
     await withWeights((p) => (p.id === target.id ? 1 : 0), async () => {
-      credit(u, 'prize_coin', 2)
+      await credit(u, 'prize_coin', 2)
       const r = await post(u, '/beginPrize', { id: other, prize_id: other })
       expect(r.code).toBe(200)
       expect(r.resp.id).toBe(target.id)
-      expect(balances(u)).toMatchObject({ prize_coin: 1, balance: target.value })
+      expect(await balances(u)).toMatchObject({ prize_coin: 1, balance: target.value })
       const records = (await get(u, '/prizeRecord', { limit: 10, id: 0 })).resp
       expect(records).toEqual([{ id: expect.any(Number), name: target.name, created_at: expect.any(String) }])
     })
@@ -117,22 +117,22 @@ describe('lucky draw', () => {
 
   it('20 parallel draws with one chance: exactly one, the others refused with nothing recorded', async () => {
     const u = await signUp(t)
-    credit(u, 'prize_coin', 1)
+    await credit(u, 'prize_coin', 1)
     // no prize of another chance, which would let a second draw through
     await withWeights((p) => (p.kind === 'prize_coin' ? 0 : 1), async () => {
       const replies = await Promise.all(Array.from({ length: 20 }, () => post(u, '/beginPrize')))
       expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
       expect(new Set(replies.filter((r) => r.code !== 200).map((r) => r.msg))).toEqual(new Set(['当前无可用抽奖次数']))
-      expect(balances(u).prize_coin).toBe(0)
-      expect(count('SELECT COUNT(*) AS n FROM mall_prize_records WHERE user_id = ?', u.user.id)).toBe(1)
-      expect(flows(u, 'prize_draw')).toBe(1)
+      expect((await balances(u)).prize_coin).toBe(0)
+      expect(await count('SELECT COUNT(*) AS n FROM mall_prize_records WHERE user_id = ?', u.user.id)).toBe(1)
+      expect(await flows(u, 'prize_draw')).toBe(1)
     })
   })
 })
 
 describe('points shop', () => {
-  const goodsId = () => (t.ctx.db.prepare('SELECT id FROM mall_goods ORDER BY amount LIMIT 1').get() as { id: number }).id
-  const goods = (id: number) => t.ctx.db.prepare('SELECT amount, stock FROM mall_goods WHERE id = ?').get(id) as { amount: number; stock: number }
+  const goodsId = async () => (await rows<{ id: number }>('SELECT id FROM mall_goods ORDER BY amount LIMIT 1'))[0].id
+  const goods = async (id: number) => (await rows<{ amount: number; stock: number }>('SELECT amount, stock FROM mall_goods WHERE id = ?', id))[0]
   const exchanges = (u: SignedIn) => count('SELECT COUNT(*) AS n FROM mall_exchanges WHERE user_id = ?', u.user.id)
   const ADDRESS = { name: '张三', phone: '+8613800138000', address: '上海市浦东新区世纪大道 100 号' }
 
@@ -155,28 +155,28 @@ describe('points shop', () => {
     ['with a wrong payment password', true, 10_000, '654321', /^支付密码错误/],
   ])('refuses an exchange %s and changes nothing', async (_name, withAddress, points, pwd, msg) => {
     const u = await signUp(t)
-    credit(u, 'shop_coin', points)
+    await credit(u, 'shop_coin', points)
     if (withAddress) expect((await post(u, '/bindAddress', { ...ADDRESS, pwd: '123456' })).code).toBe(200)
-    const id = goodsId()
-    const before = goods(id)
+    const id = await goodsId()
+    const before = await goods(id)
     const r = await post(u, '/buyShop', { id, pwd })
     expect(r.code).not.toBe(200)
     expect(r.msg).toMatch(msg)
-    expect(goods(id)).toEqual(before)
-    expect(balances(u).shop_coin).toBe(points)
-    expect(exchanges(u)).toBe(0)
+    expect(await goods(id)).toEqual(before)
+    expect((await balances(u)).shop_coin).toBe(points)
+    expect(await exchanges(u)).toBe(0)
   })
 
   it('exchanges for points with the address set: points, stock and the record move together', async () => {
     const u = await signUp(t)
-    const id = goodsId()
-    const before = goods(id)
-    credit(u, 'shop_coin', before.amount + 5)
+    const id = await goodsId()
+    const before = await goods(id)
+    await credit(u, 'shop_coin', before.amount + 5)
     await post(u, '/bindAddress', { ...ADDRESS, pwd: '123456' })
     const r = await post(u, '/buyShop', { id, pwd: '123456' })
     expect([r.code, r.msg]).toEqual([200, '兑换成功'])
-    expect(balances(u).shop_coin).toBe(5)
-    expect(goods(id).stock).toBe(before.stock - 1)
+    expect((await balances(u)).shop_coin).toBe(5)
+    expect((await goods(id)).stock).toBe(before.stock - 1)
     const records = (await get(u, '/buyRecord', { limit: 10, id: 0 })).resp
     expect(records).toEqual([
       { id: expect.any(Number), image: expect.any(String), name: expect.any(String), amount: before.amount, status: '待发货', address: `${ADDRESS.name} ${ADDRESS.phone} ${ADDRESS.address}`, created_at: expect.any(String) },
@@ -184,22 +184,23 @@ describe('points shop', () => {
   })
 
   it('never sells more than the stock, whoever asks at the same time', async () => {
-    const id = goodsId()
-    const saved = goods(id).stock
-    t.ctx.db.prepare('UPDATE mall_goods SET stock = 1 WHERE id = ?').run(id)
+    const id = await goodsId()
+    const saved = (await goods(id)).stock
+    await rows('UPDATE mall_goods SET stock = 1 WHERE id = ?', id)
     try {
       const buyers = await Promise.all(Array.from({ length: 4 }, () => signUp(t)))
       for (const b of buyers) {
-        credit(b, 'shop_coin', 10_000)
+        await credit(b, 'shop_coin', 10_000)
         await post(b, '/bindAddress', { ...ADDRESS, pwd: '123456' })
       }
       const replies = await Promise.all(buyers.map((b) => post(b, '/buyShop', { id, pwd: '123456' })))
       expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
       expect(replies.filter((r) => r.code !== 200).every((r) => r.msg === '商品库存不足')).toBe(true)
-      expect(goods(id).stock).toBe(0)
-      expect(buyers.map((b) => balances(b).shop_coin).sort()).toEqual([10_000 - goods(id).amount, 10_000, 10_000, 10_000].sort())
+      expect((await goods(id)).stock).toBe(0)
+      const left = await Promise.all(buyers.map(async (b) => (await balances(b)).shop_coin))
+      expect(left.sort()).toEqual([10_000 - (await goods(id)).amount, 10_000, 10_000, 10_000].sort())
     } finally {
-      t.ctx.db.prepare('UPDATE mall_goods SET stock = ? WHERE id = ?').run(saved, id)
+      await rows('UPDATE mall_goods SET stock = ? WHERE id = ?', saved, id)
     }
   })
 })
@@ -212,7 +213,7 @@ describe('delivery address', () => {
     expect((await get(u, '/myAddress')).resp).toEqual({ name: '李四', phone: '123456', address: '北京市海淀区中关村' })
     await post(u, '/bindAddress', { name: '王五', phone: '+8613912345678', address: '广州市天河区体育西路', pwd: '123456' })
     expect((await get(u, '/myAddress')).resp.name).toBe('王五')
-    expect(count('SELECT COUNT(*) AS n FROM mall_addresses WHERE user_id = ?', u.user.id)).toBe(1)
+    expect(await count('SELECT COUNT(*) AS n FROM mall_addresses WHERE user_id = ?', u.user.id)).toBe(1)
   })
 
   it.each([
@@ -244,17 +245,17 @@ describe('delivery address', () => {
 describe('an exchange sent again', () => {
   it('with the same order key is answered as done once more without a second exchange, even side by side', async () => {
     const u = await signUp(t)
-    const { id, amount } = t.ctx.db.prepare('SELECT id, amount FROM mall_goods ORDER BY amount LIMIT 1').get() as { id: number; amount: number }
-    credit(u, 'shop_coin', amount * 3)
+    const [{ id, amount }] = await rows<{ id: number; amount: number }>('SELECT id, amount FROM mall_goods ORDER BY amount LIMIT 1')
+    await credit(u, 'shop_coin', amount * 3)
     await post(u, '/bindAddress', { name: '张三', phone: '123456', address: '上海市浦东新区', pwd: '123456' })
     const order = { id, pwd: '123456', order_no: 'k9f2m1x7q3z8' }
     expect((await post(u, '/buyShop', order)).msg).toBe('兑换成功')
     const again = await Promise.all([post(u, '/buyShop', order), post(u, '/buyShop', order)])
     expect(again.map((r) => [r.code, r.msg])).toEqual([[200, '兑换成功'], [200, '兑换成功']])
-    expect(balances(u).shop_coin).toBe(amount * 2)
-    expect(count('SELECT COUNT(*) AS n FROM mall_exchanges WHERE user_id = ?', u.user.id)).toBe(1)
+    expect((await balances(u)).shop_coin).toBe(amount * 2)
+    expect(await count('SELECT COUNT(*) AS n FROM mall_exchanges WHERE user_id = ?', u.user.id)).toBe(1)
     // another key is another exchange
     expect((await post(u, '/buyShop', { ...order, order_no: 'another-key-1' })).code).toBe(200)
-    expect(balances(u).shop_coin).toBe(amount)
+    expect((await balances(u)).shop_coin).toBe(amount)
   })
 })

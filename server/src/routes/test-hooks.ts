@@ -10,10 +10,10 @@ import { MALL_MONEY, balancesOf, moveMallMoney, type MallMoney } from '../mall-w
 type Body = Record<string, unknown>
 
 /** Work that must follow the clock at once when a test moves it (settlement). */
-const afterClockMove: ((ctx: PluginOptions['ctx']) => void)[] = []
+const afterClockMove: ((ctx: PluginOptions['ctx']) => void | Promise<unknown>)[] = []
 
-/** Registers work to run right after a test moved the clock; yields its removal. */
-export function onTestClockMove(fn: (ctx: PluginOptions['ctx']) => void): () => void {
+/** Registers work to run right after a test moved the clock (awaited before the answer); yields its removal. */
+export function onTestClockMove(fn: (ctx: PluginOptions['ctx']) => void | Promise<unknown>): () => void {
   afterClockMove.push(fn)
   return () => {
     const i = afterClockMove.indexOf(fn)
@@ -40,7 +40,8 @@ export const testHookRoutes: FastifyPluginAsync<PluginOptions> = async (app, { c
       if (!Number.isSafeInteger(step) || Math.abs(step) > MAX_STEP_MS) throw new ApiFail('advance_ms must be a whole number of ms', 400)
       advanceClock(step)
     }
-    for (const fn of afterClockMove) fn(ctx)
+    // the answer leaves once that work is done, on either engine
+    for (const fn of afterClockMove) await fn(ctx)
     return ok(clock())
   })
 
