@@ -105,6 +105,7 @@ async function startNode(name: string, prefix: string): Promise<TestNode> {
   const handlers: ClusterHandlers = {
     wake: (users) => void node.wakes.push(users),
     live: (userId, frame) => void node.signals.push([String(userId), 'live', frame]),
+    pong: (userId) => void node.signals.push([String(userId), 'pong', '']),
     takeover(userId, hash) {
       const s = node.sockets.get(userId)
       if (!s) return

@@ -154,6 +154,31 @@ describe.skipIf(!onPostgres || !hasRedisServer)('two nodes on one PostgreSQL and
     expect(bodies(once(again, 'A0'))).toEqual(Array.from({ length: 25 }, (_, i) => `late${i}`))
   })
 
+  it('takes a pong posted through the other node (the HTTP send mode) as proof the phone read what came before', async () => {
+    const [a, b] = [await dataUser(data, 'amy'), await dataUser(data, 'ben')]
+    await dataFriends(data, a, b)
+    const pa = await connect(n1, a)
+    const pb = await connect(n2, b)
+    pb.answerPings = false
+    for (let i = 0; i < 5; i++) pa.send(textRecord(b.uuid, `p${i}`))
+    // the records and the ping after them are on the phone; its pong goes by HTTP through node 1
+    await pb.until((p) => {
+      const last = p.frames.findIndex((f) => f.includes('"p4"'))
+      return last >= 0 && p.frames.slice(last).includes('{"type":"ping"}')
+    }, 10_000)
+    const res = await fetch(`http://${n1.base}/api/sim`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${b.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ message: '{"type":"pong"}' }),
+    })
+    expect(((await res.json()) as { code: number }).code).toBe(200)
+    const queued = async () => Number((await sqlRows<{ n: number }>(data, 'SELECT COUNT(*) AS n FROM chat_outbox WHERE user_id = ?', b.id))[0].n)
+    await expect.poll(queued, { timeout: 10_000 }).toBe(0)
+    await pb.drop()
+    const again = await connect(n2, b)
+    expect(again.of('A0')).toEqual([])
+  })
+
   it('ends the socket on the other node with "401" when the account signs in on this one', async () => {
     const b = await dataUser(data, 'ben')
     const old = await connect(n2, b)

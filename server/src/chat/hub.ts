@@ -702,12 +702,13 @@ export class ChatHub implements Hub {
 
   /**
    * A pong that came through the HTTP send mode (/sim): it answers the oldest ping
-   * of the user's current socket, as a phone answers pings in order.
+   * of the user's current socket, as a phone answers pings in order. `told`: another
+   * node passed it on (it is not passed on again).
    */
-  pong(userId: number): void {
+  pong(userId: number, told = false): void {
     const s = this.sessions.get(userId)
     if (s) this.confirmed(s)
-    else this.opts.shared?.pong?.(userId)
+    else if (!told) this.opts.shared?.pong?.(userId)
   }
 
   /** `told`: another node made the change and told us (it is not told onwards). */

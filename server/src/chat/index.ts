@@ -79,6 +79,7 @@ export const chatPlugin: FastifyPluginAsync<PluginOptions> = async (app, { ctx }
       live: (frames) => {
         for (const f of frames) void bus.live(f.userId, f.frame)
       },
+      pong: (userId) => void bus.pong(userId),
       write: (batch, done) => pgStore.write(batch, done),
     }
   }
@@ -109,6 +110,7 @@ export const chatPlugin: FastifyPluginAsync<PluginOptions> = async (app, { ctx }
     bus.handle({
       wake: (users) => hub.wake(users),
       live: (userId, frame) => hub.deliverLive(userId, frame),
+      pong: (userId) => hub.pong(userId, true),
       takeover: (userId, hash) => hub.takenOver(userId, hash),
       resync: () => hub.resync(),
       revoke: (userId) => hub.tokensRevoked(userId, true),

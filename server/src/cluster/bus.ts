@@ -28,6 +28,8 @@ export interface ClusterHandlers {
   wake(userIds: number[]): void
   /** A frame kept for nobody (a call invitation) for the local socket of the user, if it is still here. */
   live(userId: number, frame: string): void
+  /** The user's phone answered a ping through the HTTP send mode (/sim): it confirms what the local socket wrote before it. */
+  pong(userId: number): void
   /**
    * The user connected on another node: close the local socket of this user,
    * telling it "401" when its token's hash differs from `tokenHash` (another login).
@@ -69,6 +71,8 @@ export interface ClusterBus {
   wake(userIds: readonly number[]): Promise<void>
   /** A frame kept for nobody, for the node holding the user's socket (dropped when no node does). */
   live(userId: number, frame: string): Promise<void>
+  /** A pong through /sim, for the node holding the user's socket (dropped when no node does). */
+  pong(userId: number): Promise<void>
   revoke(userId: number): Promise<void>
   userChanged(userId: number): Promise<void>
   relationChanged(a: number, b: number): Promise<void>
@@ -90,6 +94,7 @@ export function tokenHash(token: string): string {
 export type ClusterMessage =
   | { t: 'wake'; from: string; users: number[] }
   | { t: 'live'; from: string; user: number; frame: string }
+  | { t: 'pong'; from: string; user: number }
   | { t: 'takeover'; from: string; user: number; token: string; seq: string }
   | { t: 'revoke'; from: string; user: number }
   | { t: 'user'; from: string; user: number }
@@ -119,6 +124,7 @@ export function parseMessage(text: string): ClusterMessage | null {
       return isId(m.user) && isText(m.token) && isText(m.seq) ? (m as ClusterMessage) : null
     case 'revoke':
     case 'user':
+    case 'pong':
       return isId(m.user) ? (m as ClusterMessage) : null
     case 'rel':
       return isId(m.a) && isId(m.b) ? (m as ClusterMessage) : null
@@ -140,6 +146,9 @@ export function dispatch(handlers: Partial<ClusterHandlers>, m: ClusterMessage):
       return
     case 'live':
       handlers.live?.(m.user, m.frame)
+      return
+    case 'pong':
+      handlers.pong?.(m.user)
       return
     case 'takeover':
       handlers.takeover?.(m.user, m.token)
@@ -176,6 +185,7 @@ export const singleNode: ClusterBus = {
   },
   async wake() {},
   async live() {},
+  async pong() {},
   async revoke() {},
   async userChanged() {},
   async relationChanged() {},

@@ -364,6 +364,12 @@ export class RedisBus implements ClusterBus {
     if (node && node !== this.nodeId) await this.publish(node, { t: 'live', from: this.nodeId, user: userId, frame })
   }
 
+  async pong(userId: number): Promise<void> {
+    if (this.claims.has(this.chatKey(userId))) return
+    const node = await this.holder(userId)
+    if (node && node !== this.nodeId) await this.publish(node, { t: 'pong', from: this.nodeId, user: userId })
+  }
+
   async revoke(userId: number): Promise<void> {
     await this.publish('*', { t: 'revoke', from: this.nodeId, user: userId })
   }
