@@ -117,8 +117,9 @@ describe('withdrawals', () => {
     ])
   })
 
-  it('the fee is a share of the amount, rounded down', () => {
-    expect([1, 99, 100, 150_00, 100_000_00].map((c) => withdrawFee(s.ctx.db, c))).toEqual([0, 0, 1, 150, 100_000])
+  it('the fee is a share of the amount, rounded down', async () => {
+    const fees = await Promise.all([1, 99, 100, 150_00, 100_000_00].map((c) => s.ctx.data.query((t) => withdrawFee(t, c))))
+    expect(fees).toEqual([0, 0, 1, 150, 100_000])
   })
 })
 

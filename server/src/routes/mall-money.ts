@@ -7,15 +7,14 @@ import { now } from '../clock.js'
 import { takeCode } from '../codes.js'
 import type { PluginOptions } from '../context.js'
 import { randomDigits } from '../crypto.js'
-import type { Db } from '../db/index.js'
-import { runSync, type Step, type Tx } from '../db/data.js'
+import type { Step, Tx } from '../db/data.js'
 import { ApiFail, ok } from '../envelope.js'
 import { BILL, MALL_MONEY, flowsOf, moneyOfType, moveMallMoney, type MallFlowRow } from '../mall-wallet.js'
 import { centsToText, readAmount, type AmountRule } from '../money.js'
 import { checkPayPassword } from '../users.js'
 import { moveMoney } from '../wallet.js'
 import { pageParams, zonedTimeText } from './content.js'
-import { intParam, mallConfig, mallConfigOf } from './mall.js'
+import { intParam, mallConfigOf } from './mall.js'
 import { isPersonalName } from './wallet.js'
 
 type Body = Record<string, unknown>
@@ -86,18 +85,6 @@ export function readPayAccount(body: Body): NewPayAccount {
   return a
 }
 
-export function payAccountQueries(db: Db) {
-  return {
-    list: db.prepare('SELECT id, user_id, type, name, account, bank, zhihang FROM mall_pay_accounts WHERE user_id = ? ORDER BY id'),
-    one: db.prepare('SELECT id, user_id, type, name, account, bank, zhihang FROM mall_pay_accounts WHERE id = ? AND user_id = ?'),
-    ofKind: db.prepare('SELECT id, user_id, type, name, account, bank, zhihang FROM mall_pay_accounts WHERE user_id = ? AND type = ?'),
-    add: db.prepare(
-      'INSERT INTO mall_pay_accounts (user_id, type, name, account, bank, zhihang, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ),
-    remove: db.prepare("DELETE FROM mall_pay_accounts WHERE id = ? AND user_id = ? AND type <> 'usdt'"),
-  }
-}
-
 function* payAccountOfKind(t: Tx, userId: number, type: PayKind): Generator<Step, PayAccountRow | undefined, unknown> {
   return yield* t.first(
     t.k.selectFrom('mall_pay_accounts').select(['id', 'user_id', 'type', 'name', 'account', 'bank', 'zhihang']).where('user_id', '=', userId).where('type', '=', type),
@@ -116,10 +103,6 @@ export function* bindPayAccount(t: Tx, userId: number, a: NewPayAccount): Genera
   )
   if (!row) throw new ApiFail('已绑定该类型的收款方式')
   return row.id
-}
-
-export function addPayAccount(db: Db, userId: number, a: NewPayAccount): number {
-  return runSync(db, (t) => bindPayAccount(t, userId, a))
 }
 
 function payRecord(r: PayAccountRow) {
@@ -145,8 +128,8 @@ export const DEFAULT_WITHDRAW_FEE_BP = 100
  * The fee of a withdrawal, inside its amount: the balance loses exactly the amount
  * asked for, and the amount less the fee is paid out. Rounded down to the cent.
  */
-export function withdrawFee(db: Db, cents: number): number {
-  return feeAt(mallConfig(db, 'withdraw_fee_bp', DEFAULT_WITHDRAW_FEE_BP), cents)
+export function* withdrawFee(t: Tx, cents: number): Generator<Step, number, unknown> {
+  return feeAt(yield* mallConfigOf(t, 'withdraw_fee_bp', DEFAULT_WITHDRAW_FEE_BP), cents)
 }
 
 function feeAt(bp: number, cents: number): number {
@@ -190,27 +173,6 @@ export interface WithdrawalRow {
   decided_at: number | null
 }
 
-export function requestQueries(db: Db) {
-  return {
-    charge: db.prepare('SELECT * FROM mall_charges WHERE id = ?'),
-    withdrawal: db.prepare('SELECT * FROM mall_withdrawals WHERE id = ?'),
-    addCharge: db.prepare(
-      'INSERT INTO mall_charges (user_id, order_number, type, amount_cents, image, status, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)',
-    ),
-    addWithdrawal: db.prepare(
-      `INSERT INTO mall_withdrawals (user_id, order_number, type, account, amount_cents, gas_cents, status, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, 0, ?)`,
-    ),
-    decideCharge: db.prepare('UPDATE mall_charges SET status = ?, remark = ?, decided_at = ? WHERE id = ? AND status = 0'),
-    decideWithdrawal: db.prepare('UPDATE mall_withdrawals SET status = ?, remark = ?, decided_at = ? WHERE id = ? AND status = 0'),
-    myCharges: db.prepare('SELECT * FROM mall_charges WHERE user_id = ? AND (? = 0 OR id < ?) ORDER BY id DESC LIMIT ?'),
-    myWithdrawals: db.prepare('SELECT * FROM mall_withdrawals WHERE user_id = ? AND (? = 0 OR id < ?) ORDER BY id DESC LIMIT ?'),
-    pendingCharges: db.prepare('SELECT * FROM mall_charges WHERE status = 0 ORDER BY id'),
-    pendingWithdrawals: db.prepare('SELECT * FROM mall_withdrawals WHERE status = 0 ORDER BY id'),
-    ownUpload: db.prepare('SELECT 1 FROM uploads WHERE name = ? AND user_id = ? AND chat = 0'),
-  }
-}
-
 /**
  * Approves or refuses a waiting recharge: an approval credits its amount to the
  * account balance, in the same transaction. A request already decided is refused.
@@ -227,10 +189,6 @@ export function* chargeDecision(t: Tx, id: number, approve: boolean, remark = ''
   return (yield* t.first(t.k.selectFrom('mall_charges').selectAll().where('id', '=', id)))!
 }
 
-export function decideCharge(db: Db, id: number, approve: boolean, remark = ''): ChargeRow {
-  return runSync(db, (t) => chargeDecision(t, id, approve, remark))
-}
-
 /**
  * Approves or refuses a waiting withdrawal: its amount left the balance when it
  * was asked for; a refusal gives it back, in the same transaction.
@@ -244,10 +202,6 @@ export function* withdrawalDecision(t: Tx, id: number, approve: boolean, remark 
   if (decided !== 1) throw new ApiFail('该申请已处理')
   if (!approve) yield* moveMallMoney(t, { userId: row.user_id, kind: 'withdraw_refund', money: 'balance', delta: row.amount_cents, refId: row.id })
   return (yield* t.first(t.k.selectFrom('mall_withdrawals').selectAll().where('id', '=', id)))!
-}
-
-export function decideWithdrawal(db: Db, id: number, approve: boolean, remark = ''): WithdrawalRow {
-  return runSync(db, (t) => withdrawalDecision(t, id, approve, remark))
 }
 
 function recordRow(r: ChargeRow | WithdrawalRow, statusText: Record<number, string>, zone: string) {
@@ -322,7 +276,7 @@ export const mallMoneyRoutes: FastifyPluginAsync<PluginOptions> = async (app, { 
     const account = await data.query((t) => payAccountOfKind(t, me.id, type))
     if (!account) throw new ApiFail('请先绑定该类型的收款方式')
     await checkPayPassword(ctx, me, body.pwd)
-    const gas = feeAt(await data.query((t) => mallConfigOf(t, 'withdraw_fee_bp', DEFAULT_WITHDRAW_FEE_BP)), cents)
+    const gas = await data.query((t) => withdrawFee(t, cents))
     const at = now()
     await data.tx(function* (t) {
       const row = yield* t.first(

@@ -4,7 +4,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../auth.js'
 import type { PluginOptions } from '../context.js'
-import type { Db } from '../db/index.js'
 import type { Data, Step, Tx } from '../db/data.js'
 import { ok } from '../envelope.js'
 import { centsToText } from '../money.js'
@@ -26,15 +25,9 @@ export const DEFAULT_COMMON = {
   coupon_type: { 抵扣券: 0, 加息券: 1 },
 }
 
-/** Reads one configuration value (stored as JSON); `fallback` when absent or unreadable. */
 /** A configuration value (a step of a data-layer body); `fallback` when it is not set or not readable. */
 export function* mallConfigOf<T>(t: Tx, key: string, fallback: T): Generator<Step, T, unknown> {
   const row = yield* t.first(t.k.selectFrom('mall_config').select('value').where('key', '=', key))
-  return parseConfig(row?.value, fallback)
-}
-
-export function mallConfig<T>(db: Db, key: string, fallback: T): T {
-  const row = db.prepare('SELECT value FROM mall_config WHERE key = ?').get(key) as { value: string } | undefined
   return parseConfig(row?.value, fallback)
 }
 
@@ -54,13 +47,6 @@ export function* putMallConfig(t: Tx, key: string, value: unknown): Generator<St
       .insertInto('mall_config')
       .values({ key, value: JSON.stringify(value) })
       .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') }))),
-  )
-}
-
-export function setMallConfig(db: Db, key: string, value: unknown): void {
-  db.prepare('INSERT INTO mall_config (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
-    key,
-    JSON.stringify(value),
   )
 }
 
