@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { clusterBus, RedisBus, singleNode } from '../src/cluster/index.js'
 import { startChatServer, type ChatServer } from './chat-fixture.js'
+import { freshPostgres, onPostgres, sqlRows } from './helpers.js'
 import { hasRedisServer, startRedis, type TestRedis } from './redis-fixture.js'
 
 let redis: TestRedis
@@ -31,12 +32,12 @@ describe.skipIf(!hasRedisServer)('a server node in cluster mode', () => {
     const other = await RedisBus.start({ url: redis.url, nodeId: 'app-2', sweepMs: 0 })
     try {
       expect(clusterBus(s.ctx)).toBeInstanceOf(RedisBus)
-      const u = s.user('amy')
-      const keep = s.user('ben')
+      const u = await s.makeUser('amy')
+      const keep = await s.makeUser('ben')
       const phone = await s.connect(u)
       const stays = await s.connect(keep)
       // a password reset on the other node ends amy's sessions in the shared database
-      s.ctx.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(u.id)
+      await sqlRows(s.ctx.data, 'DELETE FROM tokens WHERE user_id = ?', u.id)
       await other.revoke(u.id)
       await other.revoke(keep.id)
       await phone.until((c) => c.closed !== null)
@@ -68,7 +69,9 @@ describe.skipIf(!hasRedisServer)('a server node in cluster mode', () => {
   })
 
   it('serves a file uploaded through one node from the other, at the shared file address, while the first is down', async () => {
-    const shared = { UPLOAD_PUBLIC_URL: 'https://files.example.com/' }
+    // on PostgreSQL both nodes on one database, as a cluster runs
+    const database = onPostgres ? await freshPostgres() : null
+    const shared = { UPLOAD_PUBLIC_URL: 'https://files.example.com/', ...(database ? { DATABASE_URL: database.url } : {}) }
     const [a, b] = [await node('app-4', shared), await node('app-5', shared)]
     try {
       const u = await a.makeUser('cat')
@@ -86,6 +89,7 @@ describe.skipIf(!hasRedisServer)('a server node in cluster mode', () => {
     } finally {
       await a.stop()
       await b.stop()
+      await database?.drop()
     }
   })
 })

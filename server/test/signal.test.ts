@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net'
 import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signToken } from '../src/chat/sign.js'
-import { signUp, startTestApp, type SignedIn, type TestApp } from './helpers.js'
+import { signUp, sqlRows, startTestApp, type SignedIn, type TestApp } from './helpers.js'
 
 let t: TestApp
 let base: string
@@ -16,11 +16,9 @@ beforeAll(async () => {
 })
 afterAll(() => t.stop())
 
-function invite(from: SignedIn, to: SignedIn, agoSeconds = 0) {
+async function invite(from: SignedIn, to: SignedIn, agoSeconds = 0) {
   const [a, b] = [from.user.id, to.user.id].sort((x, y) => x - y)
-  t.ctx.db
-    .prepare('INSERT INTO chat_messages (conv_key, sender_id, msg_type, created_at) VALUES (?, ?, ?, ?)')
-    .run(`u:${a}:${b}`, from.user.id, 'J0', Math.floor(Date.now() / 1000) - agoSeconds)
+  await sqlRows(t.ctx.data, 'INSERT INTO chat_messages (conv_key, sender_id, msg_type, created_at) VALUES (?, ?, ?, ?)', `u:${a}:${b}`, from.user.id, 'J0', Math.floor(Date.now() / 1000) - agoSeconds)
 }
 
 class Page {
@@ -53,7 +51,7 @@ const settle = () => new Promise((r) => setTimeout(r, 150))
 
 describe('call signalling', () => {
   it('relays between two users with a call, including what was sent before the peer registered', async () => {
-    invite(alice, bob)
+    await invite(alice, bob)
     const a = await Page.open(alice)
     a.register(alice.user.uuid)
     a.send({ msgType: 'device_info', id: alice.user.uuid, peerId: bob.user.uuid, payload: { width: 390, height: 844, dpr: 3 } })
@@ -72,7 +70,7 @@ describe('call signalling', () => {
   })
 
   it('drops what a page left for a peer not yet listening once that page has gone, so a new call never hears it', async () => {
-    invite(alice, bob)
+    await invite(alice, bob)
     const a = await Page.open(alice)
     a.register(alice.user.uuid)
     const b = await Page.open(bob)
@@ -95,7 +93,7 @@ describe('call signalling', () => {
   })
 
   it('relays nothing between users without a recent invitation, nor in another name', async () => {
-    invite(eve, bob, 3600)
+    await invite(eve, bob, 3600)
     const e = await Page.open(eve)
     e.register(eve.user.uuid)
     const b = await Page.open(bob)
@@ -124,7 +122,7 @@ describe('call signalling', () => {
   })
 
   it('refuses an address without credentials, so nobody registers in the name of a user with a call', async () => {
-    invite(alice, bob)
+    await invite(alice, bob)
     const b = await Page.open(bob)
     b.register(bob.user.uuid)
     const p = await Page.open('')
