@@ -1,7 +1,9 @@
 // What the browser benchmarks share: finding Chromium, bundling a benchmark page
-// with Vite, serving the bundle on a local port, and number formatting.
+// with Vite, serving the bundle on a local port, starting Chromium over it, and
+// number formatting.
 import { createServer } from 'node:http'
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { basename, extname, join, normalize } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { findChromium } from '../scripts/find-chromium.mjs'
@@ -66,6 +68,29 @@ export function serveDir(dir) {
     res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file))
   })
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)))
+}
+
+/**
+ * The start of a benchmark of a page built as the app is: bundles `folder`'s
+ * index.html, serves it on a local port and starts Chromium (`args` added to its
+ * own); runs `run({ browser, url, server })` and then closes and removes it all,
+ * also when the run fails. Yields what `run` yields.
+ */
+export async function withAppPage(folder, run, { args = [] } = {}) {
+  const out = mkdtempSync(join(tmpdir(), `bench-${basename(folder)}-`))
+  let browser
+  let server
+  try {
+    await bundlePage(folder, out, { app: true })
+    server = await serveDir(out)
+    const { chromium } = await import('playwright-core')
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox', ...args] })
+    return await run({ browser, url: `http://127.0.0.1:${server.address().port}/`, server })
+  } finally {
+    await browser?.close().catch(() => {})
+    server?.close()
+    rmSync(out, { recursive: true, force: true })
+  }
 }
 
 export const fmt = (n, d = 2) => (typeof n === 'number' ? n.toFixed(d) : String(n))

@@ -20,7 +20,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { bundlePage, chromiumPath, fmt, serveDir } from '../lib.mjs'
+import { fmt, withAppPage } from '../lib.mjs'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
 const CONVS = Number(process.env.BENCH_CONVERSATIONS ?? 20)
@@ -96,78 +96,67 @@ function memoryLine(label, m, target) {
   return `${label} before ${fmt(m.before, 1)} MB, peak ${fmt(m.peak, 1)} MB, after ${fmt(m.after, 1)} MB: the work held ${fmt(work, 1)} MB${verdict}`
 }
 
-const out = mkdtempSync(join(tmpdir(), 'bench-backup-'))
 const files = mkdtempSync(join(tmpdir(), 'bench-backup-file-'))
-let browser
-let server
 try {
-  await bundlePage(here, out, { app: true })
-  server = await serveDir(out)
-  const { chromium } = await import('playwright-core')
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--no-sandbox', '--enable-precise-memory-info', '--js-flags=--expose-gc', MARKER],
-  })
-  const phone = async () => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true, acceptDownloads: true })
-    const page = await context.newPage()
-    if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('page:', m.text()))
-    await page.goto(`http://127.0.0.1:${server.address().port}/`)
-    await page.waitForFunction(() => document.title === 'ready')
-    return { context, page }
-  }
+  await withAppPage(here, async ({ browser, url }) => {
+    const phone = async () => {
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true, acceptDownloads: true })
+      const page = await context.newPage()
+      if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('page:', m.text()))
+      await page.goto(url)
+      await page.waitForFunction(() => document.title === 'ready')
+      return { context, page }
+    }
 
-  /** The phone with the history makes its backup; yields the figures and the file. */
-  const exportOn = async (live) => {
-    const one = await phone()
-    const seeded = await one.page.evaluate(([c, n]) => window.bench.start(c, n), [CONVS, PER_CONV])
-    // a new start of the app over the stored history, as a user opens it to make the backup
-    await one.page.reload()
-    await one.page.waitForFunction(() => document.title === 'ready')
-    await one.page.evaluate(() => window.bench.start(0, 0))
-    const download = one.page.waitForEvent('download', { timeout: 600_000 })
-    const { result, rss } = await withRss(() => one.page.evaluate(([p, l]) => window.bench.backup(p, l), [PASSWORD, live]))
-    const file = join(files, `${live ? 'live-' : ''}${(await download).suggestedFilename()}`)
-    await (await download).saveAs(file)
-    await one.context.close()
-    return { seeded, result, rss, file }
-  }
-  /** A fresh phone of the same account restores the file. */
-  const restoreOn = async (file, live) => {
-    const two = await phone()
-    await two.page.evaluate(() => window.bench.start(0, 0))
-    const chooser = two.page.waitForEvent('filechooser')
-    await two.page.evaluate(() => window.bench.pick())
-    await (await chooser).setFiles(file)
-    const { result, rss } = await withRss(() => two.page.evaluate(([p, l]) => window.bench.restore(p, l), [PASSWORD, live]))
-    const back = await two.page.evaluate(([c, n]) => window.bench.intact(c, n), [CONVS, PER_CONV])
-    await two.context.close()
-    return { result, rss, back }
-  }
+    /** The phone with the history makes its backup; yields the figures and the file. */
+    const exportOn = async (live) => {
+      const one = await phone()
+      const seeded = await one.page.evaluate(([c, n]) => window.bench.start(c, n), [CONVS, PER_CONV])
+      // a new start of the app over the stored history, as a user opens it to make the backup
+      await one.page.reload()
+      await one.page.waitForFunction(() => document.title === 'ready')
+      await one.page.evaluate(() => window.bench.start(0, 0))
+      const download = one.page.waitForEvent('download', { timeout: 600_000 })
+      const { result, rss } = await withRss(() => one.page.evaluate(([p, l]) => window.bench.backup(p, l), [PASSWORD, live]))
+      const file = join(files, `${live ? 'live-' : ''}${(await download).suggestedFilename()}`)
+      await (await download).saveAs(file)
+      await one.context.close()
+      return { seeded, result, rss, file }
+    }
+    /** A fresh phone of the same account restores the file. */
+    const restoreOn = async (file, live) => {
+      const two = await phone()
+      await two.page.evaluate(() => window.bench.start(0, 0))
+      const chooser = two.page.waitForEvent('filechooser')
+      await two.page.evaluate(() => window.bench.pick())
+      await (await chooser).setFiles(file)
+      const { result, rss } = await withRss(() => two.page.evaluate(([p, l]) => window.bench.restore(p, l), [PASSWORD, live]))
+      const back = await two.page.evaluate(([c, n]) => window.bench.intact(c, n), [CONVS, PER_CONV])
+      await two.context.close()
+      return { result, rss, back }
+    }
 
-  const { seeded, result: ex, rss: exRss, file } = await exportOn(false)
-  const size = statSync(file).size / 1024 / 1024
-  const { result: re, rss: reRss, back } = await restoreOn(file, false)
-  // again, collecting the garbage at every sample: what the work holds alive
-  const exLive = (await exportOn(true)).result
-  const reLive = (await restoreOn(file, true)).result
+    const { seeded, result: ex, rss: exRss, file } = await exportOn(false)
+    const size = statSync(file).size / 1024 / 1024
+    const { result: re, rss: reRss, back } = await restoreOn(file, false)
+    // again, collecting the garbage at every sample: what the work holds alive
+    const exLive = (await exportOn(true)).result
+    const reLive = (await restoreOn(file, true)).result
 
-  console.log(`backup: a history of ${CONVS} conversations x ${PER_CONV} records (${seeded.records} stored records, ${fmt(seeded.megabytes, 1)} M characters of JSON)`)
-  if (ex.error) console.log(`  export FAILED: ${ex.error}`)
-  console.log(`  export   ${fmt(ex.ms / 1000)} s from the tap to the result (target <= ${TARGET_EXPORT_S} s: ${met(ex.ms / 1000 <= TARGET_EXPORT_S)}); file ${fmt(size, 1)} MB; longest task ${fmt(ex.longestTask, 0)} ms; "${ex.result}"`)
-  console.log(`           ${memoryLine('whole browser, resident:', exRss)}`)
-  console.log(`           ${memoryLine('page JS heap (garbage not yet collected included):', ex)}`)
-  if (re.error) console.log(`  restore FAILED: ${re.error}`)
-  console.log(`  restore  ${fmt(re.ms / 1000)} s from the tap to the result (target <= ${TARGET_RESTORE_S} s: ${met(re.ms / 1000 <= TARGET_RESTORE_S)}), durable ${fmt(re.flushMs / 1000)} s later; longest task ${fmt(re.longestTask, 0)} ms; "${re.result}"`)
-  console.log(`           ${memoryLine('whole browser, resident:', reRss)} (after: with the restored history held by the store)`)
-  console.log(`           ${memoryLine('page JS heap (garbage not yet collected included):', re)}`)
-  console.log(`  live JS heap (garbage collected at every sample, every 100 ms; a slower run of ${fmt(exLive.ms / 1000)} s and ${fmt(reLive.ms / 1000)} s):`)
-  console.log(`           ${memoryLine('export:', exLive, size)}`)
-  console.log(`           ${memoryLine('restore:', reLive, size)} (after: with the restored history held by the store)`)
-  console.log(`  restored ${back.whole === CONVS ? 'whole' : 'NOT whole'}: ${back.whole}/${CONVS} conversations identical to the ones backed up, ${back.records} records`)
+    console.log(`backup: a history of ${CONVS} conversations x ${PER_CONV} records (${seeded.records} stored records, ${fmt(seeded.megabytes, 1)} M characters of JSON)`)
+    if (ex.error) console.log(`  export FAILED: ${ex.error}`)
+    console.log(`  export   ${fmt(ex.ms / 1000)} s from the tap to the result (target <= ${TARGET_EXPORT_S} s: ${met(ex.ms / 1000 <= TARGET_EXPORT_S)}); file ${fmt(size, 1)} MB; longest task ${fmt(ex.longestTask, 0)} ms; "${ex.result}"`)
+    console.log(`           ${memoryLine('whole browser, resident:', exRss)}`)
+    console.log(`           ${memoryLine('page JS heap (garbage not yet collected included):', ex)}`)
+    if (re.error) console.log(`  restore FAILED: ${re.error}`)
+    console.log(`  restore  ${fmt(re.ms / 1000)} s from the tap to the result (target <= ${TARGET_RESTORE_S} s: ${met(re.ms / 1000 <= TARGET_RESTORE_S)}), durable ${fmt(re.flushMs / 1000)} s later; longest task ${fmt(re.longestTask, 0)} ms; "${re.result}"`)
+    console.log(`           ${memoryLine('whole browser, resident:', reRss)} (after: with the restored history held by the store)`)
+    console.log(`           ${memoryLine('page JS heap (garbage not yet collected included):', re)}`)
+    console.log(`  live JS heap (garbage collected at every sample, every 100 ms; a slower run of ${fmt(exLive.ms / 1000)} s and ${fmt(reLive.ms / 1000)} s):`)
+    console.log(`           ${memoryLine('export:', exLive, size)}`)
+    console.log(`           ${memoryLine('restore:', reLive, size)} (after: with the restored history held by the store)`)
+    console.log(`  restored ${back.whole === CONVS ? 'whole' : 'NOT whole'}: ${back.whole}/${CONVS} conversations identical to the ones backed up, ${back.records} records`)
+  }, { args: ['--enable-precise-memory-info', '--js-flags=--expose-gc', MARKER] })
 } finally {
-  await browser?.close().catch(() => {})
-  server?.close()
-  rmSync(out, { recursive: true, force: true })
   rmSync(files, { recursive: true, force: true })
 }

@@ -11,11 +11,8 @@
 //    25 ms is a frame of the display missed), then again with the browser traced: the main thread's
 //    work of each frame (the records handled since the last frame, the app's render, style, layout,
 //    paint), from Chromium's own trace, which slows the page a little. Target: no frame over 16 ms.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { bundlePage, chromiumPath, fmt, median, serveDir } from '../lib.mjs'
+import { fmt, median, withAppPage } from '../lib.mjs'
 import { endTrace, freshPage } from './shared.mjs'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
@@ -65,14 +62,7 @@ function frameWork(events) {
 const mean = (xs) => xs.reduce((a, b) => a + b, 0) / xs.length
 const verdict = (ok) => (ok ? 'met' : 'NOT met')
 
-const out = mkdtempSync(join(tmpdir(), 'bench-chat-inbound-'))
-let browser
-let server
-try {
-  await bundlePage(here, out, { app: true })
-  server = await serveDir(out)
-  const { chromium } = await import('playwright-core')
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] })
+await withAppPage(here, async ({ browser, server }) => {
   // each part in a page of its own, as a fresh start of the app
   const fresh = () => freshPage(browser, server)
 
@@ -119,8 +109,4 @@ try {
     console.log(`  message rows in the page      ${p.rows}; the stream drawn once each, in order, to the last on screen: ${plain.inOrder && p.inOrder ? 'yes' : 'NO'}`)
   }
   await context.close()
-} finally {
-  await browser?.close()
-  server?.close()
-  rmSync(out, { recursive: true, force: true })
-}
+})

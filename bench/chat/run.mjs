@@ -8,29 +8,20 @@
 // It bundles page.ts with Vite, serves it on a local port and drives Chromium
 // (CHROMIUM_PATH, else chromium on PATH) through playwright-core.
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { bundlePage, chromiumPath, fmt, serveDir } from '../lib.mjs'
+import { fmt, withAppPage } from '../lib.mjs'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
 const ARRIVALS = Number(process.env.BENCH_ARRIVALS ?? 1000)
 
-const out = mkdtempSync(join(tmpdir(), 'bench-chat-'))
-let browser
-let server
-try {
-  await bundlePage(here, out, { app: true })
-  server = await serveDir(out)
-  const { chromium } = await import('playwright-core')
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] })
+await withAppPage(here, async ({ browser, url }) => {
   const viewport = { width: 412, height: 915 }
 
   {
     const context = await browser.newContext({ viewport })
     const page = await context.newPage()
-    await page.goto(`http://127.0.0.1:${server.address().port}/`)
+    await page.goto(url)
     await page.waitForFunction(() => document.title === 'ready')
     const r = await page.evaluate((o) => window.bench.burst(o), { count: ARRIVALS })
     console.log(`${ARRIVALS} messages arriving in the open chat (history of 10 000 stored messages)`)
@@ -40,11 +31,7 @@ try {
     console.log(`  stored texts                  ${r.stored}`)
     await context.close()
   }
-} finally {
-  await browser?.close()
-  server?.close()
-  rmSync(out, { recursive: true, force: true })
-}
+})
 
 // the opening of a chat through the app's navigator, over a stored history
 const opened = spawnSync(process.execPath, [join(here, 'open.mjs')], { stdio: 'inherit' })

@@ -7,11 +7,8 @@
 // Targets: at least 2 000 messages per second; no dispatch above 50 ms.
 // It bundles page.ts with Vite, serves it on a local port and drives Chromium
 // (CHROMIUM_PATH, else chromium on PATH) through playwright-core.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { bundlePage, chromiumPath, fmt, serveDir } from '../lib.mjs'
+import { fmt, withAppPage } from '../lib.mjs'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
 const STORED = Number(process.env.BENCH_STORED ?? 10000)
@@ -19,14 +16,7 @@ const FRAMES = Number(process.env.BENCH_FRAMES ?? 10000)
 const TARGET_RATE = 2000
 const TARGET_MAX_MS = 50
 
-const out = mkdtempSync(join(tmpdir(), 'bench-dispatch-'))
-let browser
-let server
-try {
-  await bundlePage(here, out, { app: true })
-  server = await serveDir(out)
-  const { chromium } = await import('playwright-core')
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] })
+await withAppPage(here, async ({ browser, url }) => {
   console.log(`dispatch: ${FRAMES} inbound text frames into one conversation holding ${STORED} stored messages (chat screen closed)`)
   const runs = [
     { label: 'the app: log printed to the console, storage persisted to IndexedDB', quietLog: false, persist: true },
@@ -37,7 +27,7 @@ try {
     // A fresh page (and IndexedDB) per run.
     const context = await browser.newContext()
     const page = await context.newPage()
-    await page.goto(`http://127.0.0.1:${server.address().port}/`)
+    await page.goto(url)
     await page.waitForFunction(() => document.title === 'ready')
     const r = await page.evaluate((o) => window.bench.run(o), { stored: STORED, frames: FRAMES, quietLog, persist })
     const rate = r.frames / (r.totalMs / 1000)
@@ -51,8 +41,4 @@ try {
     else console.log(`    stored records             ${r.stored} (as expected)`)
     await context.close()
   }
-} finally {
-  await browser?.close()
-  server?.close()
-  rmSync(out, { recursive: true, force: true })
-}
+})

@@ -14,11 +14,8 @@
 // 5. a reload: the stored index read back (not built again) and the first queries, at once
 //    (nothing parsed yet) and as the search screen meets them (it reads the index in while the user types).
 // BENCH_CONVERSATIONS and BENCH_PER_CONVERSATION change the history's size.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { bundlePage, chromiumPath, fmt, median, serveDir } from '../lib.mjs'
+import { fmt, median, withAppPage } from '../lib.mjs'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
 const CONVS = Number(process.env.BENCH_CONVERSATIONS ?? 100)
@@ -39,18 +36,10 @@ const p95 = (xs) => {
 const mean = (xs) => xs.reduce((a, b) => a + b, 0) / xs.length
 const mb = (n) => `${fmt(n / 1048576, 1)} MB`
 
-const out = mkdtempSync(join(tmpdir(), 'bench-search-'))
-let browser
-let server
-try {
-  await bundlePage(here, out, { app: true })
-  server = await serveDir(out)
-  const { chromium } = await import('playwright-core')
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] })
+await withAppPage(here, async ({ browser, url }) => {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true })
   const page = await context.newPage()
   if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('page:', m.text()))
-  const url = `http://127.0.0.1:${server.address().port}/`
   await page.goto(url)
   await page.waitForFunction(() => document.title === 'ready')
 
@@ -93,8 +82,4 @@ try {
     console.log(`  ${what}: the segments still on disk read and parsed in ${fmt(r.readMs)} ms (longest task meanwhile ${r.longestTaskMs ? `${fmt(r.longestTaskMs)} ms` : 'none over 50 ms'}), then queries ${r.ms.map((t) => `${fmt(t)} ms`).join(', ')}; hits ${r.hits.join(', ')}`)
   }
   await context.close()
-} finally {
-  await browser?.close()
-  server?.close()
-  rmSync(out, { recursive: true, force: true })
-}
+})
