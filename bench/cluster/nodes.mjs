@@ -141,7 +141,7 @@ async function scenario(label, { nodes: count, redis }, pgAdmin) {
   try {
     await phones.ask({ cmd: 'connect' })
     await new Promise((r) => setTimeout(r, 1000))
-    console.log(`\n${label}: ${CLIENTS} phones x ${PER} records at once${count > 1 ? ', every contact on the other node' : ''}`)
+    console.log(`\n${label}: ${CLIENTS} phones x ${PER} records at once${count > 1 ? ', every contact on the other node' : ''} (load average ${loadavg()[0].toFixed(1)})`)
     await round(nodes, phones, 'first burst, nodes just started', false)
     await new Promise((r) => setTimeout(r, 1000))
     const burst = await round(nodes, phones, 'second burst, warm', count === 1)
