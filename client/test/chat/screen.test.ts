@@ -8,7 +8,7 @@ import { onSocketMessage } from '@/utils/msg-channel'
 import { socketClient } from '@/utils/socket'
 import { toRaw } from 'vue'
 import {
-  createChatScreen, decodeTitle, findQuoted, FOLLOW_SPARE, isNearBottom, PAGE_SIZE, type ChatScreen, type ScrollTarget,
+  createChatScreen, decodeTitle, findQuoted, FOLLOW_SPARE, isNearBottom, PAGE_SIZE, STAGE_CATCH_UP, type ChatScreen, type ScrollTarget,
 } from '@/pages/chat/screen'
 import { GROUP_TARGET, incoming, ME, setUpChat, settle, storeHistory } from './fixture'
 import type { SendFixture } from '../send/fixture'
@@ -415,9 +415,9 @@ describe('records arriving faster than frames', () => {
     nextFrame()
     expect(bodies(screen.rows.value)).toEqual(range(80 - 10 - FOLLOW_SPARE, 80))
     expect(frames).toEqual([])
-    // a few: drawn at the second frame still (the last drawing was a flood), then at the first
+    // a few after the flood: drawn at the next frame
     deliver(3, 80)
-    expect(drawn()).toBe(2)
+    expect(drawn()).toBe(1)
     deliver(1, 83)
     expect(drawn()).toBe(1)
     expect(bodies(screen.rows.value).slice(-4)).toEqual(range(80, 84))
@@ -440,14 +440,26 @@ describe('records arriving faster than frames', () => {
     expect(bodies(screen.rows.value)).toEqual(range(80 - 10 - FOLLOW_SPARE, 80))
     expect(screen.staged.value).toEqual([])
     expect(scrolls).toEqual([{ bottom: true }])
-    // the five that came between the two frames are drawn next, each once (over two
-    // frames again: the drawing before was a flood)
+    // the five that came between the two frames are drawn at the next frame, each once
     await Promise.resolve()
-    expect(drawn()).toBe(2)
+    expect(drawn()).toBe(1)
     expect(bodies(screen.rows.value)).toEqual(range(85 - 10 - FOLLOW_SPARE, 85))
     expect(screen.staged.value).toEqual([])
     expect(scrolls).toEqual([{ bottom: true }, { bottom: true }])
     expect(bodies(LiveMessageList).slice(-85)).toEqual(range(0, 85))
+  })
+
+  it('a staged drawing takes the few records that came after it: the end of a burst shows with it', () => {
+    openBuffered()
+    deliver(40, 0)
+    drawn()
+    deliver(40, 40)
+    nextFrame()
+    deliver(STAGE_CATCH_UP, 80)
+    nextFrame()
+    expect(bodies(screen.rows.value)).toEqual(range(80 + STAGE_CATCH_UP - 10 - FOLLOW_SPARE, 80 + STAGE_CATCH_UP))
+    expect(screen.staged.value).toEqual([])
+    expect(frames).toEqual([])
   })
 
   it('a staged drawing whose records moved (one recalled meanwhile) is drawn from the list as it is', () => {

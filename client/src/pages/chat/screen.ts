@@ -37,6 +37,8 @@ export const NEAR_BOTTOM_SLACK = 300
  * from storage. Until the view has measured its rows, `PAGE_SIZE` are drawn.
  */
 export const FOLLOW_SPARE = 2
+/** Records that came after a drawing was staged and are still drawn with it. */
+export const STAGE_CATCH_UP = 4
 
 /** Frames of the open conversation after which the list follows to the bottom when near it. */
 export const SCROLL_TYPES = new Set([
@@ -224,9 +226,12 @@ export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
   let plan: { from: number; to: number; first: ChatMessage; last: ChatMessage } | null = null
   let catchUp = false
   const frame = opts.frame ?? atOnce
+  // the loaded list's length at the last drawing: nothing new since then means the
+  // flood has stopped, and what is left is drawn at once (the frame has no records to handle)
+  let seenAtDraw = 0
   const floodFrame: FrameScheduler = (run) =>
     frame(() => {
-      if (!flooded) return run()
+      if (!flooded || toRaw(LiveMessageList).length === seenAtDraw) return run()
       stage()
       frame(run)
     })
@@ -252,16 +257,20 @@ export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
     const staging = takePlan()
     let end = n
     if (staging) {
-      start = staging.from
-      end = staging.to
+      // a few that came since it was staged join it: the end of a burst shows with it
+      end = n - staging.to <= STAGE_CATCH_UP ? n : staging.to
+      start = end === n ? Math.max(0, n - followRows) : staging.from
     } else if (scrollWanted && 'bottom' in scrollWanted) start = Math.max(0, n - followRows)
     else if (start > n) start = Math.max(0, n - followRows)
     const drawn = new Array<ChatMessage>(end - start)
     for (let i = start; i < end; i++) drawn[i - start] = LiveMessageList[i]
     rows.value = drawn
     if (staged.value.length) staged.value = []
-    flooded = end - drawnLength > followRows
+    // a staged drawing is behind by what came since it was staged: a flood goes on
+    // while that is more than fills the list, and a burst's last few follow at once
+    flooded = (staging ? n - end : end - drawnLength) > followRows
     drawnLength = end
+    seenAtDraw = n
     // what came after the staged rows follows at the next frame, to the end again
     catchUp = end < n
     if (catchUp) draw?.request()
