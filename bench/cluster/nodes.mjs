@@ -15,7 +15,8 @@
 // from what the phones kept. Prints every figure beside its target and exits
 // non-zero when one is missed.
 //   node bench/cluster/nodes.mjs
-// Settings: BENCH_WORKERS the phones' threads (4).
+// Settings: BENCH_WORKERS the phones' threads (4); BENCH_PROF=<folder> a CPU profile
+// of each node's whole run, <folder>/<node>/.
 import { execSync, spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -81,7 +82,8 @@ async function admin(url, text) {
 async function startNode(name, env) {
   const dir = mkdtempSync(join(tmpdir(), `bench-${name}-`))
   const port = await freePort()
-  const child = spawn(process.execPath, [join(root, 'server', 'dist', 'main.js')], {
+  const prof = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${join(process.env.BENCH_PROF, name)}`] : []
+  const child = spawn(process.execPath, [...prof, join(root, 'server', 'dist', 'main.js')], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'pipe'],
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, CLIENT_DIST: join(dir, 'none'), LOG_LEVEL: 'error', NODE_ID: name, SOCKET_SIGN_KEY: SIGN_KEY, CHAT_RATE: process.env.CHAT_RATE ?? '20', ...env },
