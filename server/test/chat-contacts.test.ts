@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { chatHub } from '../src/chat/index.js'
+import type { Data } from '../src/db/data.js'
 import { startChatServer, textRecord, type ChatServer, type TestUser } from './chat-fixture.js'
+import { onPostgres } from './helpers.js'
 
 let srv: ChatServer
 let anna: TestUser, ben: TestUser
@@ -135,5 +138,45 @@ describe('remarks and deletion', () => {
     expect((await srv.api(anna, 'POST', '/newApply', { uuid: ben.uuid, remark: 'back?' })).code).toBe(200)
     expect((await srv.api(ben, 'POST', '/applyPass', { uuid: anna.uuid })).code).toBe(200)
     expect(uuids((await srv.api(ben, 'GET', '/userLst')).resp)).toEqual([anna.uuid])
+  })
+  // On PostgreSQL the hub reads the relations of a phone that connects ahead of its
+  // first record. A deletion committed while those reads are still out must win
+  // over what they bring back.
+  it.skipIf(!onPostgres)('a relation ended while the hub was still reading it for a phone that connected is not kept from before', async () => {
+    const store = chatHub(srv.ctx).store as unknown as { data: Data }
+    const data = store.data
+    let release = () => {}
+    const gate = new Promise<void>((r) => (release = r))
+    let held = 0
+    let firstHeld = () => {}
+    const someHeld = new Promise<void>((r) => (firstHeld = r))
+    store.data = {
+      ...data,
+      query: async (body) => {
+        const r = await data.query(body)
+        held++
+        firstHeld()
+        await gate
+        return r
+      },
+    }
+    try {
+      const [ac, bc] = await Promise.all([srv.connect(anna), srv.connect(ben)])
+      await someHeld
+      expect((await srv.api(ben, 'POST', '/delUser', { uuid: anna.uuid })).code).toBe(200)
+      release()
+      store.data = data
+      await ac.roundTrip()
+      await bc.roundTrip()
+      const rec = textRecord(ben.uuid, 'still there?')
+      ac.send(rec)
+      expect((await ac.next('H2')).body).toBe(rec._id)
+      await bc.roundTrip()
+      expect(bc.of('A0')).toEqual([])
+      expect(held).toBeGreaterThan(0)
+    } finally {
+      release()
+      store.data = data
+    }
   })
 })

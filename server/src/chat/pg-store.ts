@@ -160,6 +160,31 @@ export class PgChatStore extends ChatStore {
   }
 
   /** Reads in the background what the user's records and the records sent to the user need. */
+  // A relation read from the database may land after a change of it was committed
+  // and forgotten here: the read then holds the relation as it was before. Each
+  // change is numbered; what a read brings is kept only for the pairs not changed
+  // since it began.
+  private relationChanges = 0
+  /** The number of each pair's last change; below `changesFloor` they are not known. */
+  private readonly changedAt = new Map<string, number>()
+  private changesFloor = 0
+
+  override forgetRelation(a: number, b: number, told = false): void {
+    const n = ++this.relationChanges
+    if (this.changedAt.size >= 100_000) {
+      this.changedAt.clear()
+      this.changesFloor = n
+    }
+    this.changedAt.set(`${a}:${b}`, n)
+    this.changedAt.set(`${b}:${a}`, n)
+    super.forgetRelation(a, b, told)
+  }
+
+  /** Whether the pair `key` may have changed after a read that began at change number `since`. */
+  private changedSince(key: string, since: number): boolean {
+    return since < this.changesFloor || (this.changedAt.get(key) ?? 0) > since
+  }
+
   override warm(userId: number): void {
     void this.loadContactsOf(userId).catch(() => {})
     this.queuedCount(userId)
@@ -215,18 +240,26 @@ export class PgChatStore extends ChatStore {
 
   /** The relation of the two users both ways: a remark, or null when there is none. */
   private async loadRelation(a: number, b: number): Promise<void> {
-    const rows = await this.data.query((t) =>
-      t.raw<{ user_id: number; friend_id: number; beizhu: string }>(
-        'SELECT user_id, friend_id, beizhu FROM contacts WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)',
-        a, b, b, a,
-      ),
-    )
-    const found = new Map(rows.map((r) => [`${r.user_id}:${r.friend_id}`, r.beizhu]))
-    for (const key of [`${a}:${b}`, `${b}:${a}`]) this.remarks.set(key, found.get(key) ?? null)
+    const keys = [`${a}:${b}`, `${b}:${a}`]
+    for (let tries = 1; ; tries++) {
+      const since = this.relationChanges
+      const rows = await this.data.query((t) =>
+        t.raw<{ user_id: number; friend_id: number; beizhu: string }>(
+          'SELECT user_id, friend_id, beizhu FROM contacts WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)',
+          a, b, b, a,
+        ),
+      )
+      // changed while it was read: read again (the record needs the pair in memory)
+      if (tries < 3 && keys.some((k) => this.changedSince(k, since))) continue
+      const found = new Map(rows.map((r) => [`${r.user_id}:${r.friend_id}`, r.beizhu]))
+      for (const key of keys) this.remarks.set(key, found.get(key) ?? null)
+      return
+    }
   }
 
   /** The users who hold `userId` as a contact, with their remarks of it. */
   private async loadContactsOf(userId: number): Promise<void> {
+    const since = this.relationChanges
     const rows = await this.data.query((t) =>
       t.raw<ChatUser & { beizhu: string }>(
         `SELECT u.id, u.uuid, u.nickname, u.avatar, u.sex, u.role, c.beizhu
@@ -238,7 +271,8 @@ export class PgChatStore extends ChatStore {
     for (const r of rows) {
       const { beizhu, ...user } = r
       this.remember(user)
-      this.remarks.set(`${r.id}:${userId}`, beizhu)
+      const key = `${r.id}:${userId}`
+      if (!this.changedSince(key, since)) this.remarks.set(key, beizhu)
     }
   }
 
