@@ -8,7 +8,9 @@
 // first screen (its newest page read ahead while the tab showed), a row further
 // down (its messages still on disk), and the top row again. Each time: from the
 // touch on the row to the newest 20 rows drawn with the newest on screen (the chat
-// sliding in), and to the end of the slide-in. Three starts; medians.
+// sliding in), and to the end of the slide-in. Three starts; medians; the load
+// average of the machine printed with them. Also the longest task on the message
+// tab before the first tap (its warm-ups and reads ahead run then).
 // Target: the first opening at most 35 ms from the tap to the newest 20 rows on screen.
 import { execSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'

@@ -470,6 +470,27 @@ describe('web storage', () => {
       expect(fourth.newest(LONG, 20)).toEqual([{ id: 'mine' }])
     })
 
+    it('has no newest part to give while the last chunk is missing on disk; the whole read gives what is readable', async () => {
+      const name = freshName()
+      await stored(name)
+      await new Promise<void>((resolve, reject) => {
+        const req = indexedDB.open(name)
+        req.onsuccess = () => {
+          const tx = req.result.transaction('kv', 'readwrite')
+          tx.objectStore('kv').delete(`${LONG}\u00005`)
+          tx.oncomplete = () => { req.result.close(); resolve() }
+          tx.onerror = () => reject(tx.error)
+        }
+      })
+      const s = await openHeld(name)
+      await s.loadNewest(LONG, 20)
+      expect(s.isLoaded(LONG)).toBe(false)
+      expect(s.newest(LONG, 20)).toBeUndefined()
+      await s.load(LONG)
+      expect(s.newest(LONG, 20)).toEqual(long.slice(2480, 2500))
+      expect(s.get(LONG)).toEqual(long.slice(0, 2500))
+    })
+
     it('loses nothing when the page goes away in the middle of a read, and a whole set during a read wins', async () => {
       const name = freshName()
       await stored(name)

@@ -462,7 +462,11 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
     } else {
       // parsed from the end, as far as needed; the chunks parsed from the start meet them
       const back = stored.newest ?? { from: stored.texts.length, items: [] }
-      if (!parseBack(back, (i) => stored.texts[i], count, stored.done)) return undefined
+      if (!parseBack(back, (i) => stored.texts[i], count, stored.done)) {
+        // a chunk missing or unreadable: the whole is parsed, as far as it is readable
+        parseSome(key, Infinity)
+        return newest(key, count)
+      }
       if (back.from < stored.texts.length) {
         stored.newest = back
         for (let i = back.from; i < stored.texts.length; i++) stored.texts[i] = ''

@@ -53,11 +53,16 @@ export function loadConversation(convId: unknown): Promise<void> {
  * them while the whole is still on disk, and the conversation counts as read only
  * once `loadConversation` has read the whole.
  */
-export function loadNewestMessages(convId: unknown): Promise<void> {
+export async function loadNewestMessages(convId: unknown): Promise<void> {
   const key = convId === undefined || convId === null ? null : messageKey(String(convId))
-  if (key === null || (platform.storage.isLoaded?.(key) ?? true)) return Promise.resolve()
   const storage = platform.storage
-  return storage.loadNewest ? storage.loadNewest(key, MESSAGE_PAGE_SIZE) : (storage.load?.(key) ?? Promise.resolve())
+  if (key === null || (storage.isLoaded?.(key) ?? true)) return
+  if (storage.loadNewest && storage.newest) {
+    await storage.loadNewest(key, MESSAGE_PAGE_SIZE)
+    if (storage.isLoaded?.(key) !== false || storage.newest(key, MESSAGE_PAGE_SIZE) !== undefined) return
+  }
+  // no newest part to be had (a chunk missing on disk): the whole, as far as it is readable
+  await storage.load?.(key)
 }
 
 /**
