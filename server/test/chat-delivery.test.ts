@@ -67,6 +67,32 @@ describe('a record stays queued until the phone has read it', () => {
     expect(bodies(later.of('A0'))).toEqual(['new'])
   })
 
+  it('confirms records written while a ping waited for its pong with a ping of their own, with nothing more to send', async () => {
+    srv = await startChatServer()
+    const a = await srv.makeUser('Anna')
+    const b = await srv.makeUser('Ben')
+    await srv.makeFriends(a, b)
+    const ac = await srv.connect(a)
+    const bc = await srv.connect(b, { answerPings: false })
+    const pings = () => bc.frames.filter((f) => f === '{"type":"ping"}').length
+    for (const t of numbers(3)) ac.send(textRecord(b.uuid, t))
+    await bc.until((c) => c.of('A0').length === 3 && pings() === 1)
+    // written after the first ping, which is still unanswered: no ping of their own yet
+    for (const t of numbers(2, 'n')) ac.send(textRecord(b.uuid, t))
+    await bc.until((c) => c.of('A0').length === 5)
+    expect(pings()).toBe(1)
+    bc.send('{"type":"pong"}')
+    await vi.waitFor(async () => expect(await queuedFor(b.id)).toBe(2))
+    // the last two are confirmed only once a later ping is answered
+    await bc.until(() => pings() === 2)
+    bc.send('{"type":"pong"}')
+    await vi.waitFor(async () => expect(await queuedFor(b.id)).toBe(0))
+    await bc.drop()
+    const again = await srv.connect(b)
+    await again.roundTrip()
+    expect(again.of('A0')).toEqual([])
+  })
+
   it('confirms what a phone in the HTTP send mode read when its pong comes through /sim', async () => {
     srv = await startChatServer()
     const a = await srv.makeUser('Anna')

@@ -14,7 +14,8 @@
 // rows deleted (a moment later, out of the way of a burst). A socket that drops keeps its unconfirmed rows: the next
 // connection reads the queue again from the start, in pages, and sends each row
 // once, in order. At most one ping is outstanding per socket, so a busy socket
-// costs one ping per round trip.
+// costs one ping per round trip; frames written while it waits get their ping with
+// the next frames, or on their own a moment after the pong (`PING_AFTER_PONG_MS`).
 //
 // Bounds. At most `socketBuffer` bytes wait unsent on one socket: beyond that the
 // hub stops writing and resumes on the socket's drain, while the rows wait in the
@@ -131,6 +132,11 @@ const PONG = '{"type":"pong"}'
 const PAGE = 200
 /** Frames one socket holds in memory; beyond them the rest waits in the database. */
 const QUEUE_MAX = 1000
+/**
+ * How long frames written after a ping wait, once its pong is in, for a ping of
+ * their own; frames written meanwhile carry it.
+ */
+const PING_AFTER_PONG_MS = 50
 /** How soon after a pong its confirmed rows are deleted. */
 const SWEEP_MS = 200
 /** While records keep coming, deleting waits, but never longer than this after a pong. */
@@ -221,6 +227,7 @@ export class ChatHub implements Hub {
   private sliceRead = 0
   /** Sockets that wrote frames after the ping a pong just answered: they get a ping of their own. */
   private pingDue = new Set<Session>()
+  private pingTimer: NodeJS.Timeout | undefined
   /** When records were last routed, and when the oldest confirmation not yet deleted came. */
   private lastRoutedAt = 0
   private sweepSince = 0
@@ -348,7 +355,6 @@ export class ChatHub implements Hub {
     setImmediate(() => {
       this.armed = false
       this.settle()
-      this.sendDuePings()
     })
   }
 
@@ -648,11 +654,14 @@ export class ChatHub implements Hub {
         this.sweepTimer = setTimeout(() => this.sweep(), SWEEP_MS)
       }
     }
-    // What was written after that ping waits for a ping of its own, at the end of
-    // the turn: in a burst the next frames for this socket carry it anyway.
+    // What was written after that ping waits a moment for a ping of its own: in a
+    // burst the next frames for this socket carry one anyway, in the same write.
     if (s.lastWritten > s.confirmedUpTo) {
       this.pingDue.add(s)
-      this.arm()
+      this.pingTimer ??= setTimeout(() => {
+        this.pingTimer = undefined
+        this.sendDuePings()
+      }, PING_AFTER_PONG_MS)
     }
   }
 
@@ -773,6 +782,7 @@ export class ChatHub implements Hub {
   /** Closes every socket and stops the heartbeat. */
   close(): void {
     clearInterval(this.heartbeat)
+    clearTimeout(this.pingTimer)
     this.settle()
     this.sweep(true)
     for (const s of this.sessions.values()) {
