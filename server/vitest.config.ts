@@ -6,7 +6,7 @@ import { defineConfig } from 'vitest/config'
 // chat-store and system's migration cases (the SQLite store and migration runner
 // themselves), cluster-bus and cluster-limits (Redis alone, no database), the units
 // without a database, and the tests still written against the SQLite connection.
-const onBothEngines = ['cluster-nodes', 'first-start', 'chat-socket', 'chat-delivery', 'chat-limits', 'names', 'guessing', 'signal', 'cluster-app', 'chat-pg', 'account', 'first-steps', 'data-layer', 'wallet', 'money-race', 'mall-race', 'mall', 'content', 'upload', 'social', 'mall-money', 'team', 'pay-accounts', 'redpack', 'chat-contacts', 'chat-groups', 'charge', 'wallet-routes', 'invest', 'fund', 'rewards']
+const onBothEngines = ['cluster-nodes', 'cluster-money', 'first-start', 'chat-socket', 'chat-delivery', 'chat-limits', 'names', 'guessing', 'signal', 'cluster-app', 'chat-pg', 'account', 'first-steps', 'data-layer', 'wallet', 'money-race', 'mall-race', 'mall', 'content', 'upload', 'social', 'mall-money', 'team', 'pay-accounts', 'redpack', 'chat-contacts', 'chat-groups', 'charge', 'wallet-routes', 'invest', 'fund', 'rewards']
 
 const postgres = process.env.TEST_DB === 'postgres'
 

@@ -1,7 +1,7 @@
 // Delivery as a phone meets it: connections that drop after the server wrote, a
 // server killed right after its acknowledgements, receivers that stop reading and
 // long backlogs. Real sockets against the real server throughout.
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -16,6 +16,7 @@ import { openDb } from '../src/db/index.js'
 import { linkPair } from '../src/social/contacts.js'
 import { insertUser } from '../src/users.js'
 import { Client, socketPath, startChatServer, textRecord, type ChatServer, type Frame } from './chat-fixture.js'
+import { spawnServer } from './cluster-fixture.js'
 import { freshPostgres, onPostgres, sqlRows } from './helpers.js'
 
 let srv: ChatServer | null = null
@@ -121,19 +122,9 @@ describe('a server killed right after its acknowledgements', () => {
   })
 
   async function startChild(dir: string, databaseUrl: string): Promise<{ child: ChildProcess; base: string }> {
-    const env = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, LOG_LEVEL: 'info', CHAT_RATE: '0', ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) }
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: join(import.meta.dirname, '..'), env })
-    children.push(child)
-    let log = ''
-    child.stdout!.on('data', (d) => (log += d))
-    child.stderr!.on('data', (d) => (log += d))
-    const deadline = Date.now() + 40_000
-    for (;;) {
-      const m = /listening on http:\/\/([\d.:]+)/.exec(log)
-      if (m) return { child, base: m[1] }
-      if (Date.now() > deadline || child.exitCode !== null) throw new Error(`server did not start: ${log}`)
-      await new Promise((r) => setTimeout(r, 50))
-    }
+    const started = await spawnServer({ DATA_DIR: dir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) })
+    children.push(started.child)
+    return started
   }
 
   /** Two contacts in a fresh database (in `dir`, or on PostgreSQL in the run on it), with their tokens. */

@@ -4,74 +4,26 @@
 // the phone reaches next, a sign-in on one node ends the old socket on the other
 // with "401", money taken through both nodes at once is taken once, and a node
 // killed in the middle of a burst loses nothing it acknowledged.
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newToken } from '../src/auth.js'
 import { now } from '../src/clock.js'
 import { loadConfig } from '../src/config.js'
-import { postgresData, type Data } from '../src/db/data.js'
+import type { Data } from '../src/db/data.js'
 import { RED_PACKET_LIFETIME_S, TAKEN_AGAIN, insertPacket } from '../src/routes/redpack.js'
 import { signToken } from '../src/chat/sign.js'
 import { Client, socketPath, textRecord, type Frame, type TestUser } from './chat-fixture.js'
-import { freshPostgres, onPostgres, sealed, sqlRows } from './helpers.js'
+import { startCluster, type Cluster, type Node } from './cluster-fixture.js'
+import { onPostgres, sealed, sqlRows } from './helpers.js'
 import { dataFriends, dataGroup, dataUser } from './pg-chat.js'
-import { hasRedisServer, startRedis, type TestRedis } from './redis-fixture.js'
+import { hasRedisServer } from './redis-fixture.js'
 
 const config = loadConfig({})
 const KEY = config.socketSignKey
 
-interface Node {
-  name: string
-  child: ChildProcess
-  base: string
-  log: () => string
-}
-
-let redis: TestRedis
-let db: { url: string; drop: () => Promise<void> }
+let cluster: Cluster
 let data: Data
-const dirs: string[] = []
-const nodes: Node[] = []
 const clients: Client[] = []
-
-async function startNode(name: string, env: Record<string, string> = {}): Promise<Node> {
-  const dir = mkdtempSync(join(tmpdir(), `node-${name}-`))
-  dirs.push(dir)
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: join(import.meta.dirname, '..'),
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dir,
-      LOG_LEVEL: 'info',
-      DATABASE_URL: db.url,
-      DATABASE_POOL: '10',
-      REDIS_URL: redis.url,
-      NODE_ID: name,
-      CHAT_RATE: '0',
-      ...env,
-    },
-  })
-  let log = ''
-  child.stdout!.on('data', (d) => (log += d))
-  child.stderr!.on('data', (d) => (log += d))
-  const deadline = Date.now() + 40_000
-  for (;;) {
-    const m = /listening on http:\/\/([\d.:]+)/.exec(log)
-    if (m) {
-      const node = { name, child, base: m[1], log: () => log }
-      nodes.push(node)
-      return node
-    }
-    if (Date.now() > deadline || child.exitCode !== null) throw new Error(`node ${name} did not start: ${log}`)
-    await new Promise((r) => setTimeout(r, 50))
-  }
-}
 
 async function connect(node: Node, user: TestUser, token = user.token): Promise<Client> {
   const c = new Client(new WebSocket(`ws://${node.base}${socketPath(token, KEY)}`))
@@ -95,21 +47,16 @@ describe.skipIf(!onPostgres || !hasRedisServer)('two nodes on one PostgreSQL and
   let n2: Node
 
   beforeAll(async () => {
-    redis = await startRedis()
-    db = await freshPostgres()
-    data = postgresData(db.url, { max: 5 })
+    cluster = await startCluster()
+    data = cluster.data
     // one after the other: the first start seeds the shared database
-    n1 = await startNode('n1')
-    n2 = await startNode('n2')
+    n1 = await cluster.startNode('n1')
+    n2 = await cluster.startNode('n2')
   }, 90_000)
 
   afterAll(async () => {
     for (const c of clients) c.ws.terminate()
-    for (const n of nodes) n.child.kill('SIGKILL')
-    await data?.close()
-    await db?.drop()
-    await redis?.remove()
-    for (const d of dirs) rmSync(d, { recursive: true, force: true })
+    await cluster?.stop()
   })
 
   it('carries one-to-one and group records across the nodes, in order and once each', async () => {
@@ -264,7 +211,7 @@ describe.skipIf(!onPostgres || !hasRedisServer)('two nodes on one PostgreSQL and
   })
 
   it('loses nothing it acknowledged when a node is killed in the middle of a burst', { timeout: 90_000 }, async () => {
-    const n3 = await startNode('n3')
+    const n3 = await cluster.startNode('n3')
     const [a, b, c, d] = [await dataUser(data, 'amy'), await dataUser(data, 'ben'), await dataUser(data, 'cat'), await dataUser(data, 'dan')]
     await dataFriends(data, a, b)
     await dataFriends(data, c, d)

@@ -1,6 +1,7 @@
 // The mall's money routes under real concurrency, on this run's engine: a balance
 // never goes below zero, a request is decided once, and every movement that
-// passed has its statement row.
+// passed has its statement row. Withdrawals, purchases and sign-ins at once are in
+// the table of money-cases.ts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { balancesOf, flowsOf, moveMallMoney } from '../src/mall-wallet.js'
 import { now } from '../src/clock.js'
@@ -27,21 +28,6 @@ const credit = (u: SignedIn, cents: number) =>
   t.ctx.data.tx((x) => moveMallMoney(x, { userId: u.user.id, kind: 'credit', money: 'balance', delta: cents }))
 
 describe('mall money at once', () => {
-  it('50 parallel withdrawals of the whole balance: one holds it, the others are refused', async () => {
-    const me = await signUp(t)
-    await credit(me, 50_00)
-    await sqlRows(
-      t.ctx.data,
-      "INSERT INTO mall_pay_accounts (user_id, type, name, account, bank, zhihang, created_at) VALUES (?, 'bank', '张三', '6222020200112233', '工商银行', '北京分行', 0)",
-      me.user.id,
-    )
-    const answers = await parallel(50, () => post(me, '/newWithdraw', { type: 'bank', amount: '50.00', pwd: PAY }))
-    expect(count(answers, (a) => a.msg === '提现申请已提交')).toBe(1)
-    expect(count(answers, (a) => a.msg === '账户余额不足')).toBe(49)
-    expect(await mallBalance(me)).toBe(0)
-    expect(await sqlRows(t.ctx.data, 'SELECT COUNT(*) AS n FROM mall_withdrawals WHERE user_id = ?', me.user.id)).toEqual([{ n: 1 }])
-  })
-
   it('50 decisions of one recharge at once: decided once, credited once', async () => {
     const me = await signUp(t)
     const [row] = await sqlRows<{ id: number }>(
@@ -107,16 +93,6 @@ const order = (userId: number, productId: number, extra: Partial<InvestOrder> = 
 const buy = (o: InvestOrder) => t.ctx.data.tx((x) => placeInvestment(x, o)).then(() => 'bought', (e: Error) => e.message)
 
 describe('investing at once', () => {
-  it('50 buyers at once on a product with 5 units: 5 units sold, never more', async () => {
-    const id = await product({ units: 5 })
-    const buyers = await investors(50, 1000_00)
-    const results = await parallel(50, (i) => buy(order(buyers[i], id)))
-    expect(count(results, (r) => r === 'bought')).toBe(5)
-    expect(count(results, (r) => r === '该产品已售罄')).toBe(45)
-    expect(await sqlRows(t.ctx.data, 'SELECT sold_units FROM mall_products WHERE id = ?', id)).toEqual([{ sold_units: 5 }])
-    expect(await sqlRows(t.ctx.data, 'SELECT COUNT(*) AS n FROM mall_investments WHERE product_id = ?', id)).toEqual([{ n: 5 }])
-  })
-
   it('one buyer sending 20 orders at once: the purchase limit holds, and one order key makes one investment', async () => {
     const limited = await product({ units: 100, buyLimit: 2 })
     const [me] = await investors(1, 100_000_00)
@@ -165,15 +141,6 @@ describe('investing at once', () => {
 })
 
 describe('rewards at once', () => {
-  it('50 sign-ins at once on one day: one counts, with its reward once', async () => {
-    const me = await signUp(t)
-    const answers = await parallel(50, () => post(me, '/signIn', {}))
-    expect(count(answers, (a) => a.code === 200)).toBe(1)
-    expect(count(answers, (a) => a.msg === '今天已经签到过了，明天再来吧')).toBe(49)
-    const b = await t.ctx.data.query((x) => balancesOf(x, me.user.id))
-    expect([b.shop_coin, b.prize_coin]).toEqual([10, 1])
-  })
-
   it('50 draws at once with 3 chances: 3 draws, never a chance below zero', async () => {
     await sqlRows(t.ctx.data, 'DELETE FROM mall_prizes')
     await sqlRows(t.ctx.data, "INSERT INTO mall_prizes (name, kind, value, weight) VALUES ('谢谢参与', 'none', 0, 1)")
