@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { chatHub } from '../src/chat/index.js'
 import type { Data } from '../src/db/data.js'
-import { startChatServer, textRecord, type ChatServer, type TestUser } from './chat-fixture.js'
+import { startChatServer, textRecord, type ChatServer, type Client, type TestUser } from './chat-fixture.js'
 import { onPostgres } from './helpers.js'
 
 let srv: ChatServer
@@ -139,44 +139,58 @@ describe('remarks and deletion', () => {
     expect((await srv.api(ben, 'POST', '/applyPass', { uuid: anna.uuid })).code).toBe(200)
     expect(uuids((await srv.api(ben, 'GET', '/userLst')).resp)).toEqual([anna.uuid])
   })
-  // On PostgreSQL the hub reads the relations of a phone that connects ahead of its
-  // first record. A deletion committed while those reads are still out must win
-  // over what they bring back.
-  it.skipIf(!onPostgres)('a relation ended while the hub was still reading it for a phone that connected is not kept from before', async () => {
+  // On PostgreSQL the hub reads the users and relations of a phone that connects
+  // ahead of its first record. A change committed while those reads are still out
+  // must win over what they bring back.
+  async function whileConnectReadsAreOut(users: TestUser[], change: () => Promise<void>): Promise<Client[]> {
     const store = chatHub(srv.ctx).store as unknown as { data: Data }
     const data = store.data
     let release = () => {}
     const gate = new Promise<void>((r) => (release = r))
+    // the connecting phones' reads (the user, and the relations with it) all held
     let held = 0
-    let firstHeld = () => {}
-    const someHeld = new Promise<void>((r) => (firstHeld = r))
+    let allHeld = () => {}
+    const someHeld = new Promise<void>((r) => (allHeld = r))
     store.data = {
       ...data,
       query: async (body) => {
         const r = await data.query(body)
-        held++
-        firstHeld()
+        if (++held >= 2 * users.length) allHeld()
         await gate
         return r
       },
     }
     try {
-      const [ac, bc] = await Promise.all([srv.connect(anna), srv.connect(ben)])
+      const clients = await Promise.all(users.map((u) => srv.connect(u)))
       await someHeld
-      expect((await srv.api(ben, 'POST', '/delUser', { uuid: anna.uuid })).code).toBe(200)
+      await change()
       release()
       store.data = data
-      await ac.roundTrip()
-      await bc.roundTrip()
-      const rec = textRecord(ben.uuid, 'still there?')
-      ac.send(rec)
-      expect((await ac.next('H2')).body).toBe(rec._id)
-      await bc.roundTrip()
-      expect(bc.of('A0')).toEqual([])
-      expect(held).toBeGreaterThan(0)
+      for (const c of clients) await c.roundTrip()
+      return clients
     } finally {
       release()
       store.data = data
     }
+  }
+
+  it.skipIf(!onPostgres)('a relation ended while the hub was reading it for phones that connected is not kept from before', async () => {
+    const [ac, bc] = await whileConnectReadsAreOut([anna, ben], async () => {
+      expect((await srv.api(ben, 'POST', '/delUser', { uuid: anna.uuid })).code).toBe(200)
+    })
+    const rec = textRecord(ben.uuid, 'still there?')
+    ac.send(rec)
+    expect((await ac.next('H2')).body).toBe(rec._id)
+    await bc.roundTrip()
+    expect(bc.of('A0')).toEqual([])
+  })
+
+  it.skipIf(!onPostgres)('a name changed while the hub was reading it for phones that connected shows in the next record', async () => {
+    // only Anna's phone connects: Ben, a contact of hers, is read with her relations
+    const [ac] = await whileConnectReadsAreOut([anna], async () => {
+      expect((await srv.api(ben, 'POST', '/changeInfo', { nickname: 'Benjamin' })).code).toBe(200)
+    })
+    expect((await srv.api(ben, 'POST', '/sim', { message: JSON.stringify(textRecord(anna.uuid, 'renamed')) })).code).toBe(200)
+    expect((await ac.next('A0')).convName).toBe('Benjamin')
   })
 })

@@ -160,27 +160,35 @@ export class PgChatStore extends ChatStore {
   }
 
   /** Reads in the background what the user's records and the records sent to the user need. */
-  // A relation read from the database may land after a change of it was committed
-  // and forgotten here: the read then holds the relation as it was before. Each
-  // change is numbered; what a read brings is kept only for the pairs not changed
-  // since it began.
-  private relationChanges = 0
-  /** The number of each pair's last change; below `changesFloor` they are not known. */
+  // A user or relation read from the database may land after a change of it was
+  // committed and forgotten here: the read then holds it as it was before. Each
+  // change is numbered; what a read brings is kept only for the users and pairs
+  // not changed since it began.
+  private changes = 0
+  /** The number of each user's (`u{id}`) and pair's (`{a}:{b}`) last change; below `changesFloor` they are not known. */
   private readonly changedAt = new Map<string, number>()
   private changesFloor = 0
 
-  override forgetRelation(a: number, b: number, told = false): void {
-    const n = ++this.relationChanges
+  private changed(keys: string[]): void {
+    const n = ++this.changes
     if (this.changedAt.size >= 100_000) {
       this.changedAt.clear()
       this.changesFloor = n
     }
-    this.changedAt.set(`${a}:${b}`, n)
-    this.changedAt.set(`${b}:${a}`, n)
+    for (const key of keys) this.changedAt.set(key, n)
+  }
+
+  override forgetRelation(a: number, b: number, told = false): void {
+    this.changed([`${a}:${b}`, `${b}:${a}`])
     super.forgetRelation(a, b, told)
   }
 
-  /** Whether the pair `key` may have changed after a read that began at change number `since`. */
+  override forgetUser(id: number, told = false): void {
+    this.changed([`u${id}`])
+    super.forgetUser(id, told)
+  }
+
+  /** Whether `key` may have changed after a read that began at change number `since`. */
   private changedSince(key: string, since: number): boolean {
     return since < this.changesFloor || (this.changedAt.get(key) ?? 0) > since
   }
@@ -232,17 +240,23 @@ export class PgChatStore extends ChatStore {
   }
 
   private async loadUsers(by: 'id' | 'uuid', keys: Array<number | string>): Promise<void> {
-    const rows = await this.data.query((t) =>
-      t.raw<ChatUser>(`SELECT ${USER_COLS} FROM users WHERE ${by} = ANY(?)`, keys.map(String)),
-    )
-    for (const r of rows) this.remember(r)
+    for (let tries = 1; ; tries++) {
+      const since = this.changes
+      const rows = await this.data.query((t) =>
+        t.raw<ChatUser>(`SELECT ${USER_COLS} FROM users WHERE ${by} = ANY(?)`, keys.map(String)),
+      )
+      // a user changed while it was read: read again (the record needs the user in memory)
+      if (tries < 3 && rows.some((r) => this.changedSince(`u${r.id}`, since))) continue
+      for (const r of rows) this.remember(r)
+      return
+    }
   }
 
   /** The relation of the two users both ways: a remark, or null when there is none. */
   private async loadRelation(a: number, b: number): Promise<void> {
     const keys = [`${a}:${b}`, `${b}:${a}`]
     for (let tries = 1; ; tries++) {
-      const since = this.relationChanges
+      const since = this.changes
       const rows = await this.data.query((t) =>
         t.raw<{ user_id: number; friend_id: number; beizhu: string }>(
           'SELECT user_id, friend_id, beizhu FROM contacts WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)',
@@ -259,7 +273,7 @@ export class PgChatStore extends ChatStore {
 
   /** The users who hold `userId` as a contact, with their remarks of it. */
   private async loadContactsOf(userId: number): Promise<void> {
-    const since = this.relationChanges
+    const since = this.changes
     const rows = await this.data.query((t) =>
       t.raw<ChatUser & { beizhu: string }>(
         `SELECT u.id, u.uuid, u.nickname, u.avatar, u.sex, u.role, c.beizhu
@@ -270,7 +284,7 @@ export class PgChatStore extends ChatStore {
     if (!this.usersById.has(userId)) await this.loadUsers('id', [userId])
     for (const r of rows) {
       const { beizhu, ...user } = r
-      this.remember(user)
+      if (!this.changedSince(`u${r.id}`, since)) this.remember(user)
       const key = `${r.id}:${userId}`
       if (!this.changedSince(key, since)) this.remarks.set(key, beizhu)
     }
