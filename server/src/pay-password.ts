@@ -3,9 +3,11 @@
 // Wrong entries are counted per user across every operation that asks for the
 // password. After `payPwdMaxFails` wrong entries within `payPwdWindowMs`, every such
 // operation is refused for `payPwdLockMs`, the right password included, without the
-// password even being looked at. Checks of one user run one after another, so a
-// burst of guesses sent at once meets the lock like guesses sent in turn. Failures
-// and locks live in the database: a restart does not give an attacker new tries.
+// password even being looked at. Checks of one user run one after another on a
+// node, and the lock is read and each entry counted in one transaction holding the
+// user's row, so a burst of guesses sent at once, to one node or spread over
+// several, meets the lock like guesses sent in turn. Failures and locks live in the
+// database: a restart does not give an attacker new tries.
 import type { Config } from './config.js'
 import type { Data, Step, Tx } from './db/data.js'
 import { nowMs } from './clock.js'
@@ -40,11 +42,31 @@ async function oneAtATime<T>(data: Data, userId: number, fn: () => Promise<T>): 
   }
 }
 
-/** Counts a wrong entry; yields the tries left (0: the user is now locked). */
-function* countFailure(t: Tx, userId: number, config: PayGuardConfig, at: number): Generator<Step, number, unknown> {
+/** What one checked entry comes to: passed, the tries left after a wrong one (0: now locked), or the lock's time left. */
+type Verdict = { pass: true } | { left: number } | { lockedMs: number }
+
+/** The lock's time left at `at`, or 0. */
+function* lockLeft(t: Tx, userId: number, at: number): Generator<Step, number, unknown> {
+  const locked = yield* t.first(t.k.selectFrom('pay_password_locks').select('until_ms').where('user_id', '=', userId))
+  return locked && locked.until_ms > at ? locked.until_ms - at : 0
+}
+
+/**
+ * Settles one entry whose hash was checked: the lock is read and the entry counted
+ * in one serialised step, so entries taken at once on several nodes meet one count
+ * and the lock the fifth of them sets.
+ */
+function* settleEntry(t: Tx, userId: number, right: boolean, config: PayGuardConfig, at: number): Generator<Step, Verdict, unknown> {
   const k = t.k
-  // entries of one user are counted one after another, on every node
+  // the user's row is the guard: on PostgreSQL entries of one user wait for each other
+  // here, on every node (SQLite's write transactions already run one at a time)
   if (t.engine === 'postgres') yield* t.run(k.selectFrom('users').select('id').where('id', '=', userId).forUpdate())
+  const lockedMs = yield* lockLeft(t, userId, at)
+  if (lockedMs > 0) return { lockedMs }
+  if (right) {
+    yield* t.run(k.deleteFrom('pay_password_failures').where('user_id', '=', userId))
+    return { pass: true }
+  }
   yield* t.run(k.deleteFrom('pay_password_failures').where('user_id', '=', userId).where('at_ms', '<=', at - config.payPwdWindowMs))
   yield* t.run(k.insertInto('pay_password_failures').values({ user_id: userId, at_ms: at }))
   const row = yield* t.first(
@@ -54,8 +76,8 @@ function* countFailure(t: Tx, userId: number, config: PayGuardConfig, at: number
       .where('user_id', '=', userId)
       .where('at_ms', '>', at - config.payPwdWindowMs),
   )
-  const n = row?.n ?? 0
-  if (n < config.payPwdMaxFails) return config.payPwdMaxFails - n
+  const n = Number(row?.n ?? 0)
+  if (n < config.payPwdMaxFails) return { left: config.payPwdMaxFails - n }
   yield* t.run(
     k
       .insertInto('pay_password_locks')
@@ -63,7 +85,7 @@ function* countFailure(t: Tx, userId: number, config: PayGuardConfig, at: number
       .onConflict((oc) => oc.column('user_id').doUpdateSet({ until_ms: (eb) => eb.ref('excluded.until_ms') })),
   )
   yield* t.run(k.deleteFrom('pay_password_failures').where('user_id', '=', userId))
-  return 0
+  return { left: 0 }
 }
 
 /**
@@ -75,19 +97,18 @@ export function checkPayPassword(ctx: { data: Data; config: PayGuardConfig }, us
   if (typeof pwd !== 'string' || !pwd) return Promise.reject(new ApiFail('请输入支付密码', 400))
   if (!user.pay_password_hash) return Promise.reject(new ApiFail('请先设置支付密码', 400))
   const hash = user.pay_password_hash
-  const k = data.k
   return oneAtATime(data, user.id, async () => {
-    const locked = await data.first(k.selectFrom('pay_password_locks').select('until_ms').where('user_id', '=', user.id))
-    if (locked && locked.until_ms > nowMs()) throw new ApiFail(payLockedText(locked.until_ms - nowMs()), 429)
+    // a lock already set costs no hashing
+    const lockedMs = await data.query((t) => lockLeft(t, user.id, nowMs()))
+    if (lockedMs > 0) throw new ApiFail(payLockedText(lockedMs), 429)
     // the hash is checked outside any transaction: it takes a while
-    if (await verifyPassword(pwd, hash)) {
-      await data.run(k.deleteFrom('pay_password_failures').where('user_id', '=', user.id))
-      return
-    }
+    const right = await verifyPassword(pwd, hash)
     const at = nowMs()
-    const left = await data.tx((t) => countFailure(t, user.id, config, at))
-    if (left === 0) throw new ApiFail(payLockedText(config.payPwdLockMs), 429)
-    throw new ApiFail(`支付密码错误，还可尝试${left}次`, 400)
+    const v = await data.tx((t) => settleEntry(t, user.id, right, config, at))
+    if ('pass' in v) return
+    if ('lockedMs' in v) throw new ApiFail(payLockedText(v.lockedMs), 429)
+    if (v.left === 0) throw new ApiFail(payLockedText(config.payPwdLockMs), 429)
+    throw new ApiFail(`支付密码错误，还可尝试${v.left}次`, 400)
   })
 }
 
