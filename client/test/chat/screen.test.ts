@@ -387,7 +387,7 @@ describe('records arriving faster than frames', () => {
 
   afterEach(() => socketClient.unrx(dispatcher))
 
-  it('stores each record at once and draws them all in one frame, newest at the end, each once', () => {
+  it('stores each record at once and draws them all in one drawing, newest at the end, each once', () => {
     openBuffered()
     const before = screen.rows.value
     deliver(40, 0)
@@ -406,9 +406,9 @@ describe('records arriving faster than frames', () => {
 
   it('under a flood draws every other frame, each time the newest rows; at a slower pace every frame again', () => {
     openBuffered()
+    // more records since the last drawing than rows drawn: the first frame draws nothing
     deliver(40, 0)
-    expect(drawn()).toBe(1)
-    // more records since the last drawing than rows drawn: the next frame draws nothing
+    expect(drawn()).toBe(2)
     deliver(40, 40)
     nextFrame()
     expect(bodies(screen.rows.value).at(-1)).toBe('burst 39')

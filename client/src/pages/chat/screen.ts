@@ -214,24 +214,24 @@ export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
   // the scroll asked for since the last frame
   let scrollWanted: ScrollTarget | null = null
   let draw: FrameEffect | undefined
-  // Under a flood (more records since the last drawing than rows drawn) every drawn
-  // row is replaced before anyone can read it: the list is then drawn every other
-  // frame, and the rows one frame would have drawn and the next dropped are never made.
-  // A drawing then costs two frames of work: the first mounts half of its new rows
-  // hidden (`staged`), the second shows the rows as they stood at the first, mounting
-  // the other half, and the records that came meanwhile follow at the next frame.
-  let flooded = false
+  // Under a flood (more records since the last drawing than rows drawn, and more
+  // still coming) every drawn row is replaced before anyone can read it: the list is
+  // then drawn every other frame, and the rows one frame would have drawn and the next
+  // dropped are never made. Such a drawing costs two frames of work: the first mounts
+  // the rows the list ends with then, hidden (`staged`), the second shows them as they
+  // stood, and the records that came meanwhile follow at the next frame.
   let drawnLength = 0
+  // the loaded list's length at the last drawing: nothing new since then means the
+  // flood has stopped, and what is left is drawn at once (the frame has no records to handle)
+  let seenAtDraw = 0
   const staged = shallowRef<readonly ChatMessage[]>([])
   let plan: { from: number; to: number; first: ChatMessage; last: ChatMessage } | null = null
   let catchUp = false
   const frame = opts.frame ?? atOnce
-  // the loaded list's length at the last drawing: nothing new since then means the
-  // flood has stopped, and what is left is drawn at once (the frame has no records to handle)
-  let seenAtDraw = 0
   const floodFrame: FrameScheduler = (run) =>
     frame(() => {
-      if (!flooded || toRaw(LiveMessageList).length === seenAtDraw) return run()
+      const n = toRaw(LiveMessageList).length
+      if (n - drawnLength <= followRows || n === seenAtDraw) return run()
       stage()
       frame(run)
     })
@@ -266,9 +266,6 @@ export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
     for (let i = start; i < end; i++) drawn[i - start] = LiveMessageList[i]
     rows.value = drawn
     if (staged.value.length) staged.value = []
-    // a staged drawing is behind by what came since it was staged: a flood goes on
-    // while that is more than fills the list, and a burst's last few follow at once
-    flooded = (staging ? n - end : end - drawnLength) > followRows
     drawnLength = end
     seenAtDraw = n
     // what came after the staged rows follows at the next frame, to the end again
