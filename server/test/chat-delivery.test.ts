@@ -68,6 +68,43 @@ describe('a record stays queued until the phone has read it', () => {
     expect(bodies(later.of('A0'))).toEqual(['new'])
   })
 
+  it('gives a sender whose socket dropped before its pong every acknowledgement again, once and in order', async () => {
+    srv = await startChatServer()
+    const a = await srv.makeUser('Anna')
+    const b = await srv.makeUser('Ben')
+    await srv.makeFriends(a, b)
+    // an acknowledgement queued the way an older server kept them
+    const old = '{"msgType":"X5","convId":"old","convType":1,"body":{"_id":1,"id":1},"ts":1}'
+    await sqlRows(srv.ctx.data, 'INSERT INTO chat_outbox (user_id, frame, created_at) VALUES (?, ?, 0)', a.id, old)
+    const ac = await srv.connect(a, { answerPings: false })
+    const texts = numbers(12)
+    for (const t of texts) ac.send(textRecord(b.uuid, t))
+    await ac.until((c) => c.of('X5').length === texts.length + 1)
+    const acks = ac.frames.filter((f) => f.includes('"X5"'))
+    await ac.drop()
+
+    const back = await srv.connect(a)
+    await back.until((c) => c.of('X5').length === acks.length)
+    await back.roundTrip()
+    // each once, the new ones in their order (those kept with their records may come
+    // before frames queued earlier)
+    const again = back.frames.filter((f) => f.includes('"X5"'))
+    expect([...again].sort()).toEqual([...acks].sort())
+    expect(again.filter((f) => f !== old)).toEqual(acks.filter((f) => f !== old))
+    // confirmed this time: a later connection gets none again, and new ones as they come
+    await vi.waitFor(async () => {
+      await back.roundTrip()
+      expect(await queuedFor(a.id)).toBe(0)
+      await new Promise((r) => setTimeout(r, 250))
+    })
+    await back.close()
+    const later = await srv.connect(a)
+    later.send(textRecord(b.uuid, 'new'))
+    await later.until((c) => c.of('X5').length === 1)
+    await later.roundTrip()
+    expect(later.of('X5')).toHaveLength(1)
+  })
+
   it('confirms records written while a ping waited for its pong with a ping of their own, with nothing more to send', async () => {
     srv = await startChatServer()
     const a = await srv.makeUser('Anna')
@@ -184,6 +221,26 @@ describe('a server killed right after its acknowledgements', () => {
     await bc.until((c) => c.of('X7').length === ids.length, 30_000)
     expect(bc.of('X7').map((r) => (r.body as { id: number }).id)).toEqual(ids)
     for (const c of [ac, bc, author]) c.ws.terminate()
+  })
+
+  it('gives the author the acknowledgements its phone had not confirmed again after the restart, once', { timeout: 90_000 }, async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'chat-kill-'))
+    dirs.push(dir)
+    const { key, a, b, url } = await seedPair(dir)
+    const first = await startChild(dir, url)
+    const ac = await connectTo(first.base, a.token, key)
+    ac.answerPings = false
+    for (const t of numbers(10)) ac.send(textRecord(b.uuid, t))
+    await ac.until((c) => c.of('X5').length === 10, 30_000)
+    first.child.kill('SIGKILL')
+    await new Promise((r) => first.child.once('exit', r))
+
+    const second = await startChild(dir, url)
+    const back = await connectTo(second.base, a.token, key)
+    await back.until((c) => c.of('X5').length === 10, 30_000)
+    await back.roundTrip()
+    expect(back.frames.filter((f) => f.includes('"X5"'))).toEqual(ac.frames.filter((f) => f.includes('"X5"')))
+    for (const c of [ac, back]) c.ws.terminate()
   })
 
   it('killed while a burst is between slices, loses none it acknowledged and gives the rest once, in order', { timeout: 90_000 }, async () => {

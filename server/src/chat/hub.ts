@@ -17,6 +17,14 @@
 // costs one ping per round trip; frames written while it waits get their ping with
 // the next frames, or on their own a moment after the pong (`PING_AFTER_PONG_MS`).
 //
+// Acknowledgements. With one process writing the database alone, a record's X5
+// is kept in the record's own log row instead of a queue row of its sender (one
+// row less for every record): the sender is noted in chat_acks as owing from that
+// record on, its phone's pong confirms acknowledgements like rows (up to the newest
+// written before the ping), and a connection of a sender noted as owing reads them
+// from the log before its queue, in order. Elsewhere (shards, PostgreSQL, cluster)
+// they stay queue rows, and rows queued before are sent from the queue as ever.
+//
 // Bounds. At most `socketBuffer` bytes wait unsent on one socket: beyond that the
 // hub stops writing and resumes on the socket's drain, while the rows wait in the
 // database. A backlog is read `PAGE` rows at a time as the socket drains, never
@@ -137,6 +145,8 @@ const QUEUE_MAX = 1000
  * their own; frames written meanwhile carry it.
  */
 const PING_AFTER_PONG_MS = 50
+/** Log ids one read of a sender's owed acknowledgements looks through. */
+const ACK_STRETCH = 50_000
 /** How soon after a pong its confirmed rows are deleted. */
 const SWEEP_MS = 200
 /** While records keep coming, deleting waits, but never longer than this after a pong. */
@@ -161,10 +171,14 @@ const LIVE_ONLY = new Set(['J0', 'J1'])
 const GROUP_SKIP = new Set(['role', 'sex'])
 
 
-/** A frame waiting for its socket; `seq` is its queue row, 0 for a live-only frame. */
+/**
+ * A frame waiting for its socket; `seq` is its queue row, 0 for a live-only frame
+ * or an acknowledgement kept in the log (`ack`: its log id).
+ */
 interface Pending {
   seq: number
   frame: string
+  ack?: number
 }
 
 interface Session {
@@ -185,8 +199,19 @@ interface Session {
   caughtUp: boolean
   lastWritten: number
   confirmedUpTo: number
-  /** For each ping without its pong yet, the newest row written before it. */
-  pings: number[]
+  /**
+   * Acknowledgements kept in the log (`acksInLog`): the newest one taken into
+   * `queue`, whether every one owed is in memory or written, the newest written
+   * and the newest confirmed (log ids).
+   */
+  acksLoadedUpTo: number
+  acksCaughtUp: boolean
+  /** Acknowledgements found in the log for this socket. */
+  acksFound: number
+  lastAckWritten: number
+  ackConfirmedUpTo: number
+  /** For each ping without its pong yet, the newest row and acknowledgement written before it. */
+  pings: Array<{ seq: number; ack: number }>
   draining: boolean
   /** A page of the queue is being read (asynchronous reads). */
   reading: boolean
@@ -204,6 +229,8 @@ interface Routed {
   seq: number
   /** With other writers: the place of the user's newest row before this one (0: none, -1: not known). */
   prev?: number
+  /** An acknowledgement kept in its record's log row: the record's server id. */
+  ack?: number
 }
 
 const displayName = (u: ChatUser): string => u.nickname ?? ''
@@ -218,6 +245,17 @@ export class ChatHub implements Hub {
    * a connection meanwhile starts after it.
    */
   private readonly confirms = new Map<number, number>()
+  /**
+   * Acknowledgements are kept in their records' log rows, not as queue rows (one
+   * process writing the database alone: its server ids rise, so "confirmed up to
+   * an id" covers every older one of a sender).
+   */
+  private readonly acksInLog: boolean
+  /** Users noted as owing acknowledgements (a `chat_acks` row written by this process). */
+  private readonly owing = new Set<number>()
+  /** Each user's newest acknowledgement routed, and the newest confirmed not yet swept. */
+  private readonly lastAck = new Map<number, number>()
+  private readonly ackConfirms = new Map<number, number>()
   private sweepTimer: NodeJS.Timeout | undefined
   private armed = false
   /** Sockets a shard writes once the messages of this read of its channel are handled. */
@@ -248,6 +286,7 @@ export class ChatHub implements Hub {
   ) {
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS)
     this.heartbeat.unref()
+    this.acksInLog = !opts.shared && !opts.reads && !opts.bus
   }
 
   isOnline(userId: number): boolean {
@@ -270,6 +309,14 @@ export class ChatHub implements Hub {
       userId, token, ws, raw, alive: true, ended: false,
       queue: [], head: 0, queuedChars: 0, loadedUpTo: this.confirms.get(userId) ?? 0, caughtUp: false,
       lastWritten: 0, confirmedUpTo: 0, pings: [], draining: false, reading: false, missed: false, inbox: null,
+      acksLoadedUpTo: 0, acksCaughtUp: true, acksFound: 0, lastAckWritten: 0, ackConfirmedUpTo: 0,
+    }
+    if (this.acksInLog && this.store.db.open) {
+      const from = this.store.owedFrom(userId)
+      if (from !== null) {
+        session.acksCaughtUp = false
+        session.acksLoadedUpTo = Math.max(from - 1, this.ackConfirms.get(userId) ?? 0)
+      }
     }
     this.sessions.set(userId, session)
 
@@ -378,13 +425,18 @@ export class ChatHub implements Hub {
     this.routed = []
     this.lastRoutedAt = nowMs()
     if (!this.store.db.open) return
+    // senders whose first acknowledgement not yet confirmed is in this batch
+    const owes = new Map<number, number>()
+    for (const r of routed) if (r.ack && !this.owing.has(r.userId) && !owes.has(r.userId)) owes.set(r.userId, r.ack)
     try {
       this.store.tx(() => {
         this.store.flushLog()
         const kept = routed.filter((r) => r.keep)
         const seqs = this.store.enqueueMany(kept)
         for (let i = 0; i < kept.length; i++) kept[i].seq = seqs[i]
+        for (const [userId, from] of owes) this.store.owe(userId, from)
       })
+      for (const userId of owes.keys()) this.owing.add(userId)
     } catch (err) {
       // Nothing of this turn was promised yet: no acknowledgement has left.
       this.log.error({ err: (err as Error).message, frames: routed.length }, 'chat queue write failed')
@@ -454,7 +506,9 @@ export class ChatHub implements Hub {
         else live?.push({ userId: r.userId, frame: r.frame })
         continue
       }
-      if (!r.keep) {
+      if (r.ack) {
+        this.placeAck(s, r.ack, r.frame)
+      } else if (!r.keep) {
         if (this.hasRoom(s)) this.hold(s, { seq: 0, frame: r.frame })
       } else {
         this.place(s, r.seq, r.prev, r.frame)
@@ -532,6 +586,16 @@ export class ChatHub implements Hub {
     }
   }
 
+  /** An acknowledgement in the log: taken from memory when the socket has every one before it, else read from the log. */
+  private placeAck(s: Session, id: number, frame: string): void {
+    if (s.acksCaughtUp && this.hasRoom(s)) {
+      this.hold(s, { seq: 0, frame, ack: id })
+      if (id > s.acksLoadedUpTo) s.acksLoadedUpTo = id
+    } else {
+      s.acksCaughtUp = false
+    }
+  }
+
   /** Another process wrote rows for these users: their sockets here read them. */
   wake(userIds: readonly number[]): void {
     for (const id of userIds) {
@@ -562,6 +626,10 @@ export class ChatHub implements Hub {
         s.queue = []
         s.head = 0
         s.queuedChars = 0
+        if (!s.acksCaughtUp) {
+          if (this.readAcks(s)) continue
+          break
+        }
         if (s.caughtUp) break
         const page = this.opts.reads ? this.readPage(s, this.opts.reads) : this.store.queuedPage(s.userId, s.loadedUpTo, PAGE)
         if (page === null) break
@@ -588,12 +656,48 @@ export class ChatHub implements Hub {
       s.queuedChars -= item.frame.length
       out.add(item.frame)
       if (item.seq > s.lastWritten) s.lastWritten = item.seq
+      if (item.ack !== undefined && item.ack > s.lastAckWritten) s.lastAckWritten = item.ack
     }
-    if (s.pings.length === 0 && s.lastWritten > s.confirmedUpTo) {
+    if (s.pings.length === 0 && unconfirmed(s)) {
       out.add(PING)
-      s.pings.push(s.lastWritten)
+      s.pings.push({ seq: s.lastWritten, ack: s.lastAckWritten })
     }
     out.writeTo(s.ws, s.raw)
+  }
+
+  /**
+   * Takes the next acknowledgements the socket is owed from the log into memory.
+   * The log is read a stretch of ids at a time, so that a sender away for long
+   * (its first unconfirmed one far back) holds up nobody: false when this
+   * stretch held none and the next waits for the next turn.
+   */
+  private readAcks(s: Session): boolean {
+    const newest = this.store.newestId()
+    const upto = Math.min(newest, s.acksLoadedUpTo + ACK_STRETCH)
+    const page = this.store.ackPage(s.userId, s.acksLoadedUpTo, upto, PAGE)
+    let taken = 0
+    while (taken < page.length && (taken === 0 || s.queuedChars < this.opts.socketBuffer)) {
+      const row = page[taken++]
+      this.hold(s, { seq: 0, frame: row.frame, ack: row.seq })
+    }
+    s.acksFound += taken
+    if (taken < page.length || page.length === PAGE) {
+      s.acksLoadedUpTo = page[taken - 1].seq
+      return true
+    }
+    s.acksLoadedUpTo = upto
+    if (upto >= newest) {
+      s.acksCaughtUp = true
+      if (s.acksFound === 0 && !this.lastAck.has(s.userId)) {
+        // the note was stale: nothing is owed
+        this.store.acksConfirmed(s.userId, 0, true)
+        this.owing.delete(s.userId)
+      }
+      return true
+    }
+    if (taken > 0) return true
+    setImmediate(() => this.pump(s))
+    return false
   }
 
   /** Starts reading the next page of the queue; the socket is pumped again once it is here. */
@@ -646,17 +750,24 @@ export class ChatHub implements Hub {
   private confirmed(s: Session): void {
     const mark = s.pings.shift()
     if (mark === undefined) return
-    if (mark > s.confirmedUpTo) {
-      s.confirmedUpTo = mark
-      this.confirms.set(s.userId, Math.max(mark, this.confirms.get(s.userId) ?? 0))
-      if (!this.sweepTimer) {
-        if (this.sweepSince === 0) this.sweepSince = nowMs()
-        this.sweepTimer = setTimeout(() => this.sweep(), SWEEP_MS)
-      }
+    let swept = false
+    if (mark.seq > s.confirmedUpTo) {
+      s.confirmedUpTo = mark.seq
+      this.confirms.set(s.userId, Math.max(mark.seq, this.confirms.get(s.userId) ?? 0))
+      swept = true
+    }
+    if (mark.ack > s.ackConfirmedUpTo) {
+      s.ackConfirmedUpTo = mark.ack
+      this.ackConfirms.set(s.userId, Math.max(mark.ack, this.ackConfirms.get(s.userId) ?? 0))
+      swept = true
+    }
+    if (swept && !this.sweepTimer) {
+      if (this.sweepSince === 0) this.sweepSince = nowMs()
+      this.sweepTimer = setTimeout(() => this.sweep(), SWEEP_MS)
     }
     // What was written after that ping waits a moment for a ping of its own: in a
     // burst the next frames for this socket carry one anyway, in the same write.
-    if (s.lastWritten > s.confirmedUpTo) {
+    if (unconfirmed(s)) {
       this.pingDue.add(s)
       this.pingTimer ??= setTimeout(() => {
         this.pingTimer = undefined
@@ -669,7 +780,7 @@ export class ChatHub implements Hub {
     const due = this.pingDue
     if (due.size === 0) return
     this.pingDue = new Set()
-    for (const s of due) if (s.pings.length === 0 && s.lastWritten > s.confirmedUpTo) this.pump(s)
+    for (const s of due) if (s.pings.length === 0 && unconfirmed(s)) this.pump(s)
   }
 
   /**
@@ -681,7 +792,7 @@ export class ChatHub implements Hub {
   private sweep(all = false): void {
     clearTimeout(this.sweepTimer)
     this.sweepTimer = undefined
-    if (this.confirms.size === 0 || !this.store.db.open) {
+    if ((this.confirms.size === 0 && this.ackConfirms.size === 0) || !this.store.db.open) {
       this.sweepSince = 0
       return
     }
@@ -696,6 +807,18 @@ export class ChatHub implements Hub {
       this.confirms.delete(entry[0])
       if (!all && done.length >= SWEEP_USERS) break
     }
+    const acks: Array<[number, number, boolean]> = []
+    for (const [userId, id] of this.ackConfirms) {
+      if (!all && done.length + acks.length >= SWEEP_USERS) break
+      this.ackConfirms.delete(userId)
+      // every acknowledgement routed to the user so far is confirmed: nothing is owed
+      const none = (this.lastAck.get(userId) ?? 0) <= id
+      if (none) {
+        this.lastAck.delete(userId)
+        this.owing.delete(userId)
+      }
+      acks.push([userId, id, none])
+    }
     const counted = (deleted: number[]) => {
       for (const [i, [userId]] of done.entries()) {
         const left = this.queued.get(userId)
@@ -704,8 +827,13 @@ export class ChatHub implements Hub {
     }
     const writer = this.opts.shared?.write
     if (writer) writer({ log: [], rows: [], confirms: done }, (result) => result && counted(result.deleted))
-    else counted(this.store.tx(() => done.map(([userId, seq]) => this.store.confirm(userId, seq))))
-    if (this.confirms.size > 0) this.sweepTimer = setTimeout(() => this.sweep(), 0)
+    else {
+      counted(this.store.tx(() => {
+        for (const [userId, id, none] of acks) this.store.acksConfirmed(userId, id, none)
+        return done.map(([userId, seq]) => this.store.confirm(userId, seq))
+      }))
+    }
+    if (this.confirms.size > 0 || this.ackConfirms.size > 0) this.sweepTimer = setTimeout(() => this.sweep(), 0)
     else this.sweepSince = 0
   }
 
@@ -812,7 +940,7 @@ export class ChatHub implements Hub {
     // acknowledged again with its server id and delivered no second time.
     const seen = !opts.trusted && v.clientId !== undefined ? this.recent.get(senderId)?.get(v.clientId) : undefined
     if (seen && seen.msgType === v.msgType && seen.convId === v.convId) {
-      this.ack(senderId, v, seen.id)
+      this.ack(senderId, v, seen.id, true)
       return { ok: true, id: seen.id, record: { msgType: v.msgType, convId: v.convId, convType: v.convType, id: seen.id } }
     }
     if (!opts.trusted && !(this.rateVerdict ?? this.withinRate(senderId))) return { ok: false, msg: '发送太频繁，请稍后再试' }
@@ -1001,9 +1129,17 @@ export class ChatHub implements Hub {
     return null
   }
 
-  private ack(senderId: number, v: ValidRecord, id: number): void {
+  /** `again`: the record was acknowledged before (sent again); that acknowledgement is queued on its own. */
+  private ack(senderId: number, v: ValidRecord, id: number, again = false): void {
     const clientId = v.clientId === undefined ? '' : `"_id":${v.clientId},`
-    this.push(senderId, `{"msgType":"X5","convId":${JSON.stringify(v.convId)},"convType":${v.convType},"body":{${clientId}"id":${id}},"ts":${nowSeconds()}}`, true)
+    const frame = `{"msgType":"X5","convId":${JSON.stringify(v.convId)},"convType":${v.convType},"body":{${clientId}"id":${id}},"ts":${nowSeconds()}}`
+    if (!again && this.acksInLog && this.store.oweAck(id, frame)) {
+      this.routed.push({ userId: senderId, frame, keep: false, seq: 0, ack: id })
+      this.lastAck.set(senderId, id)
+      this.arm()
+      return
+    }
+    this.push(senderId, frame, true)
   }
 
   private onFrame(session: Session, data: Buffer, isBinary: boolean): void {
@@ -1110,6 +1246,11 @@ export class ChatHub implements Hub {
       }
     }
   }
+}
+
+/** Whether the socket wrote rows or acknowledgements that no pong has confirmed yet. */
+function unconfirmed(s: Session): boolean {
+  return s.lastWritten > s.confirmedUpTo || s.lastAckWritten > s.ackConfirmedUpTo
 }
 
 /** Whether a socket that took every row up to where it is has the rows before `prev` too. */

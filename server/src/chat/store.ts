@@ -76,6 +76,8 @@ export interface MessageRow {
   sender_id: number
   msg_type: string
   created_at: number
+  /** The acknowledgement (X5) frame owed to the sender, kept with the record (see `oweAck`). */
+  ack?: string
 }
 
 const ID_SKIP = 1_000_000
@@ -139,6 +141,12 @@ export class ChatStore {
       queuedCount: p('SELECT COUNT(*) AS n FROM chat_outbox WHERE user_id = ?'),
       rowBefore: p('SELECT MAX(seq) AS seq FROM chat_outbox WHERE user_id = ? AND seq < ?'),
       confirm: p('DELETE FROM chat_outbox WHERE user_id = ? AND seq <= ?'),
+
+      owedFrom: p('SELECT owed_from FROM chat_acks WHERE user_id = ?'),
+      owe: p('INSERT INTO chat_acks (user_id, owed_from) VALUES (?, ?) ON CONFLICT (user_id) DO NOTHING'),
+      owedAfter: p('UPDATE chat_acks SET owed_from = ? WHERE user_id = ? AND owed_from < ?'),
+      owedNone: p('DELETE FROM chat_acks WHERE user_id = ?'),
+      ackPage: p('SELECT id AS seq, ack AS frame FROM chat_messages WHERE id > ? AND id <= ? AND sender_id = ? AND ack IS NOT NULL ORDER BY id LIMIT ?'),
     }
   }
 
@@ -244,15 +252,18 @@ export class ChatStore {
 
   /** The next server id this store gives. */
   protected nextId(): number {
-    if (this.lastId === null) {
-      const row = this.s.lastMessageId.get() as { seq: number | null }
-      // Ids handed out just before a crash may be missing from the log: skip past them.
-      this.lastId = (row.seq ?? 0) + (row.seq ? ID_SKIP : 0)
-    }
-    let id = this.lastId + 1
+    let id = (this.lastId ?? this.firstId()) + 1
     if (this.stride > 1) id += (((this.offset - id) % this.stride) + this.stride) % this.stride
     this.lastId = id
     return id
+  }
+
+  /** Where the ids of this process start. */
+  private firstId(): number {
+    const row = this.s.lastMessageId.get() as { seq: number | null }
+    // Ids handed out just before a crash may be missing from the log: skip past them.
+    this.lastId = (row.seq ?? 0) + (row.seq ? ID_SKIP : 0)
+    return this.lastId
   }
 
   /** Gives from now on only the server ids equal to `offset` modulo `stride`. */
@@ -276,8 +287,8 @@ export class ChatStore {
     for (let i = 0; i < rows.length; i += BATCH) {
       const part = rows.slice(i, i + BATCH)
       const args: unknown[] = []
-      for (const r of part) args.push(r.id, r.conv_key, r.sender_id, r.msg_type, r.created_at)
-      this.multiInsert(this.logInserts, part.length, 'chat_messages (id, conv_key, sender_id, msg_type, created_at)', 5).run(args)
+      for (const r of part) args.push(r.id, r.conv_key, r.sender_id, r.msg_type, r.created_at, r.ack ?? null)
+      this.multiInsert(this.logInserts, part.length, 'chat_messages (id, conv_key, sender_id, msg_type, created_at, ack)', 6).run(args)
     }
   }
 
@@ -365,6 +376,47 @@ export class ChatStore {
       }
     }
     return seqs
+  }
+
+  /**
+   * Keeps the acknowledgement of a record not yet written (`newMessageId`) in its
+   * log row, and notes that its sender may owe it from there (in the same
+   * transaction as the row). False when the row is not pending here.
+   */
+  oweAck(id: number, frame: string): boolean {
+    const row = this.pendingLog.get(id)
+    if (!row) return false
+    row.ack = frame
+    return true
+  }
+
+  /** Notes that the user's acknowledgements from log id `from` on may be unconfirmed (an older note stays). */
+  owe(userId: number, from: number): void {
+    this.s.owe.run(userId, from)
+  }
+
+  /** The log id from which the user's acknowledgements may be unconfirmed, or null when none are. */
+  owedFrom(userId: number): number | null {
+    return (this.s.owedFrom.get(userId) as { owed_from: number } | undefined)?.owed_from ?? null
+  }
+
+  /** The phone confirmed the user's acknowledgements up to `id`; `all`: every one routed so far. */
+  acksConfirmed(userId: number, id: number, all: boolean): void {
+    if (all) this.s.owedNone.run(userId)
+    else this.s.owedAfter.run(id + 1, userId, id + 1)
+  }
+
+  /**
+   * The user's acknowledgements kept in the log after `afterId` up to `uptoId`,
+   * oldest first (their log id as `seq`), at most `limit`.
+   */
+  ackPage(userId: number, afterId: number, uptoId: number, limit: number): OutboxRow[] {
+    return this.s.ackPage.all(afterId, uptoId, userId, limit) as OutboxRow[]
+  }
+
+  /** The newest server id given so far (0 before the first). */
+  newestId(): number {
+    return this.lastId ?? this.firstId()
   }
 
   /** Keeps a frame for the user; yields its place in the user's queue. */

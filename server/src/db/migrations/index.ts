@@ -13,6 +13,7 @@ import { invest, investOrders } from './009-invest.js'
 import { rewards, rewardsOrders } from './011-rewards.js'
 import { payGuard } from './013-pay-guard.js'
 import { chatIdBlocks } from './014-chat-id-blocks.js'
+import { chatAcksInLog } from './017-chat-acks-in-log.js'
 
 export interface Migration {
   id: string
@@ -25,4 +26,4 @@ export interface Migration {
   pg?: string
 }
 
-export const migrations: Migration[] = [core, chat, wallet, redpack, charge, walletScreens, mall, property, invest, rewards, payGuard, rewardsOrders, investOrders, chatIdBlocks]
+export const migrations: Migration[] = [core, chat, wallet, redpack, charge, walletScreens, mall, property, invest, rewards, payGuard, rewardsOrders, investOrders, chatIdBlocks, chatAcksInLog]
