@@ -250,7 +250,7 @@ describe('a server killed right after its acknowledgements', () => {
     const first = await startChild(dir, url)
     const ac = await connectTo(first.base, a.token, key)
     const texts = numbers(3000)
-    sendAtOnce(ac, texts.map((t) => textRecord(b.uuid, t)))
+    ac.sendAtOnce(texts.map((t) => textRecord(b.uuid, t)))
     // Killed as soon as the first slice is acknowledged, the others still on their way.
     await ac.until((c) => c.of('X5').length > 0, 30_000)
     first.child.kill('SIGKILL')
@@ -270,13 +270,6 @@ describe('a server killed right after its acknowledgements', () => {
   })
 })
 
-/** Sends the records in one write, as a phone that comes back online flushes what waited. */
-function sendAtOnce(c: Client, records: Frame[]): void {
-  const raw = (c.ws as unknown as { _socket: { cork(): void; uncork(): void } })._socket
-  raw.cork()
-  for (const r of records) c.send(r)
-  raw.uncork()
-}
 
 describe('a burst read in one go', () => {
   it('is written and sent in slices, each sender\'s records once and in order, acknowledged in order', async () => {
@@ -291,8 +284,8 @@ describe('a burst read in one go', () => {
       : vi.spyOn(chatHub(srv.ctx).store, 'enqueueMany')
     const sent = { Anna: numbers(600, 'a'), Ben: numbers(600, 'b') }
     const recs = { Anna: sent.Anna.map((t) => textRecord(c.uuid, t)), Ben: sent.Ben.map((t) => textRecord(c.uuid, t)) }
-    sendAtOnce(ac, recs.Anna)
-    sendAtOnce(bc, recs.Ben)
+    ac.sendAtOnce(recs.Anna)
+    bc.sendAtOnce(recs.Ben)
 
     await cc.until((x) => x.of('A0').length === 1200, 20_000)
     const got = cc.of('A0')

@@ -91,6 +91,14 @@ export class Client {
     this.ws.send(typeof record === 'string' ? record : JSON.stringify(record))
   }
 
+  /** Sends the records in one write, as a phone that comes back online flushes what waited. */
+  sendAtOnce(records: unknown[]): void {
+    const raw = (this.ws as unknown as { _socket: { cork(): void; uncork(): void } })._socket
+    raw.cork()
+    for (const r of records) this.send(r)
+    raw.uncork()
+  }
+
   /** Waits until `test` holds for the frames received, failing after `ms`. */
   async until(test: (c: Client) => boolean, ms = 3000): Promise<void> {
     const end = Date.now() + ms

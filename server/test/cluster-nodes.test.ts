@@ -107,7 +107,8 @@ describe.skipIf(!onPostgres || !hasRedisServer)('two nodes on one PostgreSQL and
     const pa = await connect(n1, a)
     const pb = await connect(n2, b)
     pb.answerPings = false
-    for (let i = 0; i < 5; i++) pa.send(textRecord(b.uuid, `p${i}`))
+    // in one write, so that they are routed together and the one ping comes after the last
+    pa.sendAtOnce(Array.from({ length: 5 }, (_, i) => textRecord(b.uuid, `p${i}`)))
     // the records and the ping after them are on the phone; its pong goes by HTTP through node 1
     await pb.until((p) => {
       const last = p.frames.findIndex((f) => f.includes('"p4"'))
