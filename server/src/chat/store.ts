@@ -1,6 +1,7 @@
 import type { Database, Statement } from 'better-sqlite3'
+import { sql, type Compilable } from 'kysely'
 import { now } from '../clock.js'
-import { runSync } from '../db/data.js'
+import { builder, runSync } from '../db/data.js'
 import { linkPair } from '../social/contacts.js'
 
 /** The fields of a user that chat records and contact lists carry. */
@@ -67,7 +68,43 @@ export interface OutboxRow {
 
 export const nowSeconds = (): number => now()
 
-const USER_COLS = 'id, uuid, nickname, avatar, sex, role'
+// The statements are built with the data layer's SQLite builder and compiled once,
+// when a store is made, into SQL text that better-sqlite3 prepares: the hub runs
+// them synchronously, in the same step that routes a record.
+const k = builder('sqlite')
+
+/**
+ * Stands for the statement's argument at `place` in a query built for `prepareOnce`
+ * (arguments are passed by place when the statement runs). Typed to fit any column:
+ * the values themselves come only when the statement runs.
+ */
+const arg = (place: number): never => place as never
+
+/** Prepares a built query, whose arguments are checked to appear in their places' order. */
+function prepareOnce(db: Database, q: Compilable<unknown>): Statement {
+  const { sql: text, parameters } = q.compile()
+  if (parameters.some((v, i) => v !== i)) throw new Error(`statement arguments out of order: ${text}`)
+  return db.prepare(text)
+}
+
+/** An insert of `n` log rows; arguments row after row: id, conv_key, sender_id, msg_type, created_at, ack. */
+const logRows = (n: number) =>
+  k.insertInto('chat_messages').values(
+    Array.from({ length: n }, (_, j) => ({
+      id: arg(6 * j),
+      conv_key: arg(6 * j + 1),
+      sender_id: arg(6 * j + 2),
+      msg_type: arg(6 * j + 3),
+      created_at: arg(6 * j + 4),
+      ack: arg(6 * j + 5),
+    })),
+  )
+
+/** An insert of `n` queue rows; arguments row after row: user_id, frame, created_at. */
+const queueRows = (n: number) =>
+  k.insertInto('chat_outbox').values(
+    Array.from({ length: n }, (_, j) => ({ user_id: arg(3 * j), frame: arg(3 * j + 1), created_at: arg(3 * j + 2) })),
+  )
 
 /** Prepared statements over the chat tables, one set per database. */
 export interface MessageRow {
@@ -115,38 +152,66 @@ export class ChatStore {
   private readonly queueInserts = new Map<number, Statement>()
 
   constructor(readonly db: Database) {
-    const p = (sql: string) => db.prepare(sql)
+    const p = (q: Compilable<unknown>) => prepareOnce(db, q)
+    const user = k.selectFrom('users').select(['id', 'uuid', 'nickname', 'avatar', 'sex', 'role'])
+    const outbox = k.selectFrom('chat_outbox')
+    const acks = k.selectFrom('chat_acks')
     this.s = {
-      userById: p(`SELECT ${USER_COLS} FROM users WHERE id = ?`),
-      userByUuid: p(`SELECT ${USER_COLS} FROM users WHERE uuid = ?`),
+      userById: p(user.where('id', '=', arg(0))),
+      userByUuid: p(user.where('uuid', '=', arg(0))),
 
-      contact: p('SELECT beizhu FROM contacts WHERE user_id = ? AND friend_id = ?'),
-      remarksOf: p('SELECT friend_id, beizhu FROM contacts WHERE user_id = ?'),
+      contact: p(k.selectFrom('contacts').select('beizhu').where('user_id', '=', arg(0)).where('friend_id', '=', arg(1))),
+      remarksOf: p(k.selectFrom('contacts').select(['friend_id', 'beizhu']).where('user_id', '=', arg(0))),
 
-      group: p('SELECT * FROM chat_groups WHERE gid = ? AND dissolved = 0'),
-      groupById: p('SELECT * FROM chat_groups WHERE id = ?'),
-      member: p('SELECT * FROM group_members WHERE group_id = ? AND user_id = ?'),
-      memberIds: p('SELECT user_id FROM group_members WHERE group_id = ? ORDER BY joined_at, user_id'),
+      group: p(k.selectFrom('chat_groups').selectAll().where('gid', '=', arg(0)).where('dissolved', '=', sql.lit(0))),
+      groupById: p(k.selectFrom('chat_groups').selectAll().where('id', '=', arg(0))),
+      member: p(k.selectFrom('group_members').selectAll().where('group_id', '=', arg(0)).where('user_id', '=', arg(1))),
+      memberIds: p(
+        k.selectFrom('group_members').select('user_id').where('group_id', '=', arg(0)).orderBy('joined_at').orderBy('user_id'),
+      ),
 
       insertMessage: p(
-        'INSERT INTO chat_messages (id, conv_key, sender_id, msg_type, created_at) VALUES (?, ?, ?, ?, ?)',
+        k.insertInto('chat_messages').values({ id: arg(0), conv_key: arg(1), sender_id: arg(2), msg_type: arg(3), created_at: arg(4) }),
       ),
+      // The highest server id ever given: SQLite's own record of the AUTOINCREMENT
+      // counter (it outlives deleted rows) or the log's highest id, whichever is more.
       lastMessageId: p(
-        "SELECT MAX(COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'chat_messages'), 0), COALESCE((SELECT MAX(id) FROM chat_messages), 0)) AS seq",
+        k.selectNoFrom((eb) =>
+          eb
+            .fn<number | null>('max', [
+              eb.fn.coalesce(sql<number>`(SELECT seq FROM sqlite_sequence WHERE name = 'chat_messages')`, sql.lit(0)),
+              eb.fn.coalesce(eb.selectFrom('chat_messages').select((m) => m.fn.max('id').as('id')), sql.lit(0)),
+            ])
+            .as('seq'),
+        ),
       ),
-      message: p('SELECT id, conv_key, sender_id, msg_type FROM chat_messages WHERE id = ?'),
+      message: p(k.selectFrom('chat_messages').select(['id', 'conv_key', 'sender_id', 'msg_type']).where('id', '=', arg(0))),
 
-      enqueue: p('INSERT INTO chat_outbox (user_id, frame, created_at) VALUES (?, ?, ?)'),
-      queuedPage: p('SELECT seq, frame FROM chat_outbox WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT ?'),
-      queuedCount: p('SELECT COUNT(*) AS n FROM chat_outbox WHERE user_id = ?'),
-      rowBefore: p('SELECT MAX(seq) AS seq FROM chat_outbox WHERE user_id = ? AND seq < ?'),
-      confirm: p('DELETE FROM chat_outbox WHERE user_id = ? AND seq <= ?'),
+      enqueue: p(queueRows(1)),
+      queuedPage: p(
+        outbox.select(['seq', 'frame']).where('user_id', '=', arg(0)).where('seq', '>', arg(1)).orderBy('seq').limit(arg(2)),
+      ),
+      queuedCount: p(outbox.select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', arg(0))),
+      rowBefore: p(outbox.select((eb) => eb.fn.max('seq').as('seq')).where('user_id', '=', arg(0)).where('seq', '<', arg(1))),
+      confirm: p(k.deleteFrom('chat_outbox').where('user_id', '=', arg(0)).where('seq', '<=', arg(1))),
 
-      owedFrom: p('SELECT owed_from FROM chat_acks WHERE user_id = ?'),
-      owe: p('INSERT INTO chat_acks (user_id, owed_from) VALUES (?, ?) ON CONFLICT (user_id) DO NOTHING'),
-      owedAfter: p('UPDATE chat_acks SET owed_from = ? WHERE user_id = ? AND owed_from < ?'),
-      owedNone: p('DELETE FROM chat_acks WHERE user_id = ?'),
-      ackPage: p('SELECT id AS seq, ack AS frame FROM chat_messages WHERE id > ? AND id <= ? AND sender_id = ? AND ack IS NOT NULL ORDER BY id LIMIT ?'),
+      owedFrom: p(acks.select('owed_from').where('user_id', '=', arg(0))),
+      owe: p(
+        k.insertInto('chat_acks').values({ user_id: arg(0), owed_from: arg(1) }).onConflict((oc) => oc.column('user_id').doNothing()),
+      ),
+      owedAfter: p(k.updateTable('chat_acks').set('owed_from', arg(0)).where('user_id', '=', arg(1)).where('owed_from', '<', arg(2))),
+      owedNone: p(k.deleteFrom('chat_acks').where('user_id', '=', arg(0))),
+      ackPage: p(
+        k
+          .selectFrom('chat_messages')
+          .select(['id as seq', 'ack as frame'])
+          .where('id', '>', arg(0))
+          .where('id', '<=', arg(1))
+          .where('sender_id', '=', arg(2))
+          .where('ack', 'is not', null)
+          .orderBy('id')
+          .limit(arg(3)),
+      ),
     }
   }
 
@@ -288,7 +353,7 @@ export class ChatStore {
       const part = rows.slice(i, i + BATCH)
       const args: unknown[] = []
       for (const r of part) args.push(r.id, r.conv_key, r.sender_id, r.msg_type, r.created_at, r.ack ?? null)
-      this.multiInsert(this.logInserts, part.length, 'chat_messages (id, conv_key, sender_id, msg_type, created_at, ack)', 6).run(args)
+      this.multiInsert(this.logInserts, part.length, logRows).run(args)
     }
   }
 
@@ -346,11 +411,10 @@ export class ChatStore {
     return this.pendingLog.get(id) ?? this.sentLog.get(id) ?? (this.s.message.get(id) as MessageRow | undefined)
   }
 
-  private multiInsert(cache: Map<number, Statement>, n: number, into: string, cols: number): Statement {
+  private multiInsert(cache: Map<number, Statement>, n: number, rows: (n: number) => Compilable<unknown>): Statement {
     let st = cache.get(n)
     if (!st) {
-      const row = `(${Array.from({ length: cols }, () => '?').join(', ')})`
-      st = this.db.prepare(`INSERT INTO ${into} VALUES ${Array.from({ length: n }, () => row).join(', ')}`)
+      st = prepareOnce(this.db, rows(n))
       cache.set(n, st)
     }
     return st
@@ -368,7 +432,7 @@ export class ChatStore {
       const part = rows.slice(i, i + BATCH)
       const args: unknown[] = []
       for (const r of part) args.push(r.userId, r.frame, t)
-      const last = Number(this.multiInsert(this.queueInserts, part.length, 'chat_outbox (user_id, frame, created_at)', 3).run(args).lastInsertRowid)
+      const last = Number(this.multiInsert(this.queueInserts, part.length, queueRows).run(args).lastInsertRowid)
       for (let j = 0; j < part.length; j++) {
         const seq = last - part.length + 1 + j
         seqs.push(seq)

@@ -411,6 +411,31 @@ export interface GroupMembersTable {
   joined_at: number
 }
 
+/** The chat hub's log of server ids: which conversation and author each one has. */
+export interface ChatMessagesTable {
+  id: number
+  conv_key: string
+  sender_id: number
+  msg_type: string
+  created_at: number
+  /** The acknowledgement frame owed to the sender, kept with the record. */
+  ack: string | null
+}
+
+/** Senders whose acknowledgements may be unconfirmed by their phone, from which log id on. */
+export interface ChatAcksTable {
+  user_id: number
+  owed_from: number
+}
+
+/** Frames kept for a user until the phone has read them, in the order of `seq`. */
+export interface ChatOutboxTable {
+  seq: Generated<number>
+  user_id: number
+  frame: string
+  created_at: number
+}
+
 export interface SchemaMigrationsTable {
   id: string
   applied_at: number
@@ -455,4 +480,7 @@ export interface Schema {
   contact_applies: ContactAppliesTable
   chat_groups: ChatGroupsTable
   group_members: GroupMembersTable
+  chat_messages: ChatMessagesTable
+  chat_outbox: ChatOutboxTable
+  chat_acks: ChatAcksTable
 }
