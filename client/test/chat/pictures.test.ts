@@ -1,7 +1,7 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import ChatItem from '@/components/ChatItem'
-import { PLACEHOLDER_AVATAR, PLACEHOLDER_ERROR, PLACEHOLDER_IMAGE } from '@/components/ChatItem/pictures'
+import { BITMAP_AFTER_ROWS, PLACEHOLDER_AVATAR, PLACEHOLDER_ERROR, PLACEHOLDER_IMAGE } from '@/components/ChatItem/pictures'
 import { setChatTarget, setCurrentUser, type ChatMessage } from '@/state/chat'
 import { CACHE_PREFIX, clearFileCache } from '@/utils/cache'
 import { installFakePlatform, type FakePlatform } from '../fake-platform'
@@ -62,18 +62,21 @@ describe('pictures of message rows', () => {
   it.each([
     ['drawn once into a bitmap of the shown size, which later rows show', false],
     ['kept as the drawing when it cannot be drawn into a bitmap', true],
-  ])('a generated avatar is %s', async (_, fails) => {
+  ])('a generated avatar that many rows show is %s', async (_, fails) => {
     fake.media.rasterizeFails = fails
     // a sender of its own: a seed no other test drew
     const generated = (id: number): ChatMessage => ({ ...groupText('', id), sender: { uuid: `seed-${fails}`, name: 'Bob', avatar: '', role: 0 } })
-    const first = row(generated(1))
-    const drawing = avatarOf(first)
+    const drawing = avatarOf(row(generated(1)))
     expect(drawing).toMatch(/^data:image\/svg\+xml/)
+    // the rows of a chat's opening show the drawing and make no bitmap
+    for (let id = 2; id < BITMAP_AFTER_ROWS; id++) expect(avatarOf(row(generated(id)))).toBe(drawing)
+    expect(fake.media.rasterized).toEqual([])
     // a row drawn while the bitmap is made shows the drawing; it is made once
-    expect(avatarOf(row(generated(2)))).toBe(drawing)
+    expect(avatarOf(row(generated(BITMAP_AFTER_ROWS)))).toBe(drawing)
+    expect(avatarOf(row(generated(BITMAP_AFTER_ROWS + 1)))).toBe(drawing)
     await vi.waitFor(() => expect(fake.media.rasterized).toEqual([{ address: drawing, width: 120, height: 120 }]))
     await Promise.resolve()
-    expect(avatarOf(row(generated(3)))).toBe(fails ? drawing : `bitmap:120x120:${drawing}`)
+    expect(avatarOf(row(generated(BITMAP_AFTER_ROWS + 2)))).toBe(fails ? drawing : `bitmap:120x120:${drawing}`)
     expect(fake.media.rasterized).toHaveLength(1)
   })
 

@@ -41,10 +41,14 @@ export function pictureSource(address: string, placeholder = PLACEHOLDER_IMAGE):
 const log = createLogger('components/ChatItem/pictures')
 
 // Generated avatars are drawings (SVG): a row that shows one draws the whole drawing
-// when it is painted, every row again. Each is drawn once into a bitmap of the size
-// rows show it at; rows drawn until the bitmap is there show the drawing.
+// when it is painted, every row again. One that many rows show (a chat that keeps
+// receiving) is drawn once into a bitmap of the size rows show it at; rows drawn
+// until the bitmap is there show the drawing. A chat's opening makes none.
 const bitmaps = new Map<string, string>()
+const uses = new Map<string, number>()
 const BITMAPS_MAX = 500
+/** Rows that show a drawing before it is drawn into a bitmap. */
+export const BITMAP_AFTER_ROWS = 40
 let devicePixels = 0
 
 /** What an avatar's <img> of `size` layout pixels shows for `address`. */
@@ -54,7 +58,14 @@ export function avatarPicture(address: string, size: number): string {
   const bitmap = bitmaps.get(key)
   if (bitmap) return bitmap
   const rasterize = platform.media.rasterize
-  if (bitmap === undefined && rasterize && bitmaps.size < BITMAPS_MAX) {
+  if (bitmap !== undefined || !rasterize || bitmaps.size >= BITMAPS_MAX) return address
+  const shown = (uses.get(key) ?? 0) + 1
+  if (shown < BITMAP_AFTER_ROWS) {
+    if (uses.size >= BITMAPS_MAX) uses.clear()
+    uses.set(key, shown)
+  }
+  else {
+    uses.delete(key)
     // '' while it is drawn, and for good when it cannot be
     bitmaps.set(key, '')
     devicePixels ||= Math.min(4, Math.max(1, platform.device.getSystemInfo().pixelRatio || 1))

@@ -67,6 +67,10 @@ function canvasBlob(canvas: HTMLCanvasElement, type: string, quality: number): P
 }
 
 const MAX_COMPRESSED_SIDE = 1920
+/** A picture is drawn into a bitmap at the page's next idle moment, or after this long at the latest. */
+const RASTERIZE_WAIT_MS = 2000
+// the bitmaps made, held decoded for the rows that show them
+const decodedBitmaps: HTMLImageElement[] = []
 
 /** Crops to the centre at the given size, or scales a large picture down for the compressed size type. */
 async function processImage(doc: Document, file: File, opts: ChooseImageOptions): Promise<Blob> {
@@ -408,6 +412,11 @@ export function createMedia(deps: MediaDeps): MediaApi {
     },
 
     async rasterize(address, width, height) {
+      // drawn when the page has a moment (a chat opening or a flood of messages first)
+      await new Promise<void>((resolve) => {
+        if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(() => resolve(), { timeout: RASTERIZE_WAIT_MS })
+        else setTimeout(resolve, 200)
+      })
       const img = new Image()
       img.src = address
       await img.decode()
@@ -418,7 +427,13 @@ export function createMedia(deps: MediaDeps): MediaApi {
       if (!ctx) throw new Error('no 2d canvas')
       ctx.drawImage(img, 0, 0, width, height)
       // a data address: an <img> given a blob address looks it up each time (~50 µs), a data one not
-      return canvas.toDataURL('image/png')
+      const url = canvas.toDataURL('image/png')
+      // decoded now and kept so, not in the frame that first shows it
+      const bitmap = new Image()
+      bitmap.src = url
+      await bitmap.decode()
+      decodedBitmaps.push(bitmap)
+      return url
     },
 
     async requestMicrophone() {
