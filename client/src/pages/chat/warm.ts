@@ -3,28 +3,21 @@
 // The first chat opened then runs code that has run before and styles the page
 // has used, as every later opening does (the first build of these parts costs a
 // few times what a later one does).
-import { h, render, type AppContext } from 'vue'
+import { h, type AppContext } from 'vue'
+import { drawOutOfSight } from '@/utils/out-of-sight'
 import NavBar from '@/components/NavBar'
 import ActionBar from './components/ActionBar.vue'
 import TopupMsg from './components/TopupMsg.vue'
 
 export function warmUp(appContext: AppContext | null): void {
-  const box = document.createElement('div')
-  box.setAttribute('aria-hidden', 'true')
-  box.style.cssText = 'position:fixed;left:0;top:0;width:100%;max-width:480px;height:100%;display:flex;flex-direction:column;visibility:hidden;pointer-events:none;z-index:-1'
-  document.body.appendChild(box)
-  try {
-    const vnode = h('div', { style: 'display:flex;flex-direction:column;height:100%' }, [
+  drawOutOfSight(
+    h('div', { style: 'display:flex;flex-direction:column;height:100%' }, [
       h(NavBar, { id: '', title: '', isGroup: false, noMore: false }),
       h(TopupMsg, { admin: false }),
       h('div', { style: 'flex:1' }),
       h(ActionBar, {}),
-    ])
-    vnode.appContext = appContext
-    render(vnode, box)
-    void box.offsetHeight
-  } finally {
-    render(null, box)
-    box.remove()
-  }
+    ]),
+    appContext,
+    'height:100%;display:flex;flex-direction:column',
+  )
 }
