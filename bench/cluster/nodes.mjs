@@ -19,7 +19,6 @@
 // of each node's whole run, <folder>/<node>/.
 import { execSync, spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { cpus, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -57,16 +56,8 @@ const { linkPair } = await dist('social/contacts.js')
 // the tests' own fixtures start PostgreSQL and Redis
 const { startCluster } = await tsImport(pathToFileURL(join(root, 'server', 'test', 'pg-cluster.ts')).href, import.meta.url)
 const { startRedis, hasRedisServer } = await tsImport(pathToFileURL(join(root, 'server', 'test', 'redis-fixture.ts')).href, import.meta.url)
+const { freePort } = await tsImport(pathToFileURL(join(root, 'server', 'test', 'free-port.ts')).href, import.meta.url)
 if (!hasRedisServer) throw new Error('redis-server is not installed (apt-get install redis-server)')
-
-function freePort() {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const p = s.address().port
-      s.close(() => resolve(p))
-    })
-  })
-}
 
 async function admin(url, text) {
   const c = new pg.Client({ connectionString: url })

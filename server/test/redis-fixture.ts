@@ -4,9 +4,10 @@
 // folder removed after.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { connect, createServer } from 'node:net'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { freePort } from './free-port.js'
 
 /** Whether redis-server is installed (Debian package redis-server). */
 export const hasRedisServer = spawnSync('sh', ['-c', 'command -v redis-server']).status === 0
@@ -28,17 +29,6 @@ export interface TestRedis {
   start(): Promise<void>
   /** Stops it and removes its folder. */
   remove(): Promise<void>
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => resolve(port))
-    })
-  })
 }
 
 /** Whether a Redis answers PING on the port now. */
