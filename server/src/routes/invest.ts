@@ -8,7 +8,7 @@ import { now } from '../clock.js'
 import type { PluginOptions } from '../context.js'
 import { randomDigits } from '../crypto.js'
 import type { Step, Tx } from '../db/data.js'
-import type { MallInvestmentsTable, MallProductsTable } from '../db/schema.js'
+import type { MallInvestBillsTable, MallInvestmentsTable, MallProductsTable } from '../db/schema.js'
 import { sql, type Selectable } from 'kysely'
 import { ApiFail, ok } from '../envelope.js'
 import { MAX_AMOUNT_CENTS, centsToText, readAmount } from '../money.js'
@@ -69,14 +69,7 @@ function couponParam(v: unknown): number | null {
 
 type InvestmentRow = Selectable<MallInvestmentsTable>
 
-interface BillRow {
-  seq: number
-  due_at: number
-  principal_cents: number
-  interest_cents: number
-  dividend_cents: number
-  paid_at: number | null
-}
+type BillRow = Pick<Selectable<MallInvestBillsTable>, 'seq' | 'due_at' | 'principal_cents' | 'interest_cents' | 'dividend_cents' | 'paid_at'>
 
 export interface InvestOrder {
   userId: number
