@@ -7,11 +7,13 @@
 //   slow    500 phones at 4 records a second for 15 s; then the same beside one phone
 //           to which 5 contacts send 30 KB records as fast as allowed, first a phone
 //           that reads them, then one that stops reading
+//   floor   the burst against the least a relay can do (floor-serve.mjs: no database,
+//           no checks), the bound one Node process sets on this machine
 // Phones run in worker threads, answer the server's pings as the app does, and keep
 // what they received by server id. Latency is each record's delivery time minus its
 // own send time. Prints every figure beside its target and exits non-zero when one
 // is missed.
-//   node bench/server/run.mjs [burst|churn|slow ...]
+//   node bench/server/run.mjs [burst|churn|slow|floor ...] (floor only when named)
 // Settings: CHAT_SHARDS=n runs the server's chat sockets in n shard processes;
 // BENCH_WORKERS the phones' threads (4); BENCH_PROF=<folder> a CPU profile of the
 // app's process; BENCH_DIST another build of the server (a figure before a change).
@@ -46,8 +48,8 @@ console.log(`machine: ${cpus().length} cores, load average ${loadavg().map((l) =
 console.log('building the server (server/dist)')
 execSync('npx tsc -p server/tsconfig.build.json', { cwd: root, stdio: 'inherit' })
 
-async function startServer(count, ring) {
-  const child = spawn(process.execPath, [join(here, 'serve.mjs'), String(count), String(ring)], {
+async function startServer(count, ring, script = 'serve.mjs') {
+  const child = spawn(process.execPath, [join(here, script), String(count), String(ring)], {
     cwd: root,
     stdio: ['pipe', 'pipe', 'inherit'],
     env: { ...process.env, CHAT_RATE: process.env.CHAT_RATE ?? '20' },
@@ -112,6 +114,19 @@ async function burst() {
   await server.stop()
 }
 
+/** The burst against floor-serve.mjs: what one Node process allows here, with nothing of the hub's work. */
+async function floor() {
+  const server = await startServer(1000, 1000, 'floor-serve.mjs')
+  const phones = startPhones(server, 1000)
+  await phones.ask({ cmd: 'connect' })
+  await new Promise((r) => setTimeout(r, 500))
+  await burstRound(server, phones, 'floor: a relay with no database and no checks, just started', 'floor')
+  await new Promise((r) => setTimeout(r, 1000))
+  await burstRound(server, phones, 'floor: a relay with no database and no checks, warm', 'floor')
+  await phones.stop()
+  await server.stop()
+}
+
 async function burstRound(server, phones, label, targets) {
   const CLIENTS = 1000
   const PER = 10
@@ -130,7 +145,7 @@ async function burstRound(server, phones, label, targets) {
   const own = process.cpuUsage(own0)
   const r = merge(await phones.ask({ cmd: 'collect' }), CLIENTS)
   const perSecond = r.delivered / ((r.lastAt - r.firstAt) / 1000)
-  const target = (t, ok) => (targets ? [t, ok] : [`(target ${t} applies to the second burst)`])
+  const target = (t, ok) => (targets === true ? [t, ok] : [targets === 'floor' ? `(the hub's target: ${t})` : `(target ${t} applies to the second burst)`])
   console.log(`\nburst: ${CLIENTS} phones x ${PER} records at once (${label})`)
   line('delivered', `${r.delivered} of ${CLIENTS * PER}`, `${CLIENTS * PER}`, r.delivered === CLIENTS * PER)
   line('lost / shown twice / misrouted', `${r.lost} / ${r.shownTwice} / ${r.misrouted}`, '0 / 0 / 0', r.lost + r.shownTwice + r.misrouted === 0)
@@ -249,5 +264,6 @@ async function startFlood(server, reader, count, seconds, paused) {
 if (run('burst')) await burst()
 if (run('churn')) await churn()
 if (run('slow')) await slow()
+if (wanted.includes('floor')) await floor()
 console.log(failures.length ? `\nMISSED: ${failures.join(', ')}` : '\nevery target met')
 process.exit(failures.length ? 1 : 0)
