@@ -106,6 +106,9 @@ await withAppPage(here, async ({ browser, server }) => {
     console.log(`  frames of the page            ${plain.frameGaps.length}, gaps over ${FRAME_GAP_MS} ms (a frame missed) ${missed.length}, longest gap ${fmt(Math.max(...plain.frameGaps))} ms`)
     console.log(`  traced: main-thread work per frame, ${frames.length} frames: median ${fmt(median(frames))} ms, longest ${fmt(Math.max(...frames))} ms`)
     console.log(`  frames over ${TARGET_FRAME_MS} ms              ${frames.length ? over.length : 'not measured'}  (target 0: ${verdict(over.length === 0)})`)
+    // where they fall: the first frames after the chat opened, or spread over the stream
+    const at = frames.map((f, i) => [i, f]).filter(([, f]) => f > TARGET_FRAME_MS)
+    if (at.length) console.log(`    at frame (ms)                ${at.map(([i, f]) => `#${i} ${fmt(f, 1)}`).join(', ')}`)
     console.log(`  message rows in the page      ${p.rows}; the stream drawn once each, in order, to the last on screen: ${plain.inOrder && p.inOrder ? 'yes' : 'NO'}`)
   }
   await context.close()

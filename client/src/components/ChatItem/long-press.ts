@@ -149,24 +149,41 @@ function listen(doc: Document): void {
   doc.addEventListener('contextmenu', onContextMenu)
 }
 
+/** A bubble's template ref (see `bindMenu`). */
+export interface MenuRef {
+  (el: unknown): void
+  /**
+   * The bubble now shows another record (its row was handed on): a press on it
+   * ends and its open menu closes, as when the row leaves the page.
+   */
+  release(): void
+}
+
 /**
  * A template ref for a bubble's element that gives it `menu`. When the element
  * leaves the page a press on it ends and its open menu closes.
  */
-export function bindMenu(menu: BubbleMenu): (el: unknown) => void {
+export function bindMenu(menu: BubbleMenu): MenuRef {
   let bound: Element | null = null
-  return (el) => {
+  const release = (): void => {
+    if (!bound) return
+    if (press?.el === bound) endPress()
+    if (shown?.el === bound) closeMenu()
+  }
+  const ref = (el: unknown): void => {
     if (el instanceof Element) {
       if (el === bound) return
+      release()
+      if (bound) menus.delete(bound)
       bound = el
       menus.set(el, menu)
       listen(el.ownerDocument)
       return
     }
     if (!bound) return
-    if (press?.el === bound) endPress()
-    if (shown?.el === bound) closeMenu()
+    release()
     menus.delete(bound)
     bound = null
   }
+  return Object.assign(ref, { release })
 }
