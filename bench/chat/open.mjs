@@ -6,7 +6,8 @@
 // splash, then the message tab). Then taps rows through the app's own navigator:
 // the top row (its messages read ahead while the splash showed), a row on the
 // first screen (its newest page read ahead while the tab showed), a row further
-// down (its messages still on disk), and the top row again. Each time: from the
+// down (its newest page read ahead after those of the first screen), and the top
+// row again. Each time: from the
 // touch on the row to the newest 20 rows drawn with the newest on screen (the chat
 // sliding in), and to the end of the slide-in. Three starts; medians; the load
 // average of the machine printed with them. Also the longest task on the message
@@ -21,7 +22,7 @@ import { answerApi, bundlePage, chromiumPath, conversationRowShown, fmt, median,
 
 const here = fileURLToPath(new URL('.', import.meta.url))
 const CONVS = 20
-const SIZES = [100, Number(process.env.BENCH_PER_CONVERSATION ?? 10000)]
+const SIZES = (process.env.BENCH_SIZES ?? `100,${process.env.BENCH_PER_CONVERSATION ?? 10000}`).split(',').map(Number)
 const STARTS = Number(process.env.BENCH_STARTS ?? 3)
 const TARGET_FIRST_MS = 35
 const TOP = '20000'
@@ -142,7 +143,7 @@ try {
     console.log(`  ${String(perConv).padStart(5)} records each: longest task on the message tab before the first tap ${fmt(median(runs.map((r) => r.top.longest)), 0)} ms (runs ${runs.map((r) => fmt(r.top.longest, 0)).join(' ')}; 0: none of 50 ms or more; target <= 50: ${met(median(runs.map((r) => r.top.longest)) <= 50)})`)
     console.log(`    first opening, the top row      newest 20 rows on screen ${fmt(m('top', 'visible'), 1)} ms (runs ${all('top')}; target <= ${TARGET_FIRST_MS}: ${met(m('top', 'visible') <= TARGET_FIRST_MS)}); slide-in done ${fmt(m('top', 'inPlace'), 0)} ms`)
     console.log(`    a row on the first screen       newest 20 rows on screen ${fmt(m('near', 'visible'), 1)} ms (runs ${all('near')}; target <= ${TARGET_FIRST_MS}: ${met(m('near', 'visible') <= TARGET_FIRST_MS)}); slide-in done ${fmt(m('near', 'inPlace'), 0)} ms  (its newest page read ahead, the rest after the chat is drawn)`)
-    console.log(`    a row further down              newest 20 rows on screen ${fmt(m('further', 'visible'), 1)} ms (runs ${all('further')}; target <= ${TARGET_FIRST_MS}: ${met(m('further', 'visible') <= TARGET_FIRST_MS)}); slide-in done ${fmt(m('further', 'inPlace'), 0)} ms  (its newest page read from disk on the tap, the rest after)`)
+    console.log(`    a row further down              newest 20 rows on screen ${fmt(m('further', 'visible'), 1)} ms (runs ${all('further')}; target <= ${TARGET_FIRST_MS}: ${met(m('further', 'visible') <= TARGET_FIRST_MS)}); slide-in done ${fmt(m('further', 'inPlace'), 0)} ms  (its newest page read ahead after the first screen's, the rest after)`)
     console.log(`    the top row again               newest 20 rows on screen ${fmt(m('again', 'visible'), 1)} ms (runs ${all('again')}); slide-in done ${fmt(m('again', 'inPlace'), 0)} ms`)
   }
 } finally {

@@ -48,8 +48,10 @@ let fake: FakePlatform
 let wrapper: VueWrapper | null = null
 let ctx: ReturnType<typeof screenContext>
 
-function mountScreen(list: ConversationEntry[]): VueWrapper {
-  fake = freshStore({ [LIST_KEY]: structuredClone(list) })
+/** `history`: stored messages by key, held back on disk as after a restart. */
+function mountScreen(list: ConversationEntry[], history: Record<string, unknown> = {}): VueWrapper {
+  fake = freshStore({ [LIST_KEY]: structuredClone(list), ...history })
+  if (Object.keys(history).length) fake.storage.holdBack('MSG_ITEM_')
   fake.nav.setPages('pages/message/message')
   ctx = screenContext()
   wrapper = mount(MessageScreen, {
@@ -64,6 +66,17 @@ function mountScreen(list: ConversationEntry[]): VueWrapper {
 afterEach(() => {
   wrapper?.unmount()
   wrapper = null
+})
+
+describe('reading ahead', () => {
+  it('reads the top row\'s conversation whole and the newest page of every row below it, one after another', async () => {
+    const many: ConversationEntry[] = Array.from({ length: 14 }, (_, i) => ({ convId: `c${i}`, convName: `C${i}`, convType: 1, avatar: '', ts: now - i, lastedMsg: '', unread: 0 }))
+    const key = (e: ConversationEntry): string => `MSG_ITEM_${ME.uuid}_${e.convId}`
+    mountScreen(many, Object.fromEntries(many.map((e) => [key(e), [inbound(e.convId, Math.floor(now), 1)]])))
+    await vi.waitFor(() => expect(fake.storage.newestLoads).toHaveLength(many.length - 1), { timeout: 5000 })
+    expect(fake.storage.newestLoads).toEqual(many.slice(1).map(key))
+    expect(fake.storage.loads).toEqual([key(many[0])])
+  })
 })
 
 describe('rows', () => {

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform } from '@/platform'
 import { openWebStorage, type WebStorage } from '@/platform/web/storage'
 import {
-  LiveMessageList, appendMessage, getStoredMessages, initChatStore, patchLastMessageWhere, patchMessage, pinMessage,
+  LiveMessageList, appendMessage, getStoredMessages, initChatStore, loadConversation, patchLastMessageWhere, patchMessage, pinMessage,
   removeMessage, replaceMessage, resetComposeContext, setChatTarget, unpinMessage, type ChatMessage,
 } from '@/state/chat'
 import { createFakePlatform } from '../fake-platform'
@@ -87,6 +87,22 @@ describe('a long conversation edited through the store', () => {
     await start(name)
     expect(held()[1300].status).toBe(3)
     expect(held().at(-1)).toMatchObject({ _id: 43, status: 0 })
+  })
+
+  it('a conversation read whole from disk has its interrupted send marked failed at once, before anything uses it', async () => {
+    const name = `store-${Math.random().toString(36).slice(2)}`
+    await start(name, { CurrentUser: ME, [KEY]: history() })
+    await storage!.flush()
+    storage!.close()
+    storage = await openWebStorage({ dbName: name, schedule: () => {}, holdBack: ['MSG_ITEM_'] })
+    installPlatform({ ...createFakePlatform(), storage })
+    initChatStore()
+    await loadConversation(PEER)
+    expect(storage.get<ChatMessage[]>(KEY)?.[1300]).toMatchObject({ _id: 42, status: 3 })
+    await storage.flush()
+    await start(name)
+    expect(held()[1300].status).toBe(3)
+    expect(held().filter((m) => m.status === 3)).toHaveLength(1)
   })
 
   it('loses nothing when a write fails in the middle of a burst', async () => {

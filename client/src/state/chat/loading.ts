@@ -13,7 +13,7 @@
 import { platform } from '@/platform'
 import { createLogger } from '@/platform/log'
 import { MSG_ITEM_PREFIX } from './keys'
-import { ChatTarget, LiveMessageList, MESSAGE_PAGE_SIZE } from './messages'
+import { ChatTarget, LiveMessageList, markInterruptedSends, MESSAGE_PAGE_SIZE } from './messages'
 import { currentUuid, messageKey } from './user'
 import { sameConv } from './util'
 
@@ -44,7 +44,8 @@ export function conversationLoaded(convId: unknown): boolean {
 export function loadConversation(convId: unknown): Promise<void> {
   const key = convId === undefined || convId === null ? null : messageKey(String(convId))
   if (key === null || (platform.storage.isLoaded?.(key) ?? true)) return Promise.resolve()
-  return platform.storage.load?.(key) ?? Promise.resolve()
+  const read = platform.storage.load?.(key) ?? Promise.resolve()
+  return read.then(() => markInterruptedSends(key))
 }
 
 /**

@@ -173,6 +173,15 @@ export function failInterruptedSends(): void {
 }
 
 /**
+ * Marks a conversation's interrupted sends once its whole stored list is read from
+ * disk, in the read's own moment, so that the walk over a long history does not
+ * fall on its first use (the chat opening on it).
+ */
+export function markInterruptedSends(key: string): void {
+  if (unswept.has(key) && platform.storage.isLoaded?.(key) !== false) readMessages(key)
+}
+
+/**
  * A conversation's stored messages, its interrupted sends marked failed at the
  * first read. A conversation not read from disk yet gives an empty list here: its
  * edits wait for it (`deferUntilLoaded`), and screens open it through `loadConversation`.
