@@ -30,9 +30,10 @@ const TRACE_CATEGORIES = process.env.TRACE_CATEGORIES ?? 'toplevel,devtools.time
 
 /**
  * The main thread's work of each frame, in ms: the time of its tasks from the end of
- * one rendering update (the task in which the browser renders a frame) to the end of the next.
+ * one rendering update (the task in which the browser renders a frame) to the end of the next;
+ * `gcTimes` gets the garbage collection within each frame, by its position.
  */
-function frameWork(events) {
+function frameWork(events, gcTimes = new Map()) {
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
   const tasks = events
     .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask')
@@ -41,19 +42,29 @@ function frameWork(events) {
     .filter((e) => e.pid === main.pid && e.tid === main.tid && e.name === 'AnimationFrame::Render' && e.ph === 'b')
     .map((e) => e.ts)
     .sort((a, b) => a - b)
+  // garbage collection inside those tasks, to tell it from the app's own work
+  const gcs = events
+    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && (e.name === 'MinorGC' || e.name === 'MajorGC'))
+    .sort((a, b) => a.ts - b.ts)
   const frames = []
   let work = 0
+  let gc = 0
   let c = 0
+  let g = 0
   let lastEnd = -1
   for (const t of tasks) {
     // a task nested in one already counted is part of it
     if (t.ts < lastEnd) continue
     lastEnd = t.ts + t.dur
     work += t.dur / 1000
+    while (g < gcs.length && gcs[g].ts < t.ts) g++
+    for (; g < gcs.length && gcs[g].ts < lastEnd; g++) gc += gcs[g].dur / 1000
     while (c < renders.length && renders[c] < t.ts) c++
     if (c < renders.length && renders[c] <= t.ts + t.dur) {
       frames.push(work)
+      gcTimes.set(frames.length - 1, gc)
       work = 0
+      gc = 0
     }
   }
   return frames
@@ -99,7 +110,8 @@ await withAppPage(here, async ({ browser, server }) => {
     const cdp = await context.newCDPSession(page)
     await cdp.send('Tracing.start', { categories: TRACE_CATEGORIES, transferMode: 'ReturnAsStream' })
     const p = await page.evaluate((o) => window.bench.stream(o), { count: COUNT, perSecond: rate })
-    const frames = frameWork(await endTrace(cdp))
+    const gcTimes = new Map()
+    const frames = frameWork(await endTrace(cdp), gcTimes)
     // no frames found in the trace is a failure of the measurement, never a pass
     const over = frames.length ? frames.filter((f) => f > TARGET_FRAME_MS) : [NaN]
     console.log(`${COUNT} messages at a steady ${rate} a second (${fmt(COUNT / (plain.total / 1000), 0)} a second drawn)`)
@@ -108,7 +120,7 @@ await withAppPage(here, async ({ browser, server }) => {
     console.log(`  frames over ${TARGET_FRAME_MS} ms              ${frames.length ? over.length : 'not measured'}  (target 0: ${verdict(over.length === 0)})`)
     // where they fall: the first frames after the chat opened, or spread over the stream
     const at = frames.map((f, i) => [i, f]).filter(([, f]) => f > TARGET_FRAME_MS)
-    if (at.length) console.log(`    at frame (ms)                ${at.map(([i, f]) => `#${i} ${fmt(f, 1)}`).join(', ')}`)
+    if (at.length) console.log(`    at frame (ms, of it GC)      ${at.map(([i, f]) => `#${i} ${fmt(f, 1)} (${fmt(gcTimes.get(i) ?? 0, 1)})`).join(', ')}`)
     console.log(`  message rows in the page      ${p.rows}; the stream drawn once each, in order, to the last on screen: ${plain.inOrder && p.inOrder ? 'yes' : 'NO'}`)
   }
   await context.close()

@@ -7,7 +7,7 @@ import { ref } from 'vue'
 import { platform } from '@/platform'
 import { createLogger } from '@/platform/log'
 import {
-  CurrentUser, LiveMessageList, acceptContactRequest, appendMessage, findConversation, getStoredMessages, liveShows, patchConversation,
+  CurrentUser, LiveMessageList, acceptContactRequest, appendMessage, findConversation, getStoredMessages, liveShows, patchConversation, recentlyStored,
   patchLastMessageWhere, patchMessage, pinMessage, playAlert, removeContact, removeMessage, unpinMessage, whenLoaded,
   upsertContactRequest,
 } from '@/state/chat'
@@ -76,27 +76,12 @@ function isOwnGroupEcho(r: ChatMessage): boolean {
 }
 
 /**
- * How far back a record sent again is looked for: the server sends again only
- * what the last connection had in flight without the phone's pong, far fewer.
- */
-const RESENT_WINDOW = 2000
-
-/**
  * Whether the conversation already holds a record with r's server id. After a
  * reconnection the server sends again what the phone had not confirmed reading,
  * so a record may come twice: it is stored and counted once.
  */
 function alreadyStored(r: ChatMessage): boolean {
-  if (!present(r.id)) return false
-  const list = getStoredMessages(r.convId)
-  const id = r.id
-  const text = String(id)
-  for (let i = list.length - 1; i >= Math.max(0, list.length - RESENT_WINDOW); i--) {
-    const other = list[i].id
-    // ids of one type compare as they are; 12 and "12" are the same id too
-    if (other === id || (typeof other !== typeof id && present(other) && String(other) === text)) return true
-  }
-  return false
+  return present(r.id) && recentlyStored(String(r.convId), r.id)
 }
 
 function quietly(p: Promise<unknown>): void {

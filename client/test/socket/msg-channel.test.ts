@@ -8,6 +8,9 @@ import {
   LiveMessageList,
   appendMessage,
   clearCurrentUser,
+  removeMessage,
+  replaceMessage,
+  replaceStoredMessages,
   setChatTarget,
   setCurrentUser,
   type ChatMessage,
@@ -180,6 +183,23 @@ describe('a record the server sends again after a reconnection', () => {
     expect(storedMessages(PEER).map((m) => m.body)).toEqual(['m21', 'm22', 'm23', 'mine', 'm31'])
     expect(alertPlays().length).toBe(plays + 1)
     expect(ConversationList.find((c) => c.convId === PEER)?.unread).toBe(1)
+  })
+
+  // The look-up follows the stored list as it is edited after the first records were counted.
+  it.each<[string, () => void, string | number, boolean]>([
+    ['an own record given its id by X5', () => frame({ msgType: 'X5', convId: PEER, body: { _id: 2_030_000, id: 90 } }), 90, false],
+    ['the same id as a text', () => {}, '22', false],
+    ['a record the user deleted', () => removeMessage({ convId: PEER, id: 22 }), 22, true],
+    ['a record put in the place of another', () => replaceMessage({ convId: PEER, id: 22 }, { ...peer, msgType: '_X0', id: 95, ts: 2022, body: 'tip' }), 95, false],
+    ['the list given whole again', () => replaceStoredMessages(PEER, storedMessages(PEER).filter((m) => m.id !== 21)), 21, true],
+  ])('after %s, a record sent again is stored as the list stands', (_name, edit, id, storedAgain) => {
+    for (const id of [21, 22, 23]) frame({ ...peer, msgType: 'A0', id, ts: 2000 + id, status: 1, body: `m${id}` })
+    appendMessage({ ...peer, msgType: 'A0', _id: 2_030_000, ts: 2030, status: 1, body: 'mine' })
+    edit()
+    const before = storedMessages(PEER).length
+    frame({ ...peer, msgType: 'A0', id, ts: 2040, status: 1, body: 'again' })
+    expect(storedMessages(PEER).length).toBe(before + (storedAgain ? 1 : 0))
+    expect(storedMessages(PEER).filter((m) => m.body === 'again')).toHaveLength(storedAgain ? 1 : 0)
   })
 
   it('keeps control records to one effect: one tip, one notice, and a recall that still removes its record', () => {

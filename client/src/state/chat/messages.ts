@@ -13,6 +13,7 @@ import { acceptable, isRecord, nowSeconds, present, readArray, replaceList, repl
 import { CHAT_ROUTE as CHAT_SCREEN_ROUTE } from '@/utils/routes'
 import { tellStored, touchesSearch } from './watch'
 import { deferUntilLoaded } from './loading'
+import { forgetRecentIds, hasRecentId, storedListEdited } from './recent-ids'
 
 const log = createLogger('state/chat/messages')
 
@@ -109,6 +110,14 @@ export function liveShows(convId: unknown): boolean {
 /** The stored messages of a conversation, oldest first (the stored array itself: do not change it). */
 export function getStoredMessages(convId: string): readonly ChatMessage[] {
   return readMessages(messageKey(convId))
+}
+
+/**
+ * Whether one of the newest stored records of a conversation has the server id
+ * `id` (12 and "12" are one id): a record the server sent again.
+ */
+export function recentlyStored(convId: string, id: unknown): boolean {
+  return hasRecentId(readMessages(messageKey(convId)), id)
 }
 
 /**
@@ -235,7 +244,9 @@ function editMessage(
   const at = find(stored)
   if (at < 0) return null
   const length = stored.length
+  const idBefore = stored[at]?.id
   edit(stored, at)
+  storedListEdited(stored, at, idBefore, length)
   // only the edited message changed, or everything from it on moved
   writeValue(key, stored, stored.length === length ? { from: at, to: at + 1 } : { from: at })
   return { stored, at }
@@ -408,6 +419,7 @@ export function replaceStoredMessages(convId: string, list: ChatMessage[]): void
   const key = messageKey(convId)
   if (key === null || !Array.isArray(list)) return
   unswept.delete(key)
+  forgetRecentIds(list)
   writeValue(key, list)
   if (LiveMessageList.length > 0 && sameConv(LiveMessageList[0].convId, convId)) {
     LiveMessageList.splice(0, LiveMessageList.length, ...list.slice(-LiveMessageList.length).map((m) => ({ ...m })))
