@@ -93,11 +93,23 @@ describe('opening and closing', () => {
     expect(scrolls.length).toBe(2)
   })
 
-  it('a one-to-one chat makes the user admin without asking the server', async () => {
-    open(undefined)
+  it.each([
+    ['a one-to-one chat', undefined, {}],
+    ['a removed group', GROUP_TARGET, { removed: '1' }],
+  ])('%s makes the user admin without asking the server, from before its first drawing', async (_what, target, query) => {
+    open(target, query)
+    expect(screen.flags.admin).toBe(true)
     await screen.show()
     expect(screen.flags.admin).toBe(true)
     expect(f.fake.http.requests.some((r) => r.url.includes('/groupInfo'))).toBe(false)
+  })
+
+  it('a group the user belongs to is drawn without the admin flag until its group info says so', async () => {
+    open(GROUP_TARGET)
+    expect(screen.flags.admin).toBe(false)
+    groupInfo({ group_id: 900, is_admin: true })
+    await screen.show()
+    expect(screen.flags.admin).toBe(true)
   })
 
   it.each([

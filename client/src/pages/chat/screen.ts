@@ -368,6 +368,9 @@ export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
       flags.noMore = true
       flags.admin = false
     }
+    // what every show sets without asking anyone, set before the first drawing: its
+    // rows are not drawn a second time in the same frame when the show comes
+    if (!isGroup() || flags.noMore) flags.admin = true
     resetComposeContext()
   }
 
