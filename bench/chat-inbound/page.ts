@@ -188,6 +188,9 @@ async function burst(opts: { count: number; warmUp: number }): Promise<BurstResu
   }
 }
 
+/** The trace's mark of the first record of a stream. */
+const STREAM_MARK = 'bench: stream starts'
+
 export interface StreamResult {
   /** Milliseconds from the first record to the last one drawn and on screen. */
   total: number
@@ -212,6 +215,10 @@ async function stream(opts: { count: number; perSecond: number }): Promise<Strea
   const peer = PEERS[0]
   const start = BASE + HISTORY * 60 + 7200
   const texts = Array.from({ length: opts.count }, (_, i) => JSON.stringify(peerRecord(peer, HISTORY + i, start + i, `张三${peer}`)))
+  // the bench's own making of the records stays out of the frames measured: a frame
+  // passes, and the trace is marked where the stream begins
+  await frame()
+  console.timeStamp(STREAM_MARK)
   let sent = 0
   const t0 = performance.now()
   const frameGaps: number[] = []

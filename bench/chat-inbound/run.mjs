@@ -9,8 +9,9 @@
 //    Targets: at least 2 000 messages a second; the last 10 % within 20 % of the first.
 // 2. At a steady 2 000 a second, and at 200: the gaps between the page's animation frames (a gap over
 //    25 ms is a frame of the display missed), then again with the browser traced: the main thread's
-//    work of each frame (the records handled since the last frame, the app's render, style, layout,
-//    paint), from Chromium's own trace, which slows the page a little. Target: no frame over 16 ms.
+//    work of each frame from the first record on (the records handled since the last frame, the app's
+//    render, style, layout, paint), from Chromium's own trace, which slows the page a little. Target:
+//    no frame over 16 ms.
 import { fileURLToPath } from 'node:url'
 import { fmt, median, withAppPage } from '../lib.mjs'
 import { endTrace, freshPage } from './shared.mjs'
@@ -27,6 +28,8 @@ const TARGET_FRAME_MS = 16
 const FRAME_GAP_MS = 25
 
 const TRACE_CATEGORIES = process.env.TRACE_CATEGORIES ?? 'toplevel,devtools.timeline'
+// page.ts's mark in the trace where a stream's first record comes
+const STREAM_MARK = 'bench: stream starts'
 
 /**
  * The main thread's work of each frame, in ms: the time of its tasks from the end of
@@ -35,8 +38,10 @@ const TRACE_CATEGORIES = process.env.TRACE_CATEGORIES ?? 'toplevel,devtools.time
  */
 function frameWork(events, gcTimes = new Map()) {
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+  // from the stream's first record (page.ts marks it): the bench's own making of the records comes before
+  const from = events.find((e) => e.name === 'TimeStamp' && e.args?.data?.message === STREAM_MARK)?.ts ?? 0
   const tasks = events
-    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask')
+    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask' && e.ts + e.dur >= from)
     .sort((a, b) => a.ts - b.ts)
   const renders = events
     .filter((e) => e.pid === main.pid && e.tid === main.tid && e.name === 'AnimationFrame::Render' && e.ph === 'b')
@@ -67,6 +72,8 @@ function frameWork(events, gcTimes = new Map()) {
       gc = 0
     }
   }
+  // without the mark every frame of the trace counts, and the runner says so
+  frames.fromMark = from > 0
   return frames
 }
 
@@ -116,7 +123,7 @@ await withAppPage(here, async ({ browser, server }) => {
     const over = frames.length ? frames.filter((f) => f > TARGET_FRAME_MS) : [NaN]
     console.log(`${COUNT} messages at a steady ${rate} a second (${fmt(COUNT / (plain.total / 1000), 0)} a second drawn)`)
     console.log(`  frames of the page            ${plain.frameGaps.length}, gaps over ${FRAME_GAP_MS} ms (a frame missed) ${missed.length}, longest gap ${fmt(Math.max(...plain.frameGaps))} ms`)
-    console.log(`  traced: main-thread work per frame, ${frames.length} frames: median ${fmt(median(frames))} ms, longest ${fmt(Math.max(...frames))} ms`)
+    console.log(`  traced: main-thread work per frame, ${frames.length} frames${frames.fromMark ? ' from the first record' : ' (the stream\'s start not found in the trace: all counted)'}: median ${fmt(median(frames))} ms, longest ${fmt(Math.max(...frames))} ms`)
     console.log(`  frames over ${TARGET_FRAME_MS} ms              ${frames.length ? over.length : 'not measured'}  (target 0: ${verdict(over.length === 0)})`)
     // where they fall: the first frames after the chat opened, or spread over the stream
     const at = frames.map((f, i) => [i, f]).filter(([, f]) => f > TARGET_FRAME_MS)

@@ -35,6 +35,11 @@ async function nextFrame(): Promise<void> {
   await flushPromises()
 }
 
+/** Frames until the list asks for no more (a flood skips a frame before it draws). */
+async function drawn(): Promise<void> {
+  for (let i = 0; i < 10 && frames.length; i++) await nextFrame()
+}
+
 async function openChat(): Promise<VueWrapper> {
   setUpChat()
   const rx = socketClient.rx.bind(socketClient)
@@ -50,8 +55,7 @@ async function openChat(): Promise<VueWrapper> {
       stubs: { NavBar: true, TopupMsg: true, ActionBar: true },
     },
   })
-  await nextFrame()
-  await nextFrame()
+  await drawn()
   return wrapper
 }
 
@@ -91,13 +95,13 @@ describe('rows handed on while the list follows the end', () => {
   it('a row that left shows a newer record: every record once, in order, to the newest', async () => {
     await openChat()
     receive(0, 4)
-    await nextFrame()
+    await drawn()
     const before = rowEls()
     // the list measures nothing here: it follows the end with a few rows
     expect(before.length).toBeGreaterThan(1)
     expect(before.length).toBeLessThan(LiveMessageList.length)
     receive(4, 2)
-    await nextFrame()
+    await drawn()
     const after = rowEls()
     expect(texts()).toEqual(LiveMessageList.slice(-after.length).map((m) => String(m.body)))
     expect(texts().at(-1)).toBe('new 5')
@@ -108,13 +112,13 @@ describe('rows handed on while the list follows the end', () => {
   it('a recalled record\'s row shows a newer record, never the recalled text', async () => {
     await openChat()
     receive(0, 4)
-    await nextFrame()
+    await drawn()
     const recalled = LiveMessageList.at(-1)!
     expect(texts().at(-1)).toBe('new 3')
     removeMessage({ convId: String(ChatTarget.convId), id: recalled.id as number })
     arrive({ msgType: '_X0', id: undefined, ts: 1_800_000_003, body: '对方撤回了一条消息' })
     receive(4, 1)
-    await nextFrame()
+    await drawn()
     expect(texts().join('|')).not.toContain('new 3')
     expect(texts().slice(-3)).toEqual(['new 2', '对方撤回了一条消息', 'new 4'])
   })
@@ -127,8 +131,7 @@ describe('rows handed on while the list follows the end', () => {
     try {
       await openChat()
       receive(0, 4)
-      await nextFrame()
-      await nextFrame()
+      await drawn()
       const row = rowEls()[0]
       const bubble = row.querySelector('[data-test="msg-bubble"]')!
       pointer(bubble, 'pointerdown')
@@ -137,8 +140,7 @@ describe('rows handed on while the list follows the end', () => {
         expect(menu()).not.toBeNull()
       }
       receive(4, rowEls().length)
-      await nextFrame()
-      await nextFrame()
+      await drawn()
       // the same element now shows a newer record
       expect(rowEls()).toContain(row)
       expect(row.textContent).toContain('new')

@@ -8,7 +8,7 @@ import { onSocketMessage } from '@/utils/msg-channel'
 import { socketClient } from '@/utils/socket'
 import { toRaw } from 'vue'
 import {
-  createChatScreen, decodeTitle, findQuoted, FOLLOW_SPARE, isNearBottom, PAGE_SIZE, STAGE_CATCH_UP, type ChatScreen, type ScrollTarget,
+  createChatScreen, decodeTitle, findQuoted, FOLLOW_SPARE, isNearBottom, PAGE_SIZE, type ChatScreen, type ScrollTarget,
 } from '@/pages/chat/screen'
 import { GROUP_TARGET, incoming, ME, setUpChat, settle, storeHistory } from './fixture'
 import type { SendFixture } from '../send/fixture'
@@ -436,71 +436,47 @@ describe('records arriving faster than frames', () => {
     expect(bodies(LiveMessageList).slice(-84)).toEqual(range(0, 84))
   })
 
-  it('under a flood mounts the next drawing a frame ahead, hidden, and shows it as it stood then; what came meanwhile follows', async () => {
+  it('under a flood, what comes between the skipped frame and the drawing is drawn with it, each once', () => {
     openBuffered()
     deliver(40, 0)
     drawn()
     scrolls = []
     deliver(40, 40)
     nextFrame()
-    // the rows the list ends with now, mounted after the drawn ones and not shown yet
     expect(bodies(screen.rows.value).at(-1)).toBe('burst 39')
-    expect(bodies(screen.staged.value)).toEqual(range(80 - 10 - FOLLOW_SPARE, 80))
     expect(scrolls).toEqual([])
     deliver(5, 80)
     nextFrame()
-    expect(bodies(screen.rows.value)).toEqual(range(80 - 10 - FOLLOW_SPARE, 80))
-    expect(screen.staged.value).toEqual([])
-    expect(scrolls).toEqual([{ bottom: true }])
-    // the five that came between the two frames are drawn at the next frame, each once
-    await Promise.resolve()
-    expect(drawn()).toBe(1)
     expect(bodies(screen.rows.value)).toEqual(range(85 - 10 - FOLLOW_SPARE, 85))
-    expect(screen.staged.value).toEqual([])
-    expect(scrolls).toEqual([{ bottom: true }, { bottom: true }])
+    expect(scrolls).toEqual([{ bottom: true }])
+    expect(frames).toEqual([])
     expect(bodies(LiveMessageList).slice(-85)).toEqual(range(0, 85))
   })
 
-  it('a staged drawing takes the few records that came after it: the end of a burst shows with it', () => {
+  it('under a flood, a record recalled before the drawing is not drawn', () => {
     openBuffered()
     deliver(40, 0)
     drawn()
     deliver(40, 40)
     nextFrame()
-    deliver(STAGE_CATCH_UP, 80)
-    nextFrame()
-    expect(bodies(screen.rows.value)).toEqual(range(80 + STAGE_CATCH_UP - 10 - FOLLOW_SPARE, 80 + STAGE_CATCH_UP))
-    expect(screen.staged.value).toEqual([])
-    expect(frames).toEqual([])
-  })
-
-  it('a staged drawing whose records moved (one recalled meanwhile) is drawn from the list as it is', () => {
-    openBuffered()
-    deliver(40, 0)
-    drawn()
-    deliver(40, 40)
-    nextFrame()
-    const first = screen.staged.value[0]
-    removeMessage({ convId: first.convId, id: first.id })
-    nextFrame()
+    const gone = toRaw(LiveMessageList).at(-3)!
+    removeMessage({ convId: gone.convId, id: gone.id })
     drawn()
     // the newest rows that fill the list, without the one gone
-    expect(bodies(screen.rows.value)).toEqual(range(80 - 10 - FOLLOW_SPARE - 1, 80).filter((b) => b !== first.body))
-    expect(screen.staged.value).toEqual([])
+    expect(bodies(screen.rows.value)).toEqual(range(80 - 10 - FOLLOW_SPARE - 1, 80).filter((b) => b !== gone.body))
   })
 
-  it('rows staged and the chat closed before they are shown: nothing lost or doubled, unread counted once the chat is gone', () => {
+  it('under a flood, the chat closed before its drawing: nothing lost or doubled, unread counted once the chat is gone', () => {
     openBuffered()
     deliver(40, 0)
     drawn()
     deliver(40, 40)
     nextFrame()
-    expect(screen.staged.value.length).toBeGreaterThan(0)
+    expect(frames.length).toBe(1)
     f.fake.nav.setPages('pages/message/message')
     screen.unload()
     drawn()
     expect(screen.rows.value).toEqual([])
-    expect(screen.staged.value).toEqual([])
     deliver(3, 80)
     expect(frames).toEqual([])
     expect(bodies(f.stored()).slice(25)).toEqual(range(0, 83))

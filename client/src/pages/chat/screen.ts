@@ -37,8 +37,6 @@ export const NEAR_BOTTOM_SLACK = 300
  * from storage. Until the view has measured its rows, `PAGE_SIZE` are drawn.
  */
 export const FOLLOW_SPARE = 2
-/** Records that came after a drawing was staged and are still drawn with it. */
-export const STAGE_CATCH_UP = 4
 
 /** Frames of the open conversation after which the list follows to the bottom when near it. */
 export const SCROLL_TYPES = new Set([
@@ -165,8 +163,6 @@ export interface ChatScreen {
   readonly view: ChatListWindow
   /** The rows drawn: the loaded list from the window's start, as of the last frame. */
   readonly rows: ShallowRef<readonly ChatMessage[]>
-  /** Rows of the next drawing mounted ahead, hidden after `rows` until it is drawn. */
-  readonly staged: ShallowRef<readonly ChatMessage[]>
   /** The first unseen mention of the loaded list (the mention button shows while there is one). */
   readonly mention: ComputedRef<ChatMessage | undefined>
   /** The load step, with the screen's query. */
@@ -217,22 +213,17 @@ export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
   // Under a flood (more records since the last drawing than rows drawn, and more
   // still coming) every drawn row is replaced before anyone can read it: the list is
   // then drawn every other frame, and the rows one frame would have drawn and the next
-  // dropped are never made. Such a drawing costs two frames of work: the first mounts
-  // the rows the list ends with then, hidden (`staged`), the second shows them as they
-  // stood, and the records that came meanwhile follow at the next frame.
+  // dropped are never made. The view hands the rows that leave on to the records
+  // that come, so such a drawing changes the rows in place instead of making new ones.
   let drawnLength = 0
   // the loaded list's length at the last drawing: nothing new since then means the
   // flood has stopped, and what is left is drawn at once (the frame has no records to handle)
   let seenAtDraw = 0
-  const staged = shallowRef<readonly ChatMessage[]>([])
-  let plan: { from: number; to: number; first: ChatMessage; last: ChatMessage } | null = null
-  let catchUp = false
   const frame = opts.frame ?? atOnce
   const floodFrame: FrameScheduler = (run) =>
     frame(() => {
       const n = toRaw(LiveMessageList).length
       if (n - drawnLength <= followRows || n === seenAtDraw) return run()
-      stage()
       frame(run)
     })
   let listenerToken: number | undefined
@@ -254,57 +245,18 @@ export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
    */
   function drawRows(): void {
     const n = LiveMessageList.length
-    const staging = takePlan()
-    let end = n
-    if (staging) {
-      // a few that came since it was staged join it: the end of a burst shows with it
-      end = n - staging.to <= STAGE_CATCH_UP ? n : staging.to
-      start = end === n ? Math.max(0, n - followRows) : staging.from
-    } else if (scrollWanted && 'bottom' in scrollWanted) start = Math.max(0, n - followRows)
+    if (scrollWanted && 'bottom' in scrollWanted) start = Math.max(0, n - followRows)
     else if (start > n) start = Math.max(0, n - followRows)
-    const drawn = new Array<ChatMessage>(end - start)
-    for (let i = start; i < end; i++) drawn[i - start] = LiveMessageList[i]
+    const drawn = new Array<ChatMessage>(n - start)
+    for (let i = start; i < n; i++) drawn[i - start] = LiveMessageList[i]
     rows.value = drawn
-    if (staged.value.length) staged.value = []
-    drawnLength = end
+    drawnLength = n
     seenAtDraw = n
-    // what came after the staged rows follows at the next frame, to the end again
-    catchUp = end < n
-    if (catchUp) draw?.request()
-  }
-
-  const following = (): boolean => scrollWanted !== null && 'bottom' in scrollWanted
-
-  /**
-   * The first frame of a drawing under a flood: the rows the list ends with now are
-   * the next drawing; half of those not drawn yet are mounted now, hidden after the rows.
-   */
-  function stage(): void {
-    if (!following()) return
-    const raw = toRaw(LiveMessageList)
-    const to = raw.length
-    const from = Math.max(0, to - followRows)
-    if (to === from) return
-    const shown = new Set(rows.value.map((m) => toRaw(m)))
-    const fresh: number[] = []
-    for (let i = from; i < to; i++) if (!shown.has(raw[i])) fresh.push(i)
-    plan = { from, to, first: raw[from], last: raw[to - 1] }
-    staged.value = fresh.map((i) => LiveMessageList[i])
-  }
-
-  /** The staged drawing, while it still stands: following the end, its records where they were. */
-  function takePlan(): { from: number; to: number } | null {
-    const p = plan
-    plan = null
-    if (!p || !following()) return null
-    const raw = toRaw(LiveMessageList)
-    return raw[p.from] === p.first && raw[p.to - 1] === p.last ? p : null
   }
 
   function scrollDrawn(): void {
     const target = scrollWanted
-    scrollWanted = catchUp ? { bottom: true } : null
-    catchUp = false
+    scrollWanted = null
     if (target) opts.scroll(target)
   }
 
@@ -454,10 +406,7 @@ export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
     scrollWanted = null
     LiveMessageList.splice(0)
     start = 0
-    plan = null
-    catchUp = false
     rows.value = []
-    staged.value = []
     mentions.stop()
     socketClient.unrx(listenerToken)
     listenerToken = undefined
@@ -615,7 +564,6 @@ export function createChatScreen(opts: ChatScreenOptions): ChatScreen {
     flags,
     view,
     rows,
-    staged,
     mention: mentions.first,
     keyboard,
     load,

@@ -69,8 +69,8 @@ export function upsertConversation(m?: ChatMessage | null, visible = false): voi
     const o: ConversationEntry | undefined = at >= 0 ? raw[at] : undefined
     const unread = present(m.id) && !visible ? (Number(o?.unread) || 0) + 1 : 0
     const own = present(m._id)
-    const entry: ConversationEntry = {
-      ...(o ?? {}),
+    // what a record sets of its row; the rest of the row stays as it was
+    const fields: ConversationEntry = {
       convId: m.convId,
       convName: o?.hasRemark ? o.convName : m.convName,
       convType: o && o.convType !== undefined && o.convType !== null ? o.convType : m.convType,
@@ -85,10 +85,12 @@ export function upsertConversation(m?: ChatMessage | null, visible = false): voi
     if (at === 0) {
       // only what changed (the time, the preview, the count): each write of a reactive row costs
       const row = ConversationList[0] as Record<string, unknown>
-      for (const [k, v] of Object.entries(entry)) if ((o as Record<string, unknown>)[k] !== v) row[k] = v
+      const was = o as Record<string, unknown>
+      const now = fields as Record<string, unknown>
+      for (const k in now) if (was[k] !== now[k]) row[k] = now[k]
     } else {
       if (at > 0) ConversationList.splice(at, 1)
-      ConversationList.unshift(entry)
+      ConversationList.unshift({ ...(o ?? {}), ...fields })
     }
   }
   saveConversationList()
