@@ -131,6 +131,41 @@ describe('rows', () => {
     expect(wrapper!.find('[data-conv-id="p1"] .van-badge').exists()).toBe(false)
   })
 
+  it('a finger\'s tap opens the row as it lifts, once: the click after it is dropped; a finger that moved or rested opens nothing', async () => {
+    const row = wrapper!.find('[data-conv-id="p1"]')
+    const at = (x: number, y: number): { clientX: number; clientY: number } => ({ clientX: x, clientY: y })
+    const opened = (): number => fake.nav.calls.filter((c) => c.kind === 'navigateTo').length
+    await row.trigger('touchstart', { touches: [at(10, 10)] })
+    await row.trigger('touchmove', { touches: [at(10, 40)] })
+    await row.trigger('touchend', { touches: [], changedTouches: [at(10, 40)] })
+    expect(opened()).toBe(0)
+    const finger = (type: string, x: number, y: number, time: number, cancelable = true): Event => {
+      const e = new Event(type, { bubbles: true, cancelable })
+      const t = at(x, y)
+      Object.assign(e, type === 'touchstart' ? { touches: [t], changedTouches: [t] } : { touches: [], changedTouches: [t] })
+      Object.defineProperty(e, 'timeStamp', { value: time })
+      row.element.dispatchEvent(e)
+      return e
+    }
+    // resting 600 ms is a long press
+    finger('touchstart', 10, 10, 1000)
+    finger('touchend', 10, 10, 1600)
+    expect(opened()).toBe(0)
+    finger('touchstart', 10, 10, 2000)
+    const lift = finger('touchend', 12, 11, 2080)
+    expect(lift.defaultPrevented).toBe(true)
+    expect(opened()).toBe(1)
+    // the browser's click of that tap, then a click of a mouse much later
+    finger('click', 12, 11, 2150)
+    expect(opened()).toBe(1)
+    finger('click', 12, 11, 4000)
+    expect(opened()).toBe(2)
+    // a touch the browser scrolled with (no longer cancellable) leaves it to the click
+    finger('touchstart', 10, 10, 5000)
+    finger('touchend', 10, 10, 5050, false)
+    expect(opened()).toBe(2)
+  })
+
   it('reads a row\'s newest messages from disk as soon as a finger is on it, once', async () => {
     fake.storage.set(`MSG_ITEM_${ME.uuid}_g1`, [inbound('g1', Math.floor(now), 1)])
     fake.storage.holdBack('MSG_ITEM_')
