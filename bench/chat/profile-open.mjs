@@ -83,8 +83,8 @@ try {
   const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid)
   const touch = onMain.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'touchstart')
   const t0 = touch.ts
-  const tasks = onMain.filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.ts >= t0 - 1000 && e.ts < t0 + 400000 && e.dur > 1000)
-  console.log(`records per conversation ${PER_CONV}; main-thread tasks over 1 ms from the touch (ms from the touch: length)`)
+  const tasks = onMain.filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.ts + e.dur >= t0 && e.ts < t0 + 400000 && e.dur > 1000)
+  console.log(`records per conversation ${PER_CONV}; main-thread tasks over 1 ms from the one holding the touch (ms from the touch: length)`)
   for (const t of tasks) {
     const inside = onMain.filter((e) => e.ph === 'X' && e.ts >= t.ts && e.ts + (e.dur ?? 0) <= t.ts + t.dur && e !== t)
     const sum = (names) => inside.filter((e) => names.includes(e.name)).reduce((s, e) => s + e.dur, 0) / 1000
