@@ -11,7 +11,8 @@
 //    25 ms is a frame of the display missed), then again with the browser traced: the main thread's
 //    work of each frame from the first record on (the records handled since the last frame, the app's
 //    render, style, layout, paint), from Chromium's own trace, which slows the page a little. Target:
-//    no frame over 16 ms.
+//    no frame over 16 ms. BENCH_DETAIL=1 also prints, for each frame over it, its tasks and what the
+//    browser did in the longest ones (the app's drawing, layout, paint, a collector's pause).
 import { fileURLToPath } from 'node:url'
 import { fmt, median, withAppPage } from '../lib.mjs'
 import { endTrace, freshPage } from './shared.mjs'
@@ -34,9 +35,10 @@ const STREAM_MARK = 'bench: stream starts'
 /**
  * The main thread's work of each frame, in ms: the time of its tasks from the end of
  * one rendering update (the task in which the browser renders a frame) to the end of the next;
- * `gcTimes` gets the garbage collection within each frame, by its position.
+ * `gcTimes` gets the garbage collection within each frame, by its position, and
+ * `tasksOf` (when given) the tasks of each frame.
  */
-function frameWork(events, gcTimes = new Map()) {
+function frameWork(events, gcTimes = new Map(), tasksOf = null) {
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
   // from the stream's first record (page.ts marks it): the bench's own making of the records comes before
   const from = events.find((e) => e.name === 'TimeStamp' && e.args?.data?.message === STREAM_MARK)?.ts ?? 0
@@ -65,6 +67,7 @@ function frameWork(events, gcTimes = new Map()) {
     while (g < gcs.length && gcs[g].ts < t.ts) g++
     for (; g < gcs.length && gcs[g].ts < lastEnd; g++) gc += gcs[g].dur / 1000
     while (c < renders.length && renders[c] < t.ts) c++
+    if (tasksOf) tasksOf.set(frames.length, [...(tasksOf.get(frames.length) ?? []), t])
     if (c < renders.length && renders[c] <= t.ts + t.dur) {
       frames.push(work)
       gcTimes.set(frames.length - 1, gc)
@@ -75,6 +78,13 @@ function frameWork(events, gcTimes = new Map()) {
   // without the mark every frame of the trace counts, and the runner says so
   frames.fromMark = from > 0
   return frames
+}
+
+/** The three longest of `tasks`, each with the trace events over 0.3 ms inside it. */
+function longTasks(events, tasks) {
+  const inside = (t) => events.filter((e) => e.pid === t.pid && e.tid === t.tid && e.ph === 'X' && e !== t && e.ts >= t.ts && e.ts + e.dur <= t.ts + t.dur && e.dur > 300)
+  const small = tasks.reduce((n, t) => n + t.dur, 0) / 1000
+  return `${tasks.length} tasks, ${fmt(small, 1)} ms; longest: ${[...tasks].sort((a, b) => b.dur - a.dur).slice(0, 3).map((t) => `${fmt(t.dur / 1000, 1)} ms [${inside(t).slice(0, 8).map((e) => `${e.name} ${fmt(e.dur / 1000, 1)}`).join(', ')}]`).join('; ')}`
 }
 
 const mean = (xs) => xs.reduce((a, b) => a + b, 0) / xs.length
@@ -118,7 +128,9 @@ await withAppPage(here, async ({ browser, server }) => {
     await cdp.send('Tracing.start', { categories: TRACE_CATEGORIES, transferMode: 'ReturnAsStream' })
     const p = await page.evaluate((o) => window.bench.stream(o), { count: COUNT, perSecond: rate })
     const gcTimes = new Map()
-    const frames = frameWork(await endTrace(cdp), gcTimes)
+    const tasksOf = process.env.BENCH_DETAIL ? new Map() : null
+    const events = await endTrace(cdp)
+    const frames = frameWork(events, gcTimes, tasksOf)
     // no frames found in the trace is a failure of the measurement, never a pass
     const over = frames.length ? frames.filter((f) => f > TARGET_FRAME_MS) : [NaN]
     console.log(`${COUNT} messages at a steady ${rate} a second (${fmt(COUNT / (plain.total / 1000), 0)} a second drawn)`)
@@ -128,6 +140,8 @@ await withAppPage(here, async ({ browser, server }) => {
     // where they fall: the first frames after the chat opened, or spread over the stream
     const at = frames.map((f, i) => [i, f]).filter(([, f]) => f > TARGET_FRAME_MS)
     if (at.length) console.log(`    at frame (ms, of it GC)      ${at.map(([i, f]) => `#${i} ${fmt(f, 1)} (${fmt(gcTimes.get(i) ?? 0, 1)})`).join(', ')}`)
+    // BENCH_DETAIL=1: the longest tasks of each long frame and what the browser did in them
+    if (tasksOf) for (const [i] of at) console.log(`      #${i}: ${longTasks(events, tasksOf.get(i) ?? [])}`)
     console.log(`  message rows in the page      ${p.rows}; the stream drawn once each, in order, to the last on screen: ${plain.inOrder && p.inOrder ? 'yes' : 'NO'}`)
   }
   await context.close()
