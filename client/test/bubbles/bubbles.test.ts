@@ -130,15 +130,20 @@ describe('MsgTextExternalLinkAnalysis', () => {
     expect(openedQuery()).toEqual({ link: 'http://www.example.com' })
   })
 
-  it('fetches again when the record changes to one with another link', async () => {
+  // a chat list hands a row on to another record: the row fetches that record's title
+  it.each([
+    ['another link', 'https://x.example.com/b', '【B】'],
+    ['the same link', 'https://x.example.com/a', '【A】'],
+  ])('fetches again when the record changes to one with %s', async (_case, second, title) => {
     fake.http.handler = (req) => ({ statusCode: 200, data: `<title>${req.url.endsWith('/b') ? 'B' : 'A'}</title>` })
-    const [a, b] = live(inbound(PEER, 1000, 10, { body: 'https://x.example.com/a' }), inbound(PEER, 1001, 11, { body: 'https://x.example.com/b' }))
+    const [a, b] = live(inbound(PEER, 1000, 10, { body: 'https://x.example.com/a' }), inbound(PEER, 1001, 11, { body: second }))
     const w = mount(MsgText, { props: { msg: a, mine: false } })
     await flushPromises()
     await w.setProps({ msg: b })
     await flushPromises()
-    expect(fake.http.requests.map((r) => r.url)).toEqual(['https://x.example.com/a', 'https://x.example.com/b'])
-    expect(w.find('[data-test="msg-link-title"]').text()).toBe('【B】')
+    expect(fake.http.requests.map((r) => r.url)).toEqual(['https://x.example.com/a', second])
+    expect(w.find('[data-test="msg-link-title"]').text()).toBe(title)
+    expect(stored(fake, PEER).find((x) => x.id === 11)?._parseTitle).toBe(title)
   })
 
   it('opens the link in the web view on a tap', async () => {
