@@ -30,15 +30,22 @@ const queuedFor = async (userId: number) =>
   Number((await sqlRows<{ n: number }>(srv!.ctx.data, 'SELECT COUNT(*) AS n FROM chat_outbox WHERE user_id = ?', userId))[0].n)
 const numbers = (n: number, tag = 'm') => Array.from({ length: n }, (_, i) => `${tag}${i + 1}`)
 
+/** A fresh server (stopped after the test) with Anna and Ben as contacts. */
+async function twoFriends(env: Record<string, string> = {}) {
+  const server = await startChatServer(env)
+  srv = server
+  const a = await server.makeUser('Anna')
+  const b = await server.makeUser('Ben')
+  await server.makeFriends(a, b)
+  return { srv: server, a, b }
+}
+
 describe('a record stays queued until the phone has read it', () => {
   it.each([
     { when: 'the receiver was online while the records were sent', onlineFirst: true },
     { when: 'the records waited for the receiver, who then connected', onlineFirst: false },
   ])('gives every record again, once and in order, after a drop before the phone read them ($when)', async ({ onlineFirst }) => {
-    srv = await startChatServer()
-    const a = await srv.makeUser('Anna')
-    const b = await srv.makeUser('Ben')
-    await srv.makeFriends(a, b)
+    const { srv, a, b } = await twoFriends()
     const ac = await srv.connect(a)
     const texts = numbers(20)
 
@@ -69,10 +76,7 @@ describe('a record stays queued until the phone has read it', () => {
   })
 
   it('gives a sender whose socket dropped before its pong every acknowledgement again, once and in order', async () => {
-    srv = await startChatServer()
-    const a = await srv.makeUser('Anna')
-    const b = await srv.makeUser('Ben')
-    await srv.makeFriends(a, b)
+    const { srv, a, b } = await twoFriends()
     // an acknowledgement queued the way an older server kept them
     const old = '{"msgType":"X5","convId":"old","convType":1,"body":{"_id":1,"id":1},"ts":1}'
     await sqlRows(srv.ctx.data, 'INSERT INTO chat_outbox (user_id, frame, created_at) VALUES (?, ?, 0)', a.id, old)
@@ -106,10 +110,7 @@ describe('a record stays queued until the phone has read it', () => {
   })
 
   it('confirms records written while a ping waited for its pong with a ping of their own, with nothing more to send', async () => {
-    srv = await startChatServer()
-    const a = await srv.makeUser('Anna')
-    const b = await srv.makeUser('Ben')
-    await srv.makeFriends(a, b)
+    const { srv, a, b } = await twoFriends()
     const ac = await srv.connect(a)
     const bc = await srv.connect(b, { answerPings: false })
     const pings = () => bc.frames.filter((f) => f === '{"type":"ping"}').length
@@ -132,10 +133,7 @@ describe('a record stays queued until the phone has read it', () => {
   })
 
   it('confirms what a phone in the HTTP send mode read when its pong comes through /sim', async () => {
-    srv = await startChatServer()
-    const a = await srv.makeUser('Anna')
-    const b = await srv.makeUser('Ben')
-    await srv.makeFriends(a, b)
+    const { srv, a, b } = await twoFriends()
     const ac = await srv.connect(a)
     const bc = await srv.connect(b, { answerPings: false })
     for (const t of numbers(5)) ac.send(textRecord(b.uuid, t))
@@ -309,10 +307,7 @@ describe('a burst read in one go', () => {
 describe('bounded memory per receiver', () => {
   it('stops writing to a socket that does not read, keeps the rest queued, and delivers all once it reads again', async () => {
     const cap = 64 * 1024
-    srv = await startChatServer({ CHAT_SOCKET_BUFFER: String(cap), CHAT_RATE: '0' })
-    const a = await srv.makeUser('Anna')
-    const b = await srv.makeUser('Ben')
-    await srv.makeFriends(a, b)
+    const { srv, a, b } = await twoFriends({ CHAT_SOCKET_BUFFER: String(cap), CHAT_RATE: '0' })
     const ac = await srv.connect(a)
     const bc = await srv.connect(b)
     const raw = (bc.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket
