@@ -13,22 +13,12 @@ import { issueToken } from '../server/src/auth.js'
 import { hashPassword } from '../server/src/crypto.js'
 import { openDb } from '../server/src/db/index.js'
 import { createUser } from '../server/src/users.js'
+import { freePort } from '../server/test/free-port.js'
 import { E2E_PORT } from './ports.mjs'
 import { expectRoute, signIn } from './support.js'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const BURST = 50
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => resolve(port))
-    })
-  })
-}
 
 /** A TCP relay in front of the chat socket that can make one phone's network fail. */
 class Relay {
