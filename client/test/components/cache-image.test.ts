@@ -1,5 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import CacheImage, { PLACEHOLDER_AVATAR, PLACEHOLDER_ERROR, PLACEHOLDER_IMAGE } from '@/components/CacheImage'
 import { CACHE_PREFIX } from '@/utils/cache'
 import { installFakePlatform, type FakePlatform } from '../fake-platform'
@@ -36,6 +36,8 @@ describe('CacheImage', () => {
   it('shows a network address from the saved copy and downloads it once for two pictures', async () => {
     const url = 'https://cdn.example.com/a.png'
     const first = mount(CacheImage, { props: { src: url } })
+    // the download starts in a task of its own (a timer), which one flush may not reach under load
+    await vi.waitFor(() => expect(fake.storage.get(CACHE_PREFIX + url)).toBeDefined())
     await flushPromises()
     const local = fake.storage.get<string>(CACHE_PREFIX + url)
     expect(local).toMatch(/^\/_files\/saved\//)
@@ -50,6 +52,7 @@ describe('CacheImage', () => {
     const url = 'https://cdn.example.com/missing.png'
     fake.http.downloadHandler = () => ({ statusCode: 404 })
     const w = mount(CacheImage, { props: { src: url } })
+    await vi.waitFor(() => expect(fake.http.downloads).toHaveLength(1))
     await flushPromises()
     expect(shown(w)).toBe(url)
   })
